@@ -1,0 +1,149 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server } from 'socket.io';
+import type { ServerToClientEvents } from '../shared/channel.js';
+import { GUEST_HIDDEN_KEYS, GUEST_REQUESTS } from '../shared/channel.js';
+import type { Configuration } from '../shared/config.js';
+import type { AccessRules, ChannelServer, ChannelSocket, ConnectionInfo } from './context.js';
+import { clone } from './config/merge.js';
+
+/** 16 × 10^6 bytes: room for the Studio's video chunks. */
+export const MESSAGE_LIMIT = 16e6;
+
+type Payload<K extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[K]>[0];
+
+/** What each snapshot message carries, read at the moment of the connection. */
+export interface SnapshotSources {
+  tiktokStatus(): Payload<'tiktokStatus'>;
+  overlayBase(): Payload<'overlayBase'>;
+  giftCatalog(): Payload<'giftCatalog'>;
+  recentEvents(): Payload<'recentEvents'>;
+  timer(): Payload<'timer'>;
+  stats(): Payload<'stats'>;
+  ttsState(): Payload<'ttsState'>;
+  cloneState(): Payload<'cloneState'>;
+  spotifyState(): Payload<'spotifyState'>;
+  accountState(): Payload<'accountState'>;
+  studioState(): Payload<'studioState'>;
+  maintenanceState(): Payload<'maintenanceState'>;
+  platformStatus(): Payload<'platformStatus'>;
+  verifyState(): Payload<'verifyState'>;
+  updateStatus(): Payload<'updateStatus'>;
+  pollState(): Payload<'pollState'>;
+  teamsState(): Payload<'teamsState'>;
+}
+
+/** A deep copy of the Configuration without the credentials and private ids. */
+export function guestConfigOf(config: Configuration): Configuration {
+  const copy = clone(config) as unknown as Record<string, unknown>;
+  for (const dotted of GUEST_HIDDEN_KEYS) {
+    const keys = dotted.split('.');
+    let target: unknown = copy;
+    for (const key of keys.slice(0, -1)) target = (target as Record<string, unknown> | undefined)?.[key];
+    if (target && typeof target === 'object') delete (target as Record<string, unknown>)[keys[keys.length - 1]];
+  }
+  return copy as unknown as Configuration;
+}
+
+export interface Channel {
+  io: ChannelServer;
+  emitConfig(except?: ChannelSocket): void;
+  guestConfig(): Configuration;
+  onConnection(handler: (socket: ChannelSocket, info: ConnectionInfo) => void): void;
+  connectionInfo(socket: ChannelSocket): ConnectionInfo;
+  /** Starts sending snapshots; connections before this are refused. */
+  setSources(sources: SnapshotSources): void;
+}
+
+export interface ChannelOptions {
+  httpServer: HttpServer;
+  access: AccessRules;
+  getConfig: () => Configuration;
+}
+
+const infoBySocket = new WeakMap<ChannelSocket, ConnectionInfo>();
+
+export function createChannel(options: ChannelOptions): Channel {
+  const { access, getConfig } = options;
+  const io: ChannelServer = new Server(options.httpServer, {
+    maxHttpBufferSize: MESSAGE_LIMIT,
+    serveClient: true,
+    allowRequest: (req, callback) => callback(null, access.isAllowedOrigin(req.headers.origin)),
+  });
+  const handlers: ((socket: ChannelSocket, info: ConnectionInfo) => void)[] = [];
+  let sources: SnapshotSources | null = null;
+
+  const guestConfig = () => guestConfigOf(getConfig());
+
+  function sendSnapshot(socket: ChannelSocket, info: ConnectionInfo, s: SnapshotSources): void {
+    socket.emit('tiktokStatus', s.tiktokStatus());
+    socket.emit('config', info.trusted ? getConfig() : guestConfig());
+    if (info.trusted) socket.emit('overlayBase', s.overlayBase());
+    socket.emit('giftCatalog', s.giftCatalog());
+    socket.emit('recentEvents', s.recentEvents());
+    socket.emit('timer', s.timer());
+    io.emit('stats', s.stats());
+    socket.emit('ttsState', s.ttsState());
+    socket.emit('cloneState', s.cloneState());
+    socket.emit('spotifyState', s.spotifyState());
+    socket.emit('accountState', s.accountState());
+    if (info.trusted) socket.emit('studioState', s.studioState());
+    socket.emit('maintenanceState', s.maintenanceState());
+    socket.emit('platformStatus', s.platformStatus());
+    socket.emit('verifyState', s.verifyState());
+    socket.emit('updateStatus', s.updateStatus());
+    socket.emit('pollState', s.pollState());
+    socket.emit('teamsState', s.teamsState());
+  }
+
+  io.on('connection', (socket) => {
+    if (!sources) {
+      socket.disconnect(true);
+      return;
+    }
+    const req = socket.request;
+    const info: ConnectionInfo = {
+      trusted: access.isTrusted(req),
+      loopback: access.isLoopbackAddress(req.socket.remoteAddress),
+    };
+    infoBySocket.set(socket, info);
+    void socket.join(info.trusted ? 'trusted' : 'guests');
+    if (!info.trusted) {
+      socket.use((packet, next) => {
+        const [name, payload] = packet as [string, unknown];
+        const allowed =
+          (GUEST_REQUESTS as readonly string[]).includes(name) &&
+          (name !== 'registerPlayer' || (payload as { kind?: unknown } | null)?.kind === 'overlay');
+        if (allowed) next();
+        else console.error('Accès refusé', name);
+      });
+    }
+    sendSnapshot(socket, info, sources);
+    for (const handler of handlers) {
+      try {
+        handler(socket, info);
+      } catch (err) {
+        console.error('Erreur non gérée :', err);
+      }
+    }
+  });
+
+  return {
+    io,
+    guestConfig,
+    emitConfig(except) {
+      const trusted = except ? io.to('trusted').except(except.id) : io.to('trusted');
+      const guests = except ? io.to('guests').except(except.id) : io.to('guests');
+      trusted.emit('config', getConfig());
+      guests.emit('config', guestConfig());
+    },
+    onConnection(handler) {
+      handlers.push(handler);
+    },
+    connectionInfo(socket) {
+      return infoBySocket.get(socket) ?? { trusted: false, loopback: false };
+    },
+    setSources(next) {
+      sources = next;
+    },
+  };
+}

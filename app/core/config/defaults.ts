@@ -1,0 +1,141 @@
+import type { Configuration } from '../../shared/config.js';
+import { defaultGamesConfig } from '../../games/presets.js';
+import { DEFAULT_VOICE } from '../../tts/voices.js';
+
+function buildDefaults(): Configuration {
+  return {
+    username: '',
+    autoReconnect: true,
+    signApiKey: '',
+    sessionId: '',
+    ttTargetIdc: '',
+    tts: {
+      enabled: false,
+      engine: 'edge',
+      azureKey: '',
+      azureRegion: 'westeurope',
+      voice: DEFAULT_VOICE,
+      systemVoice: '',
+      rate: 1,
+      pitch: 1,
+      volume: 1,
+      output: 'dashboard',
+      filter: 'all',
+      commandOnly: false,
+      command: '!tts',
+      readNickname: true,
+      template: '{nickname} dit : {comment}',
+      skipRepeatName: true,
+      maxLength: 150,
+      skipLinks: true,
+      stripEmojis: true,
+      emojiSounds: true,
+      abbreviations: true,
+      userCooldown: 0,
+      maxQueue: 6,
+      randomVoice: false,
+      voicePool: [
+        'fr-FR-DeniseNeural',
+        'fr-FR-HenriNeural',
+        'fr-FR-EloiseNeural',
+        'fr-FR-RemyMultilingualNeural',
+        'fr-FR-VivienneMultilingualNeural',
+        'fr-CA-SylvieNeural',
+        'fr-CA-AntoineNeural',
+        'fr-BE-CharlineNeural',
+        'fr-CH-FabriceNeural',
+      ],
+      viewerVoiceCommand: '!voix',
+      customVoices: [],
+      clonedVoices: [],
+      userVoices: {},
+      readGifts: false,
+      readFollows: false,
+      blacklist: '',
+    },
+    goals: {
+      likes: { target: 10000, label: 'Objectif likes' },
+      follows: { target: 50, label: 'Objectif abonnés' },
+      coins: { target: 1000, label: 'Objectif pièces' },
+      shares: { target: 20, label: 'Objectif partages' },
+      custom: { target: 100, label: 'Objectif perso', value: 0 },
+    },
+    timer: {
+      startSeconds: 600,
+      secondsPerCoin: 10,
+      secondsPerFollow: 30,
+      secondsPerSub: 120,
+      secondsPerShare: 5,
+      secondsPer100Likes: 5,
+      maxSeconds: 0,
+    },
+    points: { perCoin: 10, perChat: 1, perLike: 0.1, perFollow: 50, perShare: 20, command: '!points' },
+    chatbot: { enabled: false, welcome: '', thanksGift: '', commands: [], timers: [] },
+    updates: { auto: true },
+    usage: { enabled: true },
+    overlayStyles: {},
+    teams: {
+      a: { name: 'Rouge', color: '#ff2d55', command: '!rouge' },
+      b: { name: 'Bleu', color: '#2d8cff', command: '!bleu' },
+      perCoin: 1,
+      perLike: 0.1,
+      perChat: 0,
+      duration: 300,
+    },
+    games: defaultGamesConfig(),
+    scenes: {
+      user: '',
+      lang: 'fr',
+      minutes: 5,
+      schedule: '',
+      color: '',
+      week: '',
+      prize: '',
+      cmd: '',
+      guest: '',
+      tiktok: '',
+      twitch: '',
+      youtube: '',
+      instagram: '',
+      discord: '',
+      x: '',
+      labels: false,
+    },
+    sceneZones: {},
+    frames: [],
+    platforms: {
+      twitch: { channel: '', autoConnect: true },
+      youtube: { channel: '', autoConnect: false },
+      kick: { channel: '', autoConnect: false },
+    },
+    spotify: {
+      clientId: '',
+      requestEnabled: true,
+      requestCommand: '!sr',
+      requestFilter: 'all',
+      maxPerUser: 3,
+      requestCooldown: 30,
+      maxDurationMin: 8,
+      blockExplicit: false,
+      skipEnabled: true,
+      skipCommand: '!skip',
+      skipVotes: 5,
+      modsInstantSkip: true,
+      songCommand: '!song',
+      announce: true,
+    },
+    actions: [],
+    events: [],
+  };
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** The defaults, taken once at start (the game presets included); never changed. */
+export const DEFAULT_CONFIG: Readonly<Configuration> = deepFreeze(buildDefaults());

@@ -1,0 +1,88 @@
+import type { Configuration } from '../../shared/config.js';
+import { CONFIG_SECRET_PATHS } from '../../shared/config.js';
+import { mergeGamePresets } from '../../games/presets.js';
+import type { ConfigStore, DataPaths } from '../context.js';
+import type { GroupedWriter } from '../grouped-writer.js';
+import { readJson, safeJson } from '../json-file.js';
+import { protectPaths, unprotectPaths, type SecretBox } from '../secrets.js';
+import { DEFAULT_CONFIG } from './defaults.js';
+import { exampleActions, exampleRules } from './examples.js';
+import { deepMerge, isPlainObject } from './merge.js';
+
+export class ConfigRefused extends Error {}
+
+export interface ConfigStoreOptions {
+  paths: DataPaths;
+  secrets: SecretBox;
+  writer: GroupedWriter;
+  log: (message: string) => void;
+  /** Sends the record to every page; set once the channel exists. */
+  publish?: () => void;
+}
+
+/**
+ * Where a default holds a list, anything but a list (a hand-edited or damaged file)
+ * would break every reader; the default list is taken instead.
+ */
+function keepListsAsLists(record: Configuration): Configuration {
+  const walk = (target: Record<string, unknown>, defaults: Record<string, unknown>) => {
+    for (const [key, def] of Object.entries(defaults)) {
+      const value = target[key];
+      if (Array.isArray(def)) {
+        if (!Array.isArray(value)) target[key] = structuredClone(def);
+      } else if (isPlainObject(def) && isPlainObject(value)) {
+        walk(value, def);
+      }
+    }
+  };
+  walk(record as unknown as Record<string, unknown>, DEFAULT_CONFIG as unknown as Record<string, unknown>);
+  return record;
+}
+
+export function seedExamples(config: Configuration): void {
+  config.actions = exampleActions();
+  config.events = exampleRules();
+}
+
+export interface LoadedConfigStore extends ConfigStore {
+  setPublisher(publish: () => void): void;
+}
+
+export function createConfigStore(options: ConfigStoreOptions): LoadedConfigStore {
+  const { paths, secrets, writer, log } = options;
+  let publish = options.publish ?? (() => {});
+
+  const raw = readJson<unknown>(paths.CONFIG_FILE, {}, (aside, reason) =>
+    log(`⚠️ config.json illisible (${reason}) : mis de côté sous ${aside.split(/[\\/]/).pop()}, réglages par défaut chargés`),
+  );
+  const fromFile = isPlainObject(raw) ? raw : {};
+  unprotectPaths(fromFile, [...CONFIG_SECRET_PATHS], secrets);
+
+  let config = keepListsAsLists(deepMerge(DEFAULT_CONFIG as Configuration, fromFile));
+  config.games.profiles = mergeGamePresets(config.games.profiles);
+  if (config.actions.length === 0 && config.events.length === 0) seedExamples(config);
+
+  const serialize = (data: unknown) => safeJson(protectPaths(data, [...CONFIG_SECRET_PATHS], secrets));
+  const save = () => writer.writeJsonDebounced(paths.CONFIG_FILE, () => config, serialize);
+
+  const store: LoadedConfigStore = {
+    get config() {
+      return config;
+    },
+    replace(record) {
+      if (!isPlainObject(record)) throw new ConfigRefused('Réglages refusés : ce ne sont pas des réglages valides');
+      config = keepListsAsLists(deepMerge(DEFAULT_CONFIG as Configuration, record));
+      return config;
+    },
+    save,
+    changed() {
+      save();
+      publish();
+    },
+    setPublisher(fn) {
+      publish = fn;
+    },
+  };
+  save();
+  return store;
+}

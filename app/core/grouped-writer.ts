@@ -1,0 +1,114 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { safeJson } from './json-file.js';
+
+const WAIT_MS = 500;
+const CEILING_MS = 3000;
+
+export type Serializer = (data: unknown) => string | Promise<string>;
+
+interface FileState {
+  timer: NodeJS.Timeout | null;
+  firstChange: number | null;
+  errorShown: boolean;
+  getData: () => unknown;
+  serialize: Serializer;
+  /** The write in progress; the next one waits for it so two never share the .tmp file. */
+  running: Promise<void>;
+}
+
+export interface GroupedWriter {
+  writeJsonDebounced(file: string, getData: () => unknown, serialize?: Serializer): void;
+  /** Writes every pending file now and resolves when all writes have ended. */
+  flush(): Promise<void>;
+  /** Cancels pending timers (the data stay unwritten). */
+  stop(): void;
+}
+
+export interface GroupedWriterOptions {
+  log: (message: string) => void;
+  now?: () => number;
+  /** File operations, replaceable in tests to make them fail. */
+  fsOps?: Pick<typeof fs, 'writeFile' | 'rename'>;
+}
+
+export function createGroupedWriter(options: GroupedWriterOptions): GroupedWriter {
+  const now = options.now ?? Date.now;
+  const ops = options.fsOps ?? fs;
+  const files = new Map<string, FileState>();
+
+  function reportSaveError(file: string, state: FileState, err: unknown): void {
+    console.error(`Enregistrement impossible (${file}) :`, err);
+    if (!state.errorShown) {
+      state.errorShown = true;
+      options.log(`⚠️ Impossible d'enregistrer ${path.basename(file)} : ${(err as Error)?.message ?? String(err)}`);
+    }
+  }
+
+  async function writeNow(file: string, state: FileState): Promise<void> {
+    let text: string;
+    try {
+      text = await state.serialize(state.getData());
+    } catch (err) {
+      reportSaveError(file, state, err);
+      return;
+    }
+    const tmp = `${file}.tmp`;
+    try {
+      await ops.writeFile(tmp, text, 'utf8');
+    } catch (err) {
+      reportSaveError(file, state, err);
+      return;
+    }
+    try {
+      await ops.rename(tmp, file);
+    } catch {
+      try {
+        await ops.writeFile(file, text, 'utf8');
+      } catch (err) {
+        reportSaveError(file, state, err);
+        return;
+      }
+    }
+    state.errorShown = false;
+  }
+
+  function fire(file: string, state: FileState): void {
+    state.timer = null;
+    state.firstChange = null;
+    state.running = state.running.then(() => writeNow(file, state));
+  }
+
+  return {
+    writeJsonDebounced(file, getData, serialize = safeJson) {
+      let state = files.get(file);
+      if (!state) {
+        state = { timer: null, firstChange: null, errorShown: false, getData, serialize, running: Promise.resolve() };
+        files.set(file, state);
+      }
+      state.getData = getData;
+      state.serialize = serialize;
+      if (state.timer) clearTimeout(state.timer);
+      if (state.firstChange === null) state.firstChange = now();
+      const wait = Math.max(0, Math.min(WAIT_MS, CEILING_MS - (now() - state.firstChange)));
+      const s = state;
+      state.timer = setTimeout(() => fire(file, s), wait);
+    },
+    async flush() {
+      for (const [file, state] of files) {
+        if (state.timer) {
+          clearTimeout(state.timer);
+          fire(file, state);
+        }
+      }
+      await Promise.all([...files.values()].map((s) => s.running));
+    },
+    stop() {
+      for (const state of files.values()) {
+        if (state.timer) clearTimeout(state.timer);
+        state.timer = null;
+        state.firstChange = null;
+      }
+    },
+  };
+}

@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Parsed content of a UTF-8 JSON file, or the fallback when it is missing or unreadable.
+ * A file that exists but cannot be parsed is renamed aside (`name.bad-<stamp>`) so the
+ * next grouped write cannot overwrite the streamer's data with the defaults.
+ */
+export function readJson<T>(file: string, fallback: T, onSetAside?: (aside: string, reason: string) => void): T {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return fallback;
+  }
+  try {
+    return JSON.parse(text.replace(/^\uFEFF/, '')) as T;
+  } catch (err) {
+    const aside = setAside(file);
+    if (aside) onSetAside?.(aside, (err as Error).message);
+    return fallback;
+  }
+}
+
+function setAside(file: string): string | null {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const aside = `${file}.bad-${stamp}`;
+  try {
+    fs.renameSync(file, aside);
+    return aside;
+  } catch {
+    return null;
+  }
+}
+
+/** JSON text with two-space indentation that never fails on big integers or cycles. */
+export function safeJson(data: unknown): string {
+  try {
+    return JSON.stringify(data, null, 2) ?? 'null';
+  } catch {
+    return JSON.stringify(toSafe(data, []), null, 2) ?? 'null';
+  }
+}
+
+const DROP = Symbol('drop');
+
+/** Big integers become their digits as text; a container met again on its own path is dropped. */
+function toSafe(value: unknown, ancestors: object[]): unknown {
+  if (typeof value === 'bigint') return value.toString();
+  if (value === null || typeof value !== 'object') return value;
+  if (ancestors.includes(value)) return DROP;
+  const toJSON = (value as { toJSON?: () => unknown }).toJSON;
+  if (typeof toJSON === 'function') return toSafe(toJSON.call(value), ancestors);
+  const path = [...ancestors, value];
+  if (Array.isArray(value)) {
+    return value.map((item) => {
+      const safe = toSafe(item, path);
+      return safe === DROP ? null : safe;
+    });
+  }
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    const safe = toSafe(item, path);
+    if (safe !== DROP) out[key] = safe;
+  }
+  return out;
+}
+
+export function ensureDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+}
+
+export function baseName(file: string): string {
+  return path.basename(file);
+}

@@ -1,0 +1,287 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { createAccount } from '../account/index.js';
+import { createActions } from '../actions/index.js';
+import type { StampedEvent } from '../events/types.js';
+import { createGames } from '../games/index.js';
+import { createAccess } from '../http/access.js';
+import { mountGate } from '../http/gate.js';
+import { createOverlayBase, type Lookup4 } from '../http/overlay-base.js';
+import { startRelay } from '../http/relay.js';
+import { createRemoteAccess, loadRemoteSettings } from '../http/remote.js';
+import { mountDiscordRoute, mountSpotifyRoutes, mountStudioSourcesRoute, mountTtsRoutes } from '../http/service-routes.js';
+import { mountFallbacks, mountJsonBodies, mountStatic } from '../http/static.js';
+import { mountMediaLibrary, mountUploadReceiver } from '../http/uploads.js';
+import { createChatbot } from '../interactions/chatbot.js';
+import { createPolls } from '../interactions/polls.js';
+import { createTeams } from '../interactions/teams.js';
+import { createPlatforms } from '../platforms/index.js';
+import { createSpotify } from '../spotify/index.js';
+import { createStudio, type StudioHooks } from '../studio/index.js';
+import { createSpeech } from '../tts/index.js';
+import { fill } from '../events/context.js';
+import { mountCreditsRoute } from '../events/credits-route.js';
+import { createPipeline } from '../events/pipeline.js';
+import { createSimulator } from '../events/simulator.js';
+import { createVoiceClone } from '../voiceclone/index.js';
+import { createChannel, guestConfigOf } from './channel.js';
+import { createConfigStore } from './config/store.js';
+import type { ServerContext } from './context.js';
+import { installProcessHandlers } from './errors.js';
+import { giftCatalog } from './gifts.js';
+import { createGroupedWriter } from './grouped-writer.js';
+import { ensureDir, readJson } from './json-file.js';
+import { createLogger } from './log.js';
+import { dataPaths, packageRoot, portFromEnv } from './paths.js';
+import { registerConfigSaves } from './save-config.js';
+import { createSecretBox } from './secrets.js';
+import { createUpdateStatus, type Updater } from './update-status.js';
+import type { GiftCatalogEntry } from '../shared/records.js';
+
+export interface StartOptions {
+  /** Data root; default `OSTRAFY_DATA`, else the server's own folder. */
+  dataRoot?: string;
+  /** Default `PORT`, else 8832. */
+  port?: number;
+  publicDir?: string;
+  version?: string;
+  /** Print the console banner once listening (standalone mode). */
+  banner?: boolean;
+  /** Port-80 relay (`null`: none; tests use 0 or none) and overlay host look-up, replaceable in tests. */
+  http?: { relayPort?: number | null; overlayHost?: string; lookup?: Lookup4 };
+}
+
+export type RunningServer = ReturnType<typeof startServer>;
+
+function appVersion(): string {
+  try {
+    return JSON.parse(fs.readFileSync(`${packageRoot()}/package.json`, 'utf8')).version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export function startServer(options: StartOptions = {}) {
+  // 1. Error handlers, data folders, configuration.
+  installProcessHandlers();
+  const port = options.port ?? portFromEnv(process.env.PORT);
+  const paths = dataPaths(options.dataRoot ?? (process.env.OSTRAFY_DATA || packageRoot()), options.publicDir);
+  ensureDir(paths.DATA_DIR);
+  ensureDir(paths.UPLOAD_DIR);
+  const version = options.version ?? appVersion();
+  const logger = createLogger();
+  const writer = createGroupedWriter({ log: logger.log });
+  const secrets = createSecretBox({ dataRoot: paths.DATA_ROOT, log: logger.log });
+  const store = createConfigStore({ paths, secrets, writer, log: logger.log });
+
+  // 2. Live state read from files.
+  const setAsideLog = (name: string) => (aside: string, reason: string) =>
+    logger.log(`⚠️ ${name} illisible (${reason}) : mis de côté sous ${aside.split(/[\\/]/).pop()}`);
+  const learntRaw = readJson<unknown>(paths.GIFTS_FILE, [], setAsideLog('gifts.json'));
+  const learntGifts: GiftCatalogEntry[] = Array.isArray(learntRaw) ? learntRaw : [];
+
+  // 3. HTTP server and channel.
+  const app = express();
+  app.disable('x-powered-by');
+  const httpServer = http.createServer(app);
+  // @section http-access (phone settings, overlay host, relay)
+  const remoteSettings = loadRemoteSettings(paths.DATA_DIR, secrets);
+  const overlay = createOverlayBase({
+    port,
+    log: logger.log,
+    host: options.http?.overlayHost,
+    lookup: options.http?.lookup,
+    send: (address) => {
+      overlayBase = address;
+      channel.io.to('trusted').emit('overlayBase', address);
+    },
+  });
+  let relay: ReturnType<typeof startRelay> | null = null;
+  const access = createAccess({
+    port,
+    tokenOk: remoteSettings.tokenOk,
+    overlayHost: overlay.ownHost,
+    port80: () => overlay.port80,
+  });
+  // @end http-access
+  const channel = createChannel({ httpServer, access, getConfig: () => store.config });
+  logger.attach((line) => channel.io.emit('log', line));
+  store.setPublisher(() => channel.emitConfig());
+
+  const ctx: ServerContext = {
+    port,
+    version,
+    paths,
+    store,
+    secrets,
+    io: channel.io,
+    log: logger.log,
+    emitConfig: channel.emitConfig,
+    writeJsonDebounced: writer.writeJsonDebounced,
+    onConnection: channel.onConnection,
+    connectionInfo: channel.connectionInfo,
+  };
+
+  // @section http-front (gate, JSON bodies, static folders, upload route)
+  mountGate(app, { access, tokenOk: remoteSettings.tokenOk });
+  mountJsonBodies(app);
+  mountStatic(app, ctx);
+  mountUploadReceiver(app, ctx);
+  createRemoteAccess(ctx, remoteSettings);
+  // @end http-front
+  let overlayBase = `http://localhost:${port}`;
+
+  // 4–13. Collaborators, in start-up order.
+  const updates = createUpdateStatus(ctx, version);
+  const polls = createPolls(ctx);
+  const teams = createTeams(ctx);
+  const games = createGames(ctx);
+  const platforms = createPlatforms(ctx);
+  const account = createAccount();
+  const voiceClone = createVoiceClone();
+  const studio = createStudio();
+  const spotify = createSpotify(ctx);
+  const speech = createSpeech(ctx);
+  const chatbot = createChatbot(ctx);
+
+  // The pipeline hands each event on in this order; the event rules come last.
+  let runEvents: (event: StampedEvent) => void = () => {};
+  const hooks: ((event: StampedEvent) => void)[] = [
+    speech.handleTts,
+    speech.handleVoiceCommand,
+    spotify.handleSpotifyCommands,
+    games.handleGames,
+    polls.handlePollVote,
+    teams.handleTeams,
+    chatbot.handleChatbot,
+    (event) => runEvents(event),
+  ];
+
+  // @section pipeline
+  const pipeline = createPipeline(ctx, hooks, { hostName: () => platforms.tiktokStatus().username });
+  const simulator = createSimulator(ctx, pipeline, { catalog: () => giftCatalog(learntGifts) });
+  // @end pipeline
+
+  // @section actions
+  const actions = createActions(ctx, {
+    speech,
+    games,
+    chatbot,
+    spotify,
+    addTimer: pipeline.addTimer,
+    contextOf: pipeline.contextOf,
+    fill,
+    normalizeUser: pipeline.normalizeUser,
+    learntGifts: () => learntGifts,
+    avatarUrl: (seed) => `https://api.dicebear.com/9.x/thumbs/svg?seed=${encodeURIComponent(seed)}`,
+  });
+  runEvents = actions.runEvents;
+  // @end actions
+
+  // @section http-routes (discord, tts, studio, spotify, media library, trigger, credits)
+  mountDiscordRoute(app);
+  mountTtsRoutes(app);
+  mountStudioSourcesRoute(app, studio.listSources);
+  mountSpotifyRoutes(app);
+  mountMediaLibrary(app, ctx);
+  actions.mountTriggerRoute(app);
+  mountCreditsRoute(app, pipeline);
+  // 404 and the 400/413/500 answers: after every route.
+  mountFallbacks(app);
+  // @end http-routes
+
+  registerConfigSaves(ctx, {
+    emitTeams: teams.emitTeams,
+    emitStatsNow: pipeline.emitStatsNow,
+    configFor: (trusted) => (trusted ? store.config : guestConfigOf(store.config)),
+  });
+
+  // 14. Connection handling.
+  channel.setSources({
+    tiktokStatus: platforms.tiktokStatus,
+    overlayBase: () => overlayBase,
+    giftCatalog: () => giftCatalog(learntGifts),
+    recentEvents: pipeline.recentEvents,
+    timer: pipeline.timerState,
+    stats: pipeline.statsSnapshot,
+    ttsState: speech.state,
+    cloneState: voiceClone.state,
+    spotifyState: spotify.state,
+    accountState: account.state,
+    studioState: studio.state,
+    maintenanceState: account.maintenance,
+    platformStatus: platforms.platformStatus,
+    verifyState: platforms.verifyState,
+    updateStatus: updates.status,
+    pollState: polls.pollState,
+    teamsState: teams.teamsState,
+  } as never);
+
+  // 15. Listen.
+  const ready = new Promise<number>((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    httpServer.once('error', onError);
+    httpServer.listen(port, () => {
+      httpServer.off('error', onError);
+      const actual = (httpServer.address() as AddressInfo).port;
+      if (options.banner) {
+        console.log('');
+        console.log('  Quelvane démarré !');
+        console.log(`  Dashboard : http://localhost:${actual}`);
+        console.log(`  Overlays  : http://localhost:${actual}/overlay/…`);
+        console.log('');
+      }
+      // @section on-listen (port-80 relay, overlay base address)
+      const relayPort = options.http?.relayPort === undefined ? 80 : options.http.relayPort;
+      if (relayPort !== null) {
+        relay = startRelay({
+          targetPort: actual,
+          listenPort: relayPort,
+          onListening: () => {
+            overlay.port80 = true;
+            void overlay.refresh();
+          },
+          onDown: () => {
+            overlay.port80 = false;
+          },
+        });
+      }
+      void overlay.refresh();
+      overlay.start();
+      // @end on-listen
+      platforms.autoConnect();
+      if (store.config.games.enabled) games.warmUpKeys();
+      resolve(actual);
+    });
+  });
+  ready.catch(() => {});
+
+  return {
+    ready,
+    ctx,
+    setStudioHooks: (h: StudioHooks) => studio.setHooks(h),
+    attachUpdater: (u: Updater) => updates.attachUpdater(u),
+    setUpdateStatus: updates.setUpdateStatus,
+    getUpdateConfig: updates.getUpdateConfig,
+    getUsageConfig: updates.getUsageConfig,
+    isLive: platforms.isLive,
+    pipeline,
+    simulator,
+    /** Tests and the benchmark only: the program itself never stops the server. */
+    async close(): Promise<void> {
+      polls.stop();
+      teams.stop();
+      overlay.stop();
+      relay?.close();
+      pipeline.close();
+      await writer.flush();
+      writer.stop();
+      await new Promise<void>((resolve) => {
+        channel.io.close(() => resolve());
+      });
+      httpServer.closeAllConnections?.();
+    },
+  };
+}

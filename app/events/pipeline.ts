@@ -1,0 +1,469 @@
+import type { ServerContext } from '../core/context.js';
+import type { Configuration } from '../shared/config.js';
+import type {
+  Credits,
+  LiveCounters,
+  LiveEntry,
+  LiveEvent,
+  PlatformStats,
+  StampedEvent,
+  StatsSnapshot,
+  TimerState,
+  UserRecord,
+  ViewerRecord,
+} from './types.js';
+import { contextOf, giftValue, isLiveSource, setLiveSource, toNumber, type LiveSource } from './context.js';
+import { emptyCredits, addCredit as addCreditTo } from './credits.js';
+import { countPlatformEvent as countPlatform, emptyPlatformStats } from './platform-stats.js';
+import { createTimer } from './timer.js';
+import { buildUser, isUserRecord } from './user.js';
+import { createViewerStore, roundTenth, topBy, type ViewerTotal } from './viewers.js';
+
+export const HISTORY_MAX = 200;
+export const RECENT_REPLAY = 50;
+export const STATS_DELAY_MS = 250;
+export const TOP_MAX = 10;
+
+/** The steps after the broadcast, in the order in which each event reaches them. */
+export const HOOK_ORDER = [
+  'handleTts',
+  'handleVoiceCommand',
+  'handleSpotifyCommands',
+  'handleGames',
+  'handlePollVote',
+  'handleTeams',
+  'handleChatbot',
+  'runEvents',
+] as const;
+export type HookName = (typeof HOOK_ORDER)[number];
+export type EventHook = (event: StampedEvent) => unknown;
+export type PipelineHooks = Partial<Record<HookName, EventHook>>;
+
+/** Hooks by name (run in HOOK_ORDER), or a list already in that order. */
+function orderedHooks(hooks: PipelineHooks | readonly EventHook[]): { name: string; run: EventHook }[] {
+  if (Array.isArray(hooks)) return hooks.map((run, i) => ({ name: HOOK_ORDER[i] ?? `hook ${i + 1}`, run }));
+  const byName = hooks as PipelineHooks;
+  return HOOK_ORDER.flatMap((name) => (byName[name] ? [{ name, run: byName[name] as EventHook }] : []));
+}
+
+export interface PipelineOptions {
+  /** The TikTok connection's user name, to mark the host. */
+  hostName?: () => string;
+  now?: () => number;
+}
+
+function emptyCounters(): LiveCounters {
+  return { viewers: 0, likes: 0, totalLikes: 0, coins: 0, follows: 0, shares: 0, joins: 0, chats: 0, subs: 0 };
+}
+
+/** Every counter back to 0, `raids` kept present when it was; `viewers` only when asked. */
+function zeroCounters(stats: LiveCounters, keepViewers: boolean): void {
+  const viewers = stats.viewers;
+  for (const key of Object.keys(stats) as (keyof LiveCounters)[]) stats[key] = 0;
+  if (keepViewers) stats.viewers = viewers;
+}
+
+function randomBase36(length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += Math.floor(Math.random() * 36).toString(36);
+  return out;
+}
+
+type TestDelta = Record<ViewerTotal, number> & { created: boolean };
+
+/** What test events changed in a viewer record, so clearing can take exactly that back. */
+function emptyDelta(created: boolean): TestDelta {
+  return { created, coins: 0, likes: 0, chats: 0, follows: 0, shares: 0, points: 0 };
+}
+
+function reportHookFailure(name: string, err: unknown): void {
+  console.error(`Erreur non gérée : ${name}`, err);
+}
+
+export function createPipeline(
+  ctx: ServerContext,
+  hooks: PipelineHooks | readonly EventHook[] = {},
+  options: PipelineOptions = {},
+) {
+  let steps = orderedHooks(hooks);
+  const now = options.now ?? Date.now;
+  const hostName = options.hostName ?? (() => '');
+  const cfg = (): Configuration => ctx.store.config;
+  const rate = (value: unknown) => toNumber(value, 0);
+
+  const viewers = createViewerStore({
+    file: ctx.paths.VIEWERS_FILE,
+    writeJsonDebounced: ctx.writeJsonDebounced,
+    now,
+  });
+  const stats: LiveCounters = emptyCounters();
+  const platformViewers: Record<string, number> = {};
+  let platforms: PlatformStats = emptyPlatformStats();
+  let credits: Credits = emptyCredits();
+  const history: StampedEvent[] = [];
+
+  const test = {
+    simulating: false,
+    dirty: false,
+    timerSeconds: 0,
+    /** Every test event's viewer, with what the tests changed in its record. */
+    users: new Map<string, TestDelta>(),
+  };
+
+  const timer = createTimer({
+    startSeconds: () => rate(cfg().timer?.startSeconds),
+    maxSeconds: () => rate(cfg().timer?.maxSeconds),
+    send: (state) => ctx.io.emit('timer', state),
+  });
+  const tick = setInterval(() => timer.tick(), 1000);
+  tick.unref();
+
+  const liveSource: LiveSource = {
+    totalLikes: () => stats.totalLikes,
+    viewers: () => stats.viewers,
+    pointsOf: (uniqueId) => viewers.pointsOf(uniqueId),
+  };
+  setLiveSource(liveSource);
+
+  function normalizeUser(data?: unknown): UserRecord {
+    return buildUser(data, { storedPic: (id) => viewers.get(id)?.pic, hostName });
+  }
+
+  function touchViewer(user: UserRecord): { record: ViewerRecord; entry: LiveEntry } {
+    const touched = viewers.touch(user);
+    const delta = test.users.get(user.uniqueId);
+    if (test.simulating) {
+      if (!delta) test.users.set(user.uniqueId, emptyDelta(touched.created));
+    } else if (delta) {
+      // A real viewer now owns this record: clearing takes back only the test totals.
+      delta.created = false;
+    }
+    return touched;
+  }
+
+  function bump(record: ViewerRecord, field: Exclude<ViewerTotal, 'points'>, amount: number): void {
+    record[field] += amount;
+    if (test.simulating) {
+      const delta = test.users.get(record.uniqueId);
+      if (delta) delta[field] += amount;
+    }
+  }
+
+  function addPointsTo(record: ViewerRecord, amount: number): void {
+    if (!amount) return;
+    const before = record.points;
+    viewers.addPointsTo(record, amount);
+    if (test.simulating) {
+      const delta = test.users.get(record.uniqueId);
+      if (delta) delta.points += record.points - before;
+    }
+  }
+
+  function addPoints(user: UserRecord, amount: number): void {
+    const n = toNumber(amount, 0);
+    if (!n) return;
+    addPointsTo(touchViewer(user).record, n);
+  }
+
+  function addTimer(seconds: number): void {
+    const n = toNumber(seconds, 0);
+    if (!n) return;
+    if (test.simulating) test.timerSeconds += n;
+    timer.add(n);
+  }
+
+  let statsPending: NodeJS.Timeout | null = null;
+
+  function statsSnapshot(): StatsSnapshot {
+    const live = viewers.live;
+    const top = (score: (e: LiveEntry) => number) => topBy(live.values(), TOP_MAX, score, 0).map((e) => ({ ...e }));
+    const t = timer.state();
+    return {
+      stats: { ...stats },
+      timer: { remaining: t.remaining, running: t.running },
+      goals: cfg().goals,
+      topGifters: top((e) => e.coins),
+      topLikers: top((e) => e.likes),
+      topChatters: top((e) => e.chats),
+      platforms: {
+        tiktok: { ...platforms.tiktok },
+        twitch: { ...platforms.twitch },
+        youtube: { ...platforms.youtube },
+        kick: { ...platforms.kick },
+      },
+      platformViewers: { ...platformViewers },
+    };
+  }
+
+  function broadcastStats(): void {
+    ctx.io.emit('stats', statsSnapshot());
+  }
+
+  function scheduleStats(): void {
+    if (statsPending) return;
+    statsPending = setTimeout(() => {
+      statsPending = null;
+      broadcastStats();
+    }, STATS_DELAY_MS);
+  }
+
+  function countPlatformEvent(event: LiveEvent): void {
+    countPlatform(platforms, credits, event);
+  }
+
+  function addCredit(list: keyof Credits, name: string, platform: string, detail = ''): void {
+    addCreditTo(credits, list, name, platform, detail);
+  }
+
+  /** A platform reports its audience (a number), or stops being connected (`null`). */
+  function setPlatformViewers(platform: string, count: number | null): void {
+    if (count === null) delete platformViewers[platform];
+    else platformViewers[platform] = Math.max(0, toNumber(count, 0));
+    stats.viewers = Object.values(platformViewers).reduce((sum, n) => sum + n, 0);
+    scheduleStats();
+  }
+
+  function countByType(event: StampedEvent, record: ViewerRecord, entry: LiveEntry): void {
+    const points = cfg().points ?? ({} as Configuration['points']);
+    const timing = cfg().timer ?? ({} as Configuration['timer']);
+    switch (event.type) {
+      case 'chat':
+        stats.chats += 1;
+        bump(record, 'chats', 1);
+        entry.chats += 1;
+        addPointsTo(record, rate(points.perChat));
+        break;
+      case 'gift': {
+        const value = giftValue(event.gift);
+        stats.coins += value;
+        bump(record, 'coins', value);
+        entry.coins += value;
+        addPointsTo(record, value * rate(points.perCoin));
+        addTimer(value * rate(timing.secondsPerCoin));
+        break;
+      }
+      case 'like': {
+        const given = toNumber(event.likeCount, 1);
+        const n = given > 0 ? given : 1;
+        event.likeCount = n;
+        const before = stats.likes;
+        stats.likes += n;
+        const roomTotal = toNumber(event.totalLikes, 0);
+        stats.totalLikes = roomTotal > 0 ? Math.max(stats.totalLikes, roomTotal) : stats.totalLikes + n;
+        bump(record, 'likes', n);
+        entry.likes += n;
+        addPointsTo(record, n * rate(points.perLike));
+        const crossed = Math.floor(stats.likes / 100) - Math.floor(before / 100);
+        addTimer(crossed * rate(timing.secondsPer100Likes));
+        break;
+      }
+      case 'follow':
+        stats.follows += 1;
+        bump(record, 'follows', 1);
+        addPointsTo(record, rate(points.perFollow));
+        addTimer(rate(timing.secondsPerFollow));
+        break;
+      case 'share':
+        stats.shares += 1;
+        bump(record, 'shares', 1);
+        addPointsTo(record, rate(points.perShare));
+        addTimer(rate(timing.secondsPerShare));
+        break;
+      case 'join':
+        stats.joins += 1;
+        break;
+      case 'subscribe':
+        stats.subs += 1;
+        addTimer(rate(timing.secondsPerSub));
+        break;
+      case 'raid':
+        stats.raids = (stats.raids ?? 0) + 1;
+        break;
+    }
+  }
+
+  function runHooks(event: StampedEvent): void {
+    for (const { name, run } of steps) {
+      // One failing step must not keep the later ones (the rules last) from seeing the event.
+      try {
+        const result = run(event);
+        if (result && typeof (result as Promise<unknown>).then === 'function') {
+          (result as Promise<unknown>).then(undefined, (err: unknown) => reportHookFailure(name, err));
+        }
+      } catch (err) {
+        reportHookFailure(name, err);
+      }
+    }
+  }
+
+  /** One live event, from its stamp to the last hand-off, in one turn of the event loop. */
+  function handleEvent(input: LiveEvent): void {
+    const event = input as StampedEvent;
+    if (!isUserRecord(event.user)) event.user = normalizeUser(event.user);
+    if (test.simulating) {
+      event.test = true;
+      test.dirty = true;
+    }
+    event.ts = now();
+    event.id = `${event.ts}_${randomBase36(5)}`;
+    if (typeof event.platform !== 'string' || !event.platform) event.platform = event.user.platform || 'tiktok';
+
+    const { record, entry } = touchViewer(event.user);
+    countByType(event, record, entry);
+    countPlatformEvent(event);
+
+    history.push(event);
+    if (history.length > HISTORY_MAX) history.shift();
+    ctx.io.emit('event', event);
+    scheduleStats();
+    runHooks(event);
+  }
+
+  function resetCounters(keepViewers: boolean): void {
+    zeroCounters(stats, keepViewers);
+    viewers.live.clear();
+    platforms = emptyPlatformStats();
+    credits = emptyCredits();
+  }
+
+  function recentEvents(): StampedEvent[] {
+    return history.slice(-RECENT_REPLAY);
+  }
+
+  /** A live starts: whatever the tests left behind goes, so the live starts from zero. */
+  function clearTestData(): void {
+    if (!test.dirty) return;
+    const real = history.filter((e) => !e.test);
+    history.length = 0;
+    history.push(...real);
+    resetCounters(true);
+
+    const created: string[] = [];
+    for (const [id, delta] of test.users) {
+      const record = viewers.get(id);
+      if (!record) continue;
+      if (delta.created) {
+        created.push(id);
+        continue;
+      }
+      // A viewer who existed before the tests keeps the record, without the test totals.
+      for (const field of ['coins', 'likes', 'chats', 'follows', 'shares'] as const) {
+        record[field] = Math.max(0, record[field] - delta[field]);
+      }
+      record.points = roundTenth(record.points - delta.points);
+    }
+    viewers.remove(created);
+
+    if (test.timerSeconds !== 0) timer.withdraw(test.timerSeconds);
+    test.dirty = false;
+    test.timerSeconds = 0;
+    test.users.clear();
+
+    ctx.io.emit('recentEvents', recentEvents());
+    broadcastStats();
+    ctx.io.emit('reloadOverlays');
+    ctx.log('🧹 Données de test effacées : le live démarre à zéro');
+  }
+
+  /** Runs `run` with every event and timer addition inside it marked as test data. */
+  function asTest(run: () => void): void {
+    test.simulating = true;
+    try {
+      run();
+    } finally {
+      test.simulating = false;
+    }
+  }
+
+  function controlTimer(request: unknown): void {
+    const { cmd, value } = (request && typeof request === 'object' ? request : {}) as { cmd?: unknown; value?: unknown };
+    if (cmd === 'start') timer.start();
+    else if (cmd === 'pause') timer.pause();
+    else if (cmd === 'reset') timer.reset();
+    else if (cmd === 'add') addTimer(toNumber(value, 0));
+    timer.sendState();
+  }
+
+  function setCustomGoal(value: unknown): void {
+    const goals = cfg().goals as unknown as Record<string, unknown>;
+    const custom = goals.custom && typeof goals.custom === 'object' ? (goals.custom as Record<string, unknown>) : {};
+    custom.value = toNumber(value, 0);
+    goals.custom = custom;
+    ctx.store.changed();
+    broadcastStats();
+  }
+
+  function setViewerPoints(request: unknown): void {
+    const { uniqueId, points } = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
+    if (typeof uniqueId !== 'string') return;
+    if (viewers.setPoints(uniqueId, toNumber(points, 0))) {
+      // The streamer's value stands; clearing takes back no test points from it.
+      const delta = test.users.get(uniqueId);
+      if (delta) delta.points = 0;
+    }
+  }
+
+  function wipeViewers(): void {
+    viewers.wipe();
+    for (const delta of test.users.values()) Object.assign(delta, emptyDelta(true));
+  }
+
+  ctx.onConnection((socket) => {
+    socket.on('controlTimer', (request) => controlTimer(request));
+    socket.on('setCustomGoal', (value) => setCustomGoal(value));
+    socket.on('resetStats', () => {
+      resetCounters(false);
+      broadcastStats();
+    });
+    socket.on('getViewers', () => socket.emit('viewerList', viewers.list()));
+    socket.on('setViewerPoints', (request) => setViewerPoints(request));
+    socket.on('wipeViewers', () => {
+      wipeViewers();
+      socket.emit('viewerList', []);
+    });
+  });
+
+  return {
+    handleEvent,
+    normalizeUser,
+    touchViewer,
+    addPoints,
+    addTimer,
+    contextOf: (user: Partial<UserRecord> | null | undefined, event: Partial<LiveEvent> | null | undefined) =>
+      contextOf(user, event, liveSource),
+    scheduleStats,
+    broadcastStats,
+    /** Same as `broadcastStats`; the name the core's save and snapshot use. */
+    emitStatsNow: broadcastStats,
+    statsSnapshot,
+    countPlatformEvent,
+    addCredit,
+    setPlatformViewers,
+    recentEvents,
+    timerState: () => timer.state(),
+    credits: () => credits,
+    stats: () => stats,
+    history: () => history as readonly StampedEvent[],
+    viewers,
+    /** Replaces the hand-off steps (collaborators made after the pipeline). */
+    setHooks(next: PipelineHooks | readonly EventHook[]): void {
+      steps = orderedHooks(next);
+    },
+    asTest,
+    clearTestData,
+    testData: () => ({
+      simulating: test.simulating,
+      testDirty: test.dirty,
+      testTimerSeconds: test.timerSeconds,
+      testUsers: [...test.users.keys()],
+    }),
+    close(): void {
+      clearInterval(tick);
+      if (isLiveSource(liveSource)) setLiveSource(null);
+      if (statsPending) clearTimeout(statsPending);
+      statsPending = null;
+    },
+  };
+}
+
+export type Pipeline = ReturnType<typeof createPipeline>;

@@ -1,0 +1,53 @@
+import type { TimerState } from './types.js';
+
+export interface TimerOptions {
+  startSeconds: () => number;
+  maxSeconds: () => number;
+  send: (state: TimerState) => void;
+}
+
+/** The countdown: seconds left, never below 0, and whether it runs. */
+export function createTimer(options: TimerOptions) {
+  const state = { remaining: Math.max(0, options.startSeconds()), running: false };
+  const plain = (): TimerState => ({ remaining: state.remaining, running: state.running });
+
+  return {
+    state: plain,
+    /** Adds (or withdraws) seconds, floored at 0 and capped by `maxSeconds` when above 0. */
+    add(seconds: number): void {
+      if (!seconds) return;
+      let remaining = Math.max(0, state.remaining + seconds);
+      const cap = options.maxSeconds();
+      if (cap > 0) remaining = Math.min(remaining, cap);
+      state.remaining = remaining;
+      options.send({ ...plain(), added: seconds });
+    },
+    /** Takes back seconds without any cap; sends the plain state. */
+    withdraw(seconds: number): void {
+      state.remaining = Math.max(0, state.remaining - seconds);
+      options.send(plain());
+    },
+    start(): void {
+      state.running = true;
+    },
+    pause(): void {
+      state.running = false;
+    },
+    reset(): void {
+      state.running = false;
+      state.remaining = Math.max(0, options.startSeconds());
+    },
+    /** One second of the countdown; nothing is sent while stopped. */
+    tick(): void {
+      if (!state.running) return;
+      state.remaining = Math.max(0, state.remaining - 1);
+      if (state.remaining === 0) state.running = false;
+      options.send(plain());
+    },
+    sendState(): void {
+      options.send(plain());
+    },
+  };
+}
+
+export type Timer = ReturnType<typeof createTimer>;

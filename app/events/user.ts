@@ -1,0 +1,66 @@
+import type { UserRecord } from './types.js';
+
+export interface UserLookups {
+  /** The stored picture of the Viewer record with this id, if any. */
+  storedPic(uniqueId: string): string | undefined;
+  /** The TikTok connection's user name (empty when none). */
+  hostName(): string;
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+function wholeOr<T>(value: unknown, fallback: T): number | T {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : fallback;
+}
+
+function followRoleOf(data: Record<string, unknown>): number {
+  if (data.followRole !== undefined && data.followRole !== null) return wholeOr(data.followRole, 0);
+  const info = data.followInfo as Record<string, unknown> | undefined;
+  if (info && typeof info === 'object' && info.followStatus !== undefined && info.followStatus !== null) {
+    return wholeOr(info.followStatus, 0);
+  }
+  return 0;
+}
+
+/** A User record from whatever user data a source gives; absent data counts as empty. */
+export function buildUser(raw: unknown, lookups: UserLookups): UserRecord {
+  const data = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const platform = textOf(data.platform) || 'tiktok';
+  const userId = textOf(data.userId);
+  const uniqueId = textOf(data.uniqueId) || userId || 'inconnu';
+  const nickname = textOf(data.nickname) || uniqueId;
+  const pic = textOf(data.profilePictureUrl) || textOf(data.pic) || lookups.storedPic(uniqueId) || '';
+  const host = lookups.hostName().trim().replace(/^@/, '').toLowerCase();
+  return {
+    platform,
+    userId,
+    uniqueId,
+    nickname,
+    pic,
+    isModerator: Boolean(data.isModerator),
+    isHost: Boolean(data.isHost) || (host !== '' && uniqueId.toLowerCase() === host),
+    isSubscriber: Boolean(data.isSubscriber),
+    isFollower: followRoleOf(data) >= 1 || Boolean(data.isFollower),
+    topGifterRank: wholeOr(data.topGifterRank, null),
+    gifterLevel: wholeOr(data.gifterLevel, 0),
+  };
+}
+
+/** Already a User record with a usable key: passed through as is. */
+export function isUserRecord(value: unknown): value is UserRecord {
+  const u = value as UserRecord | null;
+  return (
+    !!u &&
+    typeof u === 'object' &&
+    typeof u.uniqueId === 'string' &&
+    u.uniqueId !== '' &&
+    typeof u.nickname === 'string' &&
+    typeof u.platform === 'string' &&
+    typeof u.pic === 'string'
+  );
+}

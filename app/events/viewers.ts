@@ -1,0 +1,167 @@
+import { readJson } from '../core/json-file.js';
+import type { LiveEntry, UserRecord, ViewerRecord } from './types.js';
+import { toNumber } from './context.js';
+import { viewersJsonText } from './viewer-json.js';
+
+export const VIEWER_LIST_MAX = 500;
+
+const TOTALS = ['coins', 'likes', 'chats', 'follows', 'shares', 'points'] as const;
+export type ViewerTotal = (typeof TOTALS)[number];
+
+/** Points taken to the nearest tenth, a half going up: three likes at 0.1 give exactly 0.3. */
+export function roundTenth(value: number): number {
+  return Math.round(value * 10) / 10;
+}
+
+/**
+ * A record read from the file, repaired in place: totals that are not numbers become 0 so
+ * that a damaged entry never spreads `null` or NaN into later sums.
+ */
+function repairRecord(key: string, raw: unknown): ViewerRecord | null {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.uniqueId !== 'string' || r.uniqueId === '') r.uniqueId = key;
+  for (const field of TOTALS) r[field] = toNumber(r[field], 0);
+  if (typeof r.nickname !== 'string') r.nickname = String(r.uniqueId);
+  if ('pic' in r && typeof r.pic !== 'string') delete r.pic;
+  r.firstSeen = toNumber(r.firstSeen, 0);
+  r.lastSeen = toNumber(r.lastSeen, r.firstSeen as number);
+  return r as unknown as ViewerRecord;
+}
+
+/** The first `max` items by score, highest first; equal scores keep the order of the input. */
+export function topBy<T>(items: Iterable<T>, max: number, score: (item: T) => number, minExclusive = -Infinity): T[] {
+  const top: T[] = [];
+  const scores: number[] = [];
+  for (const item of items) {
+    const s = score(item);
+    if (!(s > minExclusive)) continue;
+    if (top.length === max && s <= scores[max - 1]) continue;
+    // After every equal score already held (stable), found by binary search.
+    let lo = 0;
+    let hi = scores.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (scores[mid] >= s) lo = mid + 1;
+      else hi = mid;
+    }
+    top.splice(lo, 0, item);
+    scores.splice(lo, 0, s);
+    if (top.length > max) {
+      top.pop();
+      scores.pop();
+    }
+  }
+  return top;
+}
+
+export interface ViewerStoreOptions {
+  file: string;
+  writeJsonDebounced: (file: string, getData: () => unknown, serialize?: (data: unknown) => Promise<string>) => void;
+  now?: () => number;
+}
+
+/** The persisted viewer map (`viewers.json`) and the in-memory live map of the current live. */
+export function createViewerStore(options: ViewerStoreOptions) {
+  const now = options.now ?? Date.now;
+  const records = new Map<string, ViewerRecord>();
+  const live = new Map<string, LiveEntry>();
+
+  // A writer without our serializer would still write the same records, just in one piece.
+  const fileView = { records, toJSON: () => Object.fromEntries(records) };
+
+  const loaded = readJson<unknown>(options.file, {});
+  if (loaded && typeof loaded === 'object' && !Array.isArray(loaded)) {
+    for (const [key, raw] of Object.entries(loaded as Record<string, unknown>)) {
+      const record = repairRecord(key, raw);
+      if (record) records.set(key, record);
+    }
+  }
+
+  function scheduleWrite(): void {
+    options.writeJsonDebounced(options.file, () => fileView, (data) => viewersJsonText((data as typeof fileView).records));
+  }
+
+  /** Makes or updates the Viewer record and the live entry; schedules the write. */
+  function touch(user: UserRecord): { record: ViewerRecord; entry: LiveEntry; created: boolean } {
+    const t = now();
+    let record = records.get(user.uniqueId);
+    const created = !record;
+    if (!record) {
+      record = {
+        uniqueId: user.uniqueId,
+        coins: 0,
+        likes: 0,
+        chats: 0,
+        follows: 0,
+        shares: 0,
+        points: 0,
+        firstSeen: t,
+        nickname: user.nickname,
+        ...(user.pic ? { pic: user.pic } : {}),
+        lastSeen: t,
+      };
+      records.set(user.uniqueId, record);
+    } else {
+      record.nickname = user.nickname;
+      if (user.pic) record.pic = user.pic;
+      record.lastSeen = t;
+    }
+    let entry = live.get(user.uniqueId);
+    if (!entry) {
+      entry = {
+        uniqueId: user.uniqueId,
+        platform: user.platform || 'tiktok',
+        coins: 0,
+        likes: 0,
+        chats: 0,
+        nickname: user.nickname,
+        pic: '',
+      };
+      live.set(user.uniqueId, entry);
+    }
+    entry.nickname = user.nickname;
+    entry.pic = user.pic || record.pic || '';
+    scheduleWrite();
+    return { record, entry, created };
+  }
+
+  return {
+    records,
+    live,
+    touch,
+    scheduleWrite,
+    get(uniqueId: string): ViewerRecord | undefined {
+      return records.get(uniqueId);
+    },
+    pointsOf(uniqueId: string): number {
+      return records.get(uniqueId)?.points ?? 0;
+    },
+    /** Adds to the record's points, rounded to the tenth. */
+    addPointsTo(record: ViewerRecord, amount: number): void {
+      record.points = roundTenth(record.points + amount);
+    },
+    /** A page's value, taken as is; an id without a record is ignored. */
+    setPoints(uniqueId: string, points: number): boolean {
+      const record = records.get(uniqueId);
+      if (!record) return false;
+      record.points = points;
+      scheduleWrite();
+      return true;
+    },
+    /** By points, highest first, equal points in map order, at most 500. */
+    list(): ViewerRecord[] {
+      return topBy(records.values(), VIEWER_LIST_MAX, (r) => r.points);
+    },
+    wipe(): void {
+      records.clear();
+      scheduleWrite();
+    },
+    remove(ids: Iterable<string>): void {
+      for (const id of ids) records.delete(id);
+      scheduleWrite();
+    },
+  };
+}
+
+export type ViewerStore = ReturnType<typeof createViewerStore>;

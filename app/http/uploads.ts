@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Express, Request, Response } from 'express';
+import type { ServerContext } from '../core/context.js';
+
+/** 100 MiB. */
+export const UPLOAD_LIMIT = 100 * 1024 * 1024;
+
+/**
+ * Stored name of an upload: "<ms>_" and the decoded X-Filename with every UTF-16 unit outside
+ * [A-Za-z0-9_.-] made "_", last 80 units kept. No separator survives, so it always lands in uploads/.
+ * Throws URIError on invalid percent encoding.
+ */
+export function uploadName(header: string | undefined, now: number): string {
+  const decoded = decodeURIComponent(header ? header : 'fichier');
+  return `${now}_${decoded.replace(/[^A-Za-z0-9_.-]/g, '_').slice(-80)}`;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Answers once the request body has been read off, so the client sees the answer instead of a reset. */
+function afterBody(req: Request, answer: () => void): void {
+  if (req.readableEnded) {
+    answer();
+    return;
+  }
+  req.once('end', answer);
+  req.resume();
+}
+
+/** Step 7: POST /api/upload, the raw body is the file, streamed to disk. */
+export function mountUploadReceiver(app: Express, ctx: ServerContext): void {
+  app.post('/api/upload', (req: Request, res: Response) => {
+    let stored: string;
+    try {
+      stored = uploadName(req.get('x-filename'), Date.now());
+    } catch (err) {
+      afterBody(req, () => res.status(500).json({ error: messageOf(err) }));
+      return;
+    }
+    const tooLarge = () => res.status(413).json({ error: 'fichier trop volumineux' });
+    if (Number(req.headers['content-length']) > UPLOAD_LIMIT) {
+      afterBody(req, tooLarge);
+      return;
+    }
+
+    const file = path.join(ctx.paths.UPLOAD_DIR, stored);
+    const out = fs.createWriteStream(file);
+    let received = 0;
+    let settled = false;
+    const discard = () => fs.rm(file, { force: true }, () => {});
+    const stop = (answer: (() => void) | null) => {
+      if (settled) return;
+      settled = true;
+      req.unpipe(out);
+      out.destroy();
+      discard();
+      if (answer) afterBody(req, answer);
+    };
+
+    req.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > UPLOAD_LIMIT) stop(tooLarge);
+    });
+    // The sender went away mid-file: nothing to answer, nothing half-written kept.
+    req.on('close', () => {
+      if (!req.complete) stop(null);
+    });
+    out.on('error', (err) => stop(() => res.status(500).json({ error: err.message })));
+    out.on('finish', () => {
+      if (settled) return;
+      settled = true;
+      res.json({ url: `/uploads/${stored}` });
+    });
+    req.pipe(out);
+  });
+}
+
+/** Steps 12 to 14: list, details and deletion of the media library. */
+export function mountMediaLibrary(app: Express, ctx: ServerContext): void {
+  const dir = () => ctx.paths.UPLOAD_DIR;
+
+  app.get('/api/uploads', async (_req, res) => {
+    try {
+      const names = await fs.promises.readdir(dir());
+      res.json(names.map((name) => `/uploads/${name}`));
+    } catch (err) {
+      res.status(500).json({ error: messageOf(err) });
+    }
+  });
+
+  app.get('/api/uploads/info', async (_req, res) => {
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(dir());
+    } catch (err) {
+      res.status(500).json({ error: messageOf(err) });
+      return;
+    }
+    const entries = await Promise.all(
+      names.map(async (file) => {
+        try {
+          const st = await fs.promises.stat(path.join(dir(), file));
+          return st.isFile() ? { url: `/uploads/${file}`, file, size: st.size, mtime: st.mtimeMs } : null;
+        } catch {
+          return null;
+        }
+      }),
+    );
+    res.json(entries.filter((e) => e !== null).sort((a, b) => b.mtime - a.mtime));
+  });
+
+  app.delete('/api/uploads/:file', async (req, res) => {
+    // Only the last component counts, whichever separator the sender used.
+    const name = String(req.params.file).split(/[/\\]/).pop() ?? '';
+    if (!name || name.startsWith('.')) {
+      res.status(400).json({ error: 'nom invalide' });
+      return;
+    }
+    try {
+      await fs.promises.unlink(path.join(dir(), name));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        res.status(500).json({ error: messageOf(err) });
+        return;
+      }
+    }
+    res.json({ ok: true });
+  });
+}

@@ -1,0 +1,17 @@
+import { startServer } from './core/startup.js';
+
+/** Loading this module starts the server; the desktop shell waits for `ready`. */
+const server = startServer({ banner: true });
+
+export const { ready, setStudioHooks, attachUpdater, setUpdateStatus, getUpdateConfig, getUsageConfig, isLive } = server;
+
+ready.catch((err: NodeJS.ErrnoException) => {
+  if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split(/[\\/]/).pop() ?? '')) {
+    console.error(
+      err.code === 'EADDRINUSE'
+        ? `Le port ${(err as { port?: number }).port ?? ''} est déjà utilisé : Quelvane est peut-être déjà ouvert.`
+        : `Démarrage impossible : ${err.message}`,
+    );
+    process.exit(1);
+  }
+});

@@ -1,0 +1,12 @@
+const EMOJI = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\u200d\ufe0f\u20e3]|[\u{1F1E6}-\u{1F1FF}]/gu;
+
+/** A nickname ready to be spoken. */
+export function cleanName(nickname: unknown): string {
+  const text = String(nickname ?? '')
+    .replace(EMOJI, '')
+    .replace(/[._\-|]+/g, ' ')
+    .replace(/\d{3,}$/, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return text || "Quelqu'un";
+}

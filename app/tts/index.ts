@@ -1,0 +1,91 @@
+import type { ServerContext } from '../core/context.js';
+import { fill } from '../events/context.js';
+import type { StampedEvent } from '../events/types.js';
+import { cleanName } from './clean-name.js';
+import { createPlayers, type PlayerKind } from './players.js';
+
+export { cleanName } from './clean-name.js';
+export { DEFAULT_VOICE } from './voices.js';
+
+export interface SpeakOptions {
+  uniqueId?: string;
+  priority?: boolean;
+  voice?: string;
+}
+
+/**
+ * Speech as the rest of the server sees it. Until the voice engines land, every text goes
+ * to the elected page, which speaks it with its own voices.
+ */
+export function createSpeech(ctx: ServerContext) {
+  const players = createPlayers(ctx);
+  const tts = () => ctx.store.config.tts;
+
+  function speak(text: unknown, options: SpeakOptions = {}): void {
+    const clean = String(text ?? '').trim();
+    if (!clean) return;
+    players.emitAudio(
+      'browserSpeech',
+      { text: clean, uniqueId: options.uniqueId ?? '', priority: !!options.priority },
+      'dashboard',
+    );
+  }
+
+  function handleTts(event: StampedEvent): void {
+    const settings = tts();
+    if (!settings.enabled) return;
+    const name = cleanName(event.user?.nickname || event.user?.uniqueId);
+    if (event.type === 'chat') {
+      let comment = String(event.comment ?? '');
+      if (settings.commandOnly) {
+        const command = settings.command.trim().toLowerCase();
+        if (!command || !comment.toLowerCase().startsWith(command)) return;
+        comment = comment.slice(command.length).trim();
+      }
+      const text = settings.readNickname ? fill(settings.template, { nickname: name, comment }) : comment;
+      speak(text, { uniqueId: event.user?.uniqueId });
+    } else if (event.type === 'gift' && settings.readGifts) {
+      speak(`${name} a envoyé ${event.gift?.name ?? 'un cadeau'}`, { uniqueId: event.user?.uniqueId });
+    } else if (event.type === 'follow' && settings.readFollows) {
+      speak(`${name} te suit`, { uniqueId: event.user?.uniqueId });
+    }
+  }
+
+  function handleVoiceCommand(event: StampedEvent): void {
+    if (event.type !== 'chat') return;
+    const settings = tts();
+    const [first, second] = String(event.comment ?? '').trim().split(/\s+/);
+    if (!first || first.toLowerCase() !== settings.viewerVoiceCommand.toLowerCase()) return;
+    const pool = settings.voicePool;
+    if (!pool.length) return;
+    const name = cleanName(event.user?.nickname || event.user?.uniqueId);
+    const n = /^\d+$/.test(second ?? '') ? Number(second) : NaN;
+    if (n >= 1 && n <= pool.length && event.user?.uniqueId) {
+      settings.userVoices[event.user.uniqueId] = pool[n - 1];
+      ctx.store.changed();
+      speak(`${name}, voici ta nouvelle voix`, { uniqueId: event.user.uniqueId, priority: true });
+    } else {
+      speak(`${name}, choisis une voix entre 1 et ${pool.length}`, { uniqueId: event.user?.uniqueId });
+    }
+  }
+
+  ctx.onConnection((socket) => {
+    socket.on('speakNow', (payload) => speak(payload?.text, { priority: true, voice: payload?.voice }));
+    socket.on('skipSpeech', () => ctx.io.emit('speechSkipped'));
+    socket.on('forgetViewerVoices', () => {
+      tts().userVoices = {};
+      ctx.store.changed();
+    });
+  });
+
+  return {
+    speak,
+    handleTts,
+    handleVoiceCommand,
+    emitAudio: players.emitAudio,
+    elected: (kind: PlayerKind) => players.elected(kind),
+    state: () => ({ state: 'ok' as const, message: '' }),
+  };
+}
+
+export type Speech = ReturnType<typeof createSpeech>;

@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SNAPSHOT_ORDER } from '../app/shared/channel.js';
+import { startServer } from '../app/core/startup.js';
+import { freePort, nextMessage, recordMessages, sleep, startTestServer, tempRoot, waitFor, type TestServer } from './harness.js';
+
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  vi.restoreAllMocks();
+});
+
+describe('connection snapshot', () => {
+  it('a trusted page receives the whole snapshot in order, and every page gets stats', async () => {
+    server = await startTestServer();
+    const first = server.connect();
+    const firstSeen = recordMessages(first);
+    await waitFor(() => firstSeen.length >= SNAPSHOT_ORDER.length);
+    expect(firstSeen.map((m) => m.name)).toEqual([...SNAPSHOT_ORDER]);
+    const config = firstSeen.find((m) => m.name === 'config')!.payload as Record<string, unknown>;
+    expect(config).toHaveProperty('sessionId');
+    expect(firstSeen.find((m) => m.name === 'recentEvents')!.payload).toEqual([]);
+    expect(firstSeen.find((m) => m.name === 'overlayBase')!.payload).toMatch(/^http:\/\/[^/]+(:\d+)?$/);
+
+    const statsAgain = nextMessage(first, 'stats');
+    server.connect();
+    await statsAgain;
+  });
+
+  it('a reconnection is a new connection with a full snapshot again', async () => {
+    server = await startTestServer();
+    const page = server.connect();
+    const seen = recordMessages(page);
+    await waitFor(() => seen.length >= SNAPSHOT_ORDER.length);
+    page.disconnect();
+    seen.length = 0;
+    page.connect();
+    await waitFor(() => seen.filter((m) => m.name === 'teamsState').length === 1);
+    expect(seen.map((m) => m.name)).toEqual([...SNAPSHOT_ORDER]);
+  });
+});
+
+describe('saving the configuration', () => {
+  it('reaches the other pages, not the sender, then teamsState and stats; on disk within 3 s; survives a restart', async () => {
+    server = await startTestServer();
+    const sender = server.connect();
+    const other = server.connect();
+    await Promise.all([nextMessage(sender, 'teamsState'), nextMessage(other, 'teamsState')]);
+    const senderSeen = recordMessages(sender);
+    const otherSeen = recordMessages(other);
+
+    const record = structuredClone(server.ctx.store.config) as unknown as Record<string, any>;
+    record.username = 'la_streameuse';
+    record.sessionId = 'cookie-secret-123';
+    delete record.goals; // a missing section takes its defaults
+    sender.emit('saveConfig', record as never);
+
+    await waitFor(() => otherSeen.some((m) => m.name === 'teamsState'), 1500);
+    const names = otherSeen.map((m) => m.name);
+    expect(names.indexOf('config')).toBeGreaterThanOrEqual(0);
+    expect(names.indexOf('stats')).toBeGreaterThan(names.indexOf('config'));
+    const received = otherSeen.find((m) => m.name === 'config')!.payload as Record<string, any>;
+    expect(received.username).toBe('la_streameuse');
+    expect(received.goals.likes.target).toBe(10000);
+    await sleep(100);
+    expect(senderSeen.some((m) => m.name === 'config')).toBe(false);
+
+    const file = path.join(server.dataRoot, 'data', 'config.json');
+    await waitFor(() => fs.readFileSync(file, 'utf8').includes('la_streameuse'), 3000);
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('cookie-secret-123');
+
+    const root = server.dataRoot;
+    await server.close();
+    server = await startTestServer({ dataRoot: root });
+    expect(server.ctx.store.config.username).toBe('la_streameuse');
+    expect(server.ctx.store.config.sessionId).toBe('cookie-secret-123');
+  });
+
+  it('the import passes an ack and receives the merged record', async () => {
+    server = await startTestServer();
+    const page = server.connect();
+    await nextMessage(page, 'teamsState');
+    const merged = await new Promise<Record<string, any>>((resolve) =>
+      page.emit('saveConfig', { username: 'importé' } as never, ((rec: unknown) => resolve(rec as Record<string, any>)) as never),
+    );
+    expect(merged.username).toBe('importé');
+    expect(merged.timer.startSeconds).toBe(600);
+  });
+
+  it.each([
+    ['a list', [1, 2]],
+    ['a text', 'hello'],
+    ['null', null],
+  ])('refuses a whole-configuration save that is %s', async (_n, payload) => {
+    server = await startTestServer();
+    const page = server.connect();
+    await nextMessage(page, 'teamsState');
+    const before = structuredClone(server.ctx.store.config);
+    const log = nextMessage<{ message: string }>(page, 'log');
+    page.emit('saveConfig', payload as never);
+    expect((await log).message).toMatch(/^⚠️ Réglages refusés/);
+    expect(server.ctx.store.config).toEqual(before);
+  });
+});
+
+describe('start-up', () => {
+  it('a port already in use rejects ready with the listening error and prints no banner', async () => {
+    const port = await freePort();
+    const blocker = net.createServer().listen(port);
+    await new Promise((r) => blocker.once('listening', r));
+    const out = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const running = startServer({ dataRoot: tempRoot(), port, banner: true });
+    await expect(running.ready).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(out.mock.calls.flat().join('\n')).not.toContain('Quelvane démarré');
+    blocker.close();
+    await running.close();
+  });
+
+  it('prints the banner once listening in standalone mode', async () => {
+    const out = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const port = await freePort();
+    const running = startServer({ dataRoot: tempRoot(), port, banner: true });
+    await running.ready;
+    expect(out.mock.calls.map((c) => c[0])).toEqual(
+      expect.arrayContaining([
+        '',
+        '  Quelvane démarré !',
+        `  Dashboard : http://localhost:${port}`,
+        `  Overlays  : http://localhost:${port}/overlay/…`,
+      ]),
+    );
+    await running.close();
+  });
+
+  it('update status stays unavailable without an updater; a check only sends it again', async () => {
+    server = await startTestServer();
+    const page = server.connect();
+    const status = await nextMessage<{ state: string; message: string }>(page, 'updateStatus');
+    expect(status).toMatchObject({
+      state: 'unavailable',
+      message: "Les mises à jour automatiques fonctionnent dans l'application installée.",
+    });
+    const again = nextMessage(page, 'updateStatus');
+    page.emit('checkUpdate');
+    expect(await again).toEqual(status);
+  });
+});

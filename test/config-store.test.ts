@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_CONFIG } from '../app/core/config/defaults.js';
+import { deepMerge } from '../app/core/config/merge.js';
+import { giftCatalog } from '../app/core/gifts.js';
+import { startTestServer, waitFor, type TestServer } from './harness.js';
+
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+describe('deepMerge', () => {
+  it.each([
+    ['lists replace whole', { a: [1, 2, 3] }, { a: [9] }, { a: [9] }],
+    ['scalars replace, even by null', { a: 1, b: 'x' }, { a: null }, { a: null, b: 'x' }],
+    ['objects merge key by key', { s: { x: 1, y: 2 } }, { s: { y: 3 } }, { s: { x: 1, y: 3 } }],
+    ['extra keys come after base keys', { a: 1 }, { z: 1, a: 2 }, { a: 2, z: 1 }],
+    ['null over an object keeps the object', { s: { x: 1 } }, { s: null }, { s: { x: 1 } }],
+    ['a text over an object keeps the object', { s: { x: 1 } }, { s: 'oops' }, { s: { x: 1 } }],
+    ['a list over an object keeps the object', { s: { x: 1 } }, { s: [1] }, { s: { x: 1 } }],
+    ['non-object base takes extra', [1], [2], [2]],
+    ['non-object base without extra stays', 5, null, 5],
+  ])('%s', (_name, base, extra, expected) => {
+    const merged = deepMerge(base, extra);
+    expect(merged).toEqual(expected);
+    if (typeof base === 'object' && base !== null) expect(Object.keys(merged as object)).toEqual(Object.keys(expected as object));
+  });
+
+  it('never shares containers with the base', () => {
+    const merged = deepMerge(DEFAULT_CONFIG, {});
+    merged.tts.voicePool.push('x');
+    expect(DEFAULT_CONFIG.tts.voicePool).not.toContain('x');
+  });
+
+  it('ignores prototype keys from outside input', () => {
+    const merged = deepMerge({ a: 1 }, JSON.parse('{"__proto__": {"polluted": true}}')) as Record<string, unknown>;
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(merged.polluted).toBeUndefined();
+  });
+});
+
+describe('configuration load', () => {
+  it('without config.json: defaults plus the two examples, written about 500 ms after start', async () => {
+    server = await startTestServer();
+    const file = path.join(server.dataRoot, 'data', 'config.json');
+    const config = server.ctx.store.config;
+    expect(config.actions.map((a) => a.id)).toEqual(['a_follow', 'a_gift']);
+    expect(config.events.map((e) => e.id)).toEqual(['e_follow', 'e_gift']);
+    expect(config.games.profiles).toHaveLength(26);
+    expect(fs.existsSync(file)).toBe(false);
+    await waitFor(() => fs.existsSync(file), 2000);
+    const written = server.readData('config.json') as typeof config;
+    expect(written.goals.custom).toEqual({ target: 100, label: 'Objectif perso', value: 0 });
+    expect(Object.keys(written)).toEqual(Object.keys(DEFAULT_CONFIG));
+  });
+
+  it.each([
+    ['both lists empty: examples seeded again', { actions: [], events: [] }, 2, 2],
+    ['only one empty: nothing seeded', { actions: [], events: [{ id: 'e_1', trigger: 'follow', actions: [] }] }, 0, 1],
+  ])('%s', async (_name, file, actions, events) => {
+    server = await startTestServer({ files: { 'config.json': JSON.stringify(file) } });
+    expect(server.ctx.store.config.actions).toHaveLength(actions);
+    expect(server.ctx.store.config.events).toHaveLength(events);
+  });
+
+  it('keeps lists whole, unknown keys, null scalars, and defaults for missing or null sections', async () => {
+    server = await startTestServer({
+      files: {
+        'config.json': JSON.stringify({
+          tts: { voicePool: ['a', 'b'], extraKey: 1, azureRegion: null },
+          goals: null,
+          myTopLevel: { keep: true },
+          games: { profiles: [] },
+        }),
+      },
+    });
+    const c = server.ctx.store.config as unknown as Record<string, any>;
+    expect(c.tts.voicePool).toEqual(['a', 'b']);
+    expect(c.tts.extraKey).toBe(1);
+    expect(c.tts.azureRegion).toBeNull();
+    expect(c.goals).toEqual(DEFAULT_CONFIG.goals);
+    expect(c.myTopLevel).toEqual({ keep: true });
+    expect(c.games.profiles).toHaveLength(26);
+    await waitFor(() => fs.readFileSync(path.join(server!.dataRoot, 'data', 'config.json'), 'utf8').includes('"username"'));
+    const written = server.readData('config.json') as Record<string, any>;
+    expect(Object.keys(written).at(-1)).toBe('myTopLevel');
+    expect(Object.keys(written.tts).at(-1)).toBe('extraKey');
+  });
+
+  it('sets an unreadable config.json aside instead of overwriting it with the defaults', async () => {
+    server = await startTestServer({ files: { 'config.json': '{"username": "moi",' } });
+    const dir = path.join(server.dataRoot, 'data');
+    const aside = fs.readdirSync(dir).find((f) => f.startsWith('config.json.bad-'));
+    expect(aside).toBeDefined();
+    expect(fs.readFileSync(path.join(dir, aside!), 'utf8')).toBe('{"username": "moi",');
+    expect(server.ctx.store.config.username).toBe('');
+  });
+});
+
+describe('credentials in config.json', () => {
+  it('reads clear values of older files, then stores them protected, and reads them back after a restart', async () => {
+    const clear = { signApiKey: 'euler_SECRET_1', sessionId: 'sess-42', tts: { azureKey: 'azure-xyz' } };
+    server = await startTestServer({ files: { 'config.json': JSON.stringify(clear) } });
+    const root = server.dataRoot;
+    expect(server.ctx.store.config.signApiKey).toBe('euler_SECRET_1');
+    const file = path.join(root, 'data', 'config.json');
+    await waitFor(() => !fs.readFileSync(file, 'utf8').includes('euler_SECRET_1'), 2000);
+    const text = fs.readFileSync(file, 'utf8');
+    for (const secret of ['euler_SECRET_1', 'sess-42', 'azure-xyz']) expect(text).not.toContain(secret);
+    await server.close();
+    server = await startTestServer({ dataRoot: root });
+    expect(server.ctx.store.config.sessionId).toBe('sess-42');
+    expect(server.ctx.store.config.tts.azureKey).toBe('azure-xyz');
+  });
+});
+
+describe('gift catalogue', () => {
+  it('without learnt gifts reads the base table sorted by coins, stable', () => {
+    expect(giftCatalog([]).map((g) => g.name)).toEqual([
+      'Rose', 'TikTok', 'Heart Me', 'GG', 'Finger Heart', 'Perfume', 'Doughnut', 'Hand Hearts',
+      'Sunglasses', 'Money Gun', 'Galaxy', 'Lion', 'TikTok Universe',
+    ]);
+  });
+
+  it('a learnt gift named like a base gift takes its place and sorts by its own coins', () => {
+    const names = giftCatalog([{ id: '999', name: 'Rose', coins: 40, pic: 'r.png' }]).map((g) => `${g.name}:${g.coins}`);
+    expect(names.filter((n) => n.startsWith('Rose'))).toEqual(['Rose:40']);
+    expect(names.indexOf('Rose:40')).toBe(names.indexOf('Doughnut:30') + 1);
+  });
+});

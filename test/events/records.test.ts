@@ -1,0 +1,284 @@
+import { describe, expect, it } from 'vitest';
+import { safeJson } from '../../app/core/json-file.js';
+import { contextOf, fill, type LiveSource } from '../../app/events/context.js';
+import { addCredit, emptyCredits } from '../../app/events/credits.js';
+import { countPlatformEvent, emptyPlatformStats } from '../../app/events/platform-stats.js';
+import { buildSimulatedEvent, FAKE_USERS } from '../../app/events/simulator.js';
+import { createTimer } from '../../app/events/timer.js';
+import type { LiveEvent, TimerState, UserRecord, ViewerRecord } from '../../app/events/types.js';
+import { buildUser } from '../../app/events/user.js';
+import { viewersJsonText } from '../../app/events/viewer-json.js';
+import { roundTenth, topBy } from '../../app/events/viewers.js';
+
+const noLookups = { storedPic: () => undefined, hostName: () => '' };
+const user = (over: Partial<UserRecord> = {}): UserRecord => ({ ...buildUser({ uniqueId: 'lea', nickname: 'Léa' }, noLookups), ...over });
+
+describe('normalizeUser', () => {
+  it.each([
+    ['absent data', undefined, { platform: 'tiktok', userId: '', uniqueId: 'inconnu', nickname: 'inconnu', pic: '' }],
+    ['userId as the key', { userId: '42' }, { uniqueId: '42', nickname: '42' }],
+    ['profilePictureUrl before pic', { uniqueId: 'a', profilePictureUrl: 'p1', pic: 'p2' }, { pic: 'p1' }],
+    ['follow role 0 given', { uniqueId: 'a', followRole: 0 }, { isFollower: false }],
+    ['follow status inside followInfo', { uniqueId: 'a', followInfo: { followStatus: 2 } }, { isFollower: true }],
+    ['isFollower flag', { uniqueId: 'a', isFollower: true }, { isFollower: true }],
+    ['rank and level', { uniqueId: 'a', topGifterRank: 1, gifterLevel: 12 }, { topGifterRank: 1, gifterLevel: 12 }],
+    ['no rank', { uniqueId: 'a' }, { topGifterRank: null, gifterLevel: 0 }],
+  ])('%s', (_label, data, expected) => {
+    expect(buildUser(data, noLookups)).toMatchObject(expected);
+  });
+
+  it('takes the stored picture and marks the host by the TikTok user name, case and @ aside', () => {
+    const lookups = { storedPic: (id: string) => (id === 'Star' ? 'stored.png' : undefined), hostName: () => '@star ' };
+    const u = buildUser({ uniqueId: 'Star' }, lookups);
+    expect(u).toMatchObject({ pic: 'stored.png', isHost: true });
+    expect(Object.keys(u)).toEqual([
+      'platform', 'userId', 'uniqueId', 'nickname', 'pic', 'isModerator', 'isHost', 'isSubscriber', 'isFollower',
+      'topGifterRank', 'gifterLevel',
+    ]);
+    expect(buildUser({ uniqueId: 'other' }, lookups).isHost).toBe(false);
+  });
+});
+
+describe('event context and templates', () => {
+  const live: LiveSource = { totalLikes: () => 340, viewers: () => 12, pointsOf: (id) => (id === 'lea' ? 12.5 : 0) };
+
+  it.each<[string, Partial<LiveEvent>, Partial<ReturnType<typeof contextOf>>]>([
+    ['a gift', { gift: { id: '5655', name: 'Rose', coins: 20, count: 5, pic: 'r.png' } }, { count: 5, coins: 100, giftName: 'Rose', giftId: '5655', giftImage: 'r.png' }],
+    ['a like', { likeCount: 15 }, { count: 15, likeCount: 15, coins: 0 }],
+    ['a raid', { type: 'raid', viewers: 42 }, { count: 42 }],
+    ['a subscription with a count', { type: 'subscribe', count: 5 }, { count: 1 }],
+    ['a gift of text numbers', { gift: { id: 'x', name: 'X', coins: 'abc', count: 'nope' } as never }, { count: 1, coins: 0 }],
+    ['an unknown platform', { platform: 'myspace' }, { platform: 'TikTok' }],
+    ['the event platform first', { platform: 'kick' }, { platform: 'Kick' }],
+  ])('%s', (_label, event, expected) => {
+    expect(contextOf(user(), event, live)).toMatchObject(expected);
+  });
+
+  it('reads points and the live counters; falls back on the user platform', () => {
+    expect(contextOf(user({ platform: 'youtube' }), {}, live)).toEqual({
+      username: 'lea', nickname: 'Léa', avatar: '', comment: '', giftName: '', giftImage: '', giftId: '', count: 1,
+      platform: 'YouTube', coins: 0, likeCount: 0, totalLikes: 340, points: 12.5, viewers: 12,
+    });
+  });
+
+  it.each([
+    ['known fields and numbers', 'Merci {nickname} pour {count} x {giftName} ({points} pts)', 'Merci Léa pour 3 x Rose (12.5 pts)'],
+    ['an unknown name stays', 'Salut {inconnu} {nickname}', 'Salut {inconnu} Léa'],
+    ['an empty field gives nothing', '[{comment}]', '[]'],
+    ['not a placeholder', '{nick name} {} {{nickname}}', '{nick name} {} {Léa}'],
+    ['prototype names are no fields', '{constructor}{toString}', '{constructor}{toString}'],
+  ])('fill: %s', (_label, template, expected) => {
+    const ctx = { ...contextOf(user(), { gift: { id: '1', name: 'Rose', coins: 1, count: 3, pic: '' } }, live) };
+    expect(fill(template, ctx)).toBe(expected);
+  });
+
+  it('fill: an absent template is empty, an absent value stays as written', () => {
+    expect(fill(undefined, {})).toBe('');
+    expect(fill('{a}{b}', { a: undefined, b: null })).toBe('{a}{b}');
+  });
+});
+
+describe('per-platform counters and credits', () => {
+  const ev = (platform: string, type: string, extra: Partial<LiveEvent> = {}): LiveEvent => ({
+    type, platform, user: user({ nickname: 'Nina' }), ...extra,
+  });
+
+  it.each<[string, LiveEvent, Record<string, Record<string, number>>, Record<string, { name: string; detail: string }[]>]>([
+    ['a TikTok chat', ev('tiktok', 'chat'), { tiktok: { chats: 1 } }, { chatters: [{ name: 'Nina', detail: '' }] }],
+    ['a chat of an unknown platform', ev('myspace', 'chat'), { tiktok: { chats: 1 } }, { chatters: [{ name: 'Nina', detail: '' }] }],
+    ['Twitch bits', ev('twitch', 'gift', { kind: 'bits', bits: 500 }), { twitch: { bits: 500 } }, { gifters: [{ name: 'Nina', detail: '' }] }],
+    ['a Twitch resub', ev('twitch', 'subscribe', { kind: 'resub', months: 12 }), { twitch: { resubs: 1, subs: 1 } }, { subs: [{ name: 'Nina', detail: '12 mois' }] }],
+    ['a Kick sub gift without recipient', ev('kick', 'subscribe', { kind: 'subgift', recipient: '' }), { kick: { giftedSubs: 1 } }, { gifters: [{ name: 'Nina', detail: '' }], subs: [{ name: '?', detail: '' }] }],
+    ['a Twitch gift bomb of 5', ev('twitch', 'subscribe', { kind: 'giftbomb', count: 5 }), { twitch: { giftedSubs: 5 } }, { gifters: [{ name: 'Nina', detail: '' }] }],
+    ['a Twitch raid', ev('twitch', 'raid', { kind: 'raid', viewers: 42 }), { twitch: { raids: 1, raiders: 42 } }, { raids: [{ name: 'Nina', detail: '42 spectateurs' }] }],
+    ['a raid outside Twitch', ev('tiktok', 'raid', { viewers: 42 }), {}, {}],
+    ['Kick kicks', ev('kick', 'gift', { kind: 'kicks', kicks: 100 }), { kick: { kicks: 100 } }, { gifters: [{ name: 'Nina', detail: '' }] }],
+    ['a Kick follow', ev('kick', 'follow'), { kick: { follows: 1 } }, { follows: [{ name: 'Nina', detail: '' }] }],
+    ['a Twitch follow', ev('twitch', 'follow'), {}, {}],
+    ['a YouTube super chat of 10 €', ev('youtube', 'gift', { kind: 'superchat', amount: '10,00 €', gift: { id: 'youtube-superchat', name: 'Super Chat', coins: 1000, count: 1, pic: '' } }), { youtube: { superchats: 1, superchatTotal: 10 } }, { superchats: [{ name: 'Nina', detail: '10,00 €' }] }],
+    ['a YouTube milestone', ev('youtube', 'subscribe', { kind: 'milestone', months: 7 }), { youtube: { members: 1 } }, { subs: [{ name: 'Nina', detail: '7 mois' }] }],
+    ['YouTube memberships offered', ev('youtube', 'subscribe', { kind: 'giftmembers', count: 3 }), { youtube: { giftedMembers: 3 } }, { gifters: [{ name: 'Nina', detail: '' }] }],
+    ['YouTube jewels', ev('youtube', 'gift', { kind: 'jewels', gift: { id: 'youtube-gift', name: 'g', coins: 0, count: 1, pic: '' } }), { youtube: { jewels: 1 } }, { gifters: [{ name: 'Nina', detail: '' }] }],
+    ['a TikTok gift', ev('tiktok', 'gift', { gift: { id: '1', name: 'Rose', coins: 20, count: 5, pic: '' } }), { tiktok: { gifts: 5, coins: 100 } }, { gifters: [{ name: 'Nina', detail: '' }] }],
+    ['a TikTok like', ev('tiktok', 'like', { likeCount: 15 }), { tiktok: { likes: 15 } }, {}],
+    ['a TikTok share', ev('tiktok', 'share'), { tiktok: { shares: 1 } }, {}],
+    ['a join', ev('tiktok', 'join'), {}, {}],
+  ])('%s', (_label, event, counters, lists) => {
+    const platforms = emptyPlatformStats();
+    const credits = emptyCredits();
+    countPlatformEvent(platforms, credits, event);
+    const expected = emptyPlatformStats() as unknown as Record<string, Record<string, number>>;
+    for (const [block, values] of Object.entries(counters)) Object.assign(expected[block], values);
+    expect(platforms).toEqual(expected);
+    for (const list of Object.keys(credits) as (keyof typeof credits)[]) {
+      expect(credits[list].map(({ name, detail }) => ({ name, detail }))).toEqual(lists[list] ?? []);
+    }
+  });
+
+  it('the 501st chatter gets no credit; the 501st gifter pushes the first out', () => {
+    const platforms = emptyPlatformStats();
+    const credits = emptyCredits();
+    for (let i = 1; i <= 501; i++) {
+      const u = user({ nickname: `v${i}` });
+      countPlatformEvent(platforms, credits, { type: 'chat', platform: 'tiktok', user: u });
+      countPlatformEvent(platforms, credits, { type: 'gift', platform: 'tiktok', user: u, gift: { id: '1', name: 'R', coins: 1, count: 1, pic: '' } });
+    }
+    expect(credits.chatters).toHaveLength(500);
+    expect(credits.chatters.at(-1)?.name).toBe('v500');
+    expect(credits.gifters).toHaveLength(500);
+    expect(credits.gifters[0].name).toBe('v2');
+    expect(credits.gifters.at(-1)?.name).toBe('v501');
+  });
+
+  it('one entry per name and platform; a newer non-empty detail replaces in place', () => {
+    const credits = emptyCredits();
+    addCredit(credits, 'superchats', 'Nina', 'youtube', '5,00 €');
+    addCredit(credits, 'superchats', 'Nina', 'twitch', '');
+    addCredit(credits, 'superchats', 'Tom', 'youtube', '1,00 €');
+    addCredit(credits, 'superchats', 'Nina', 'youtube', '20,00 €');
+    addCredit(credits, 'superchats', 'Nina', 'youtube', '');
+    expect(credits.superchats).toEqual([
+      { name: 'Nina', platform: 'youtube', detail: '20,00 €' },
+      { name: 'Nina', platform: 'twitch', detail: '' },
+      { name: 'Tom', platform: 'youtube', detail: '1,00 €' },
+    ]);
+  });
+});
+
+describe('timer', () => {
+  function make(start = 600, max = 0) {
+    const sent: TimerState[] = [];
+    const timer = createTimer({ startSeconds: () => start, maxSeconds: () => max, send: (s) => sent.push(s) });
+    return { timer, sent };
+  }
+
+  it('ticks down to 0 and stops; a start at 0 sends one more 0 and stops again', () => {
+    const { timer, sent } = make(1);
+    timer.tick();
+    expect(sent).toEqual([]);
+    timer.start();
+    timer.tick();
+    timer.tick();
+    expect(sent).toEqual([{ remaining: 0, running: false }]);
+    timer.start();
+    timer.tick();
+    expect(sent.at(-1)).toEqual({ remaining: 0, running: false });
+    expect(sent).toHaveLength(2);
+  });
+
+  it.each([
+    ['a withdrawal below 0 leaves 0', 200, 0, -500, { remaining: 0, added: -500 }],
+    ['the cap holds, added is what was asked', 80, 100, 30, { remaining: 100, added: 30 }],
+    ['no cap at 0', 80, 0, 30, { remaining: 110, added: 30 }],
+  ])('%s', (_label, start, max, seconds, expected) => {
+    const { timer, sent } = make(start, max);
+    timer.add(seconds);
+    expect(sent).toEqual([{ running: false, ...expected }]);
+  });
+
+  it('adding 0 sends nothing; reset ignores the cap', () => {
+    const { timer, sent } = make(900, 100);
+    timer.add(0);
+    expect(sent).toEqual([]);
+    timer.start();
+    timer.reset();
+    expect(timer.state()).toEqual({ remaining: 900, running: false });
+  });
+});
+
+describe('points rounding and rankings', () => {
+  it('three likes at 0.1 give exactly 0.3; a half goes up', () => {
+    let p = 0;
+    for (let i = 0; i < 3; i++) p = roundTenth(p + 0.1);
+    expect(p).toBe(0.3);
+    expect(roundTenth(0.25)).toBe(0.3);
+  });
+
+  it('topBy keeps the first seen among equals and drops values not above the floor', () => {
+    const items = [
+      { id: 'a', v: 5 }, { id: 'b', v: 0 }, { id: 'c', v: 9 }, { id: 'd', v: 5 }, { id: 'e', v: 9 }, { id: 'f', v: 1 },
+    ];
+    expect(topBy(items, 3, (i) => i.v, 0).map((i) => i.id)).toEqual(['c', 'e', 'a']);
+    expect(topBy(items, 10, (i) => i.v, 0).map((i) => i.id)).toEqual(['c', 'e', 'a', 'd', 'f']);
+  });
+});
+
+describe('viewers.json text', () => {
+  const record = (id: string, extra: Partial<ViewerRecord> = {}): ViewerRecord => ({
+    uniqueId: id, coins: 1.5, likes: 2, chats: 3, follows: 0, shares: 0, points: 0.3, firstSeen: 1, nickname: `n "${id}"\n`, lastSeen: 2, ...extra,
+  });
+
+  it.each([
+    ['empty', []],
+    ['one record', ['lea']],
+    ['odd keys and text', ['__proto__', '123', 'a\\b', 'é😀', 'twitch:x']],
+    ['many records across batches', Array.from({ length: 4500 }, (_, i) => `v${i}`)],
+  ])('%s: same text as the whole-file JSON', async (_label, ids) => {
+    const map = new Map(ids.map((id) => [id, record(id, id === 'lea' ? { pic: 'p.png' } : {})]));
+    const expected = safeJson(Object.fromEntries(map));
+    const text = await viewersJsonText(map);
+    expect(JSON.parse(text)).toEqual(JSON.parse(expected));
+    if (!ids.includes('123')) expect(text).toBe(expected);
+  });
+});
+
+describe('simulated events', () => {
+  const deps = (random = () => 0.5) => ({
+    random,
+    normalizeUser: (d: unknown) => buildUser(d, noLookups),
+    catalog: () => [
+      { id: 5655, name: 'Rose', coins: 1 },
+      { id: 5487, name: 'Finger Heart', coins: 5, pic: 'fh.png' },
+      { id: 5737, name: 'Galaxy', coins: 1000 },
+    ],
+  });
+
+  it.each<[string, string, Record<string, unknown>, Partial<LiveEvent>]>([
+    ['a raid without count', 'raid', {}, { type: 'raid', kind: 'raid', viewers: 42, comment: 'raid avec 42 spectateurs' }],
+    ['a like without count', 'like', {}, { type: 'like', likeCount: 15 }],
+    ['bits', 'bits', { count: '300' }, { type: 'gift', kind: 'bits', bits: 300, comment: 'Cheer300 trop fort !', gift: { id: 'twitch-bits', name: 'Bits', coins: 300, count: 1, pic: 'https://static-cdn.jtvnw.net/bits/dark/animated/purple/2' } }],
+    ['a sub', 'sub', {}, { type: 'subscribe', kind: 'sub', tier: '1', months: 1, comment: 'nouvel abonnement' }],
+    ['a resub', 'resub', { count: 'abc' }, { type: 'subscribe', kind: 'resub', tier: '1', months: 12, comment: 'Toujours là !' }],
+    ['a gift bomb', 'giftbomb', { count: 0 }, { type: 'subscribe', kind: 'giftbomb', tier: '1', count: 5, comment: 'a offert 5 abonnements' }],
+    ['a super chat of 25', 'superchat', { count: 25 }, { type: 'gift', kind: 'superchat', amount: '25,00 €', color: '#e91e63', comment: 'Super live, continue comme ça !', gift: { id: 'youtube-superchat', name: 'Super Chat', coins: 2500, count: 1, pic: '', amount: '25,00 €' } }],
+    ['kicks', 'kicks', { comment: 'Go' }, { type: 'gift', kind: 'kicks', kicks: 100, comment: 'Go', gift: { id: 'kick-kicks', name: 'Kicks', coins: 100, count: 1, pic: '' } }],
+    ['a member', 'member', {}, { type: 'subscribe', kind: 'member', months: 1, comment: 'Bienvenue parmi les membres !' }],
+    ['memberships offered', 'giftmembers', { count: 3 }, { type: 'subscribe', kind: 'giftmembers', count: 3, comment: 'a offert 3 abonnements' }],
+    ['a gift by name in another case', 'gift', { giftName: 'galaxy', count: 2 }, { type: 'gift', gift: { id: '5737', name: 'Galaxy', coins: 1000, count: 2, pic: '' } }],
+    ['a follow', 'follow', {}, { type: 'follow' }],
+  ])('%s', (_label, type, data, expected) => {
+    const event = buildSimulatedEvent(type, data, deps());
+    expect(event).toMatchObject(expected);
+    if (type === 'follow') expect(Object.keys(event)).toEqual(['type', 'user']);
+  });
+
+  it.each([
+    [4, '#1de9b6'], [5, '#ffca28'], [10, '#f57c00'], [20, '#e91e63'], [50, '#e62117'],
+  ])('super chat of %d has the colour %s', (count, color) => {
+    expect(buildSimulatedEvent('superchat', { count }, deps()).color).toBe(color);
+  });
+
+  it('names the viewer per platform; an unknown platform is TikTok', () => {
+    const yt = buildSimulatedEvent('join', { user: 'julie.stream', platform: 'youtube' }, deps()).user;
+    expect(yt).toMatchObject({ platform: 'youtube', uniqueId: 'youtube:julie.stream', nickname: 'julie stream' });
+    expect(yt.pic).toBe('https://api.dicebear.com/9.x/thumbs/svg?seed=julie.stream');
+    const tt = buildSimulatedEvent('join', { user: 'sarah.live', platform: 'myspace' }, deps()).user;
+    expect(tt).toMatchObject({ platform: 'tiktok', uniqueId: 'sarah.live' });
+  });
+
+  it('draws made-up names, canned lines and cheap gifts evenly', () => {
+    const seq = (values: number[]) => {
+      let i = 0;
+      return () => values[i++ % values.length];
+    };
+    // name draw, follow role, subscriber flag, then the event's own draw
+    const chat = buildSimulatedEvent('chat', undefined, deps(seq([0.99, 0.1, 0.9, 0.41])));
+    expect(chat.user.uniqueId).toBe(FAKE_USERS[7]);
+    expect(chat.user.isFollower).toBe(true);
+    expect(chat.user.isSubscriber).toBe(false);
+    expect(chat.comment).toBe('!tts bonjour');
+    const gift = buildSimulatedEvent('gift', { giftName: 'Licorne' }, deps(seq([0, 0.8, 0.1, 0.99])));
+    expect(gift.gift?.name).toBe('Galaxy');
+    expect(gift.user.isFollower).toBe(false);
+  });
+});

@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createGroupedWriter } from '../app/core/grouped-writer.js';
+import { readJson, safeJson } from '../app/core/json-file.js';
+import { tempRoot } from './harness.js';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Runs timers and lets the writer's file promises settle. */
+async function advance(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+describe('grouped writer timing', () => {
+  it('writes a single change about 500 ms later, with the data of that moment', async () => {
+    vi.useFakeTimers();
+    const writes: string[] = [];
+    const writer = createGroupedWriter({
+      log: () => {},
+      fsOps: { writeFile: async (_f, text) => void writes.push(String(text)), rename: async () => {} },
+    });
+    let data = { n: 1 };
+    writer.writeJsonDebounced('/x/a.json', () => data);
+    data = { n: 2 };
+    await advance(499);
+    expect(writes).toHaveLength(0);
+    await advance(1);
+    expect(writes).toEqual([safeJson({ n: 2 })]);
+  });
+
+  it('a change every 100 ms for 10 s writes about every 3 s, not only at the end', async () => {
+    vi.useFakeTimers();
+    const times: number[] = [];
+    const writer = createGroupedWriter({
+      log: () => {},
+      fsOps: { writeFile: async () => void times.push(Date.now()), rename: async () => {} },
+    });
+    const start = Date.now();
+    for (let t = 0; t < 10_000; t += 100) {
+      writer.writeJsonDebounced('/x/a.json', () => ({ t }));
+      await advance(100);
+    }
+    await advance(600);
+    const offsets = times.map((t) => t - start);
+    expect(offsets.length).toBeGreaterThanOrEqual(3);
+    expect(offsets[0]).toBeGreaterThanOrEqual(2900);
+    expect(offsets[0]).toBeLessThanOrEqual(3100);
+    for (let i = 1; i < offsets.length - 1; i++) expect(offsets[i] - offsets[i - 1]).toBeLessThanOrEqual(3100);
+  });
+});
+
+describe('grouped writer failures', () => {
+  it('logs once per file until a write succeeds, and the console every time', async () => {
+    vi.useFakeTimers();
+    const logs: string[] = [];
+    const consoleErr = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let fail = true;
+    const writer = createGroupedWriter({
+      log: (m) => logs.push(m),
+      fsOps: {
+        writeFile: async () => {
+          if (fail) throw new Error('disque plein');
+        },
+        rename: async () => {},
+      },
+    });
+    for (let i = 0; i < 3; i++) {
+      writer.writeJsonDebounced('/x/viewers.json', () => ({}));
+      await advance(600);
+    }
+    expect(logs).toEqual(["⚠️ Impossible d'enregistrer viewers.json : disque plein"]);
+    expect(consoleErr).toHaveBeenCalledTimes(3);
+    expect(String(consoleErr.mock.calls[0][0])).toBe('Enregistrement impossible (/x/viewers.json) :');
+    fail = false;
+    writer.writeJsonDebounced('/x/viewers.json', () => ({}));
+    await advance(600);
+    fail = true;
+    writer.writeJsonDebounced('/x/viewers.json', () => ({}));
+    await advance(600);
+    expect(logs).toHaveLength(2);
+  });
+
+  it('falls back to a direct write when the move fails', async () => {
+    const dir = tempRoot();
+    const file = path.join(dir, 'config.json');
+    fs.writeFileSync(file, '{"old":true}');
+    const writer = createGroupedWriter({
+      log: () => {},
+      fsOps: {
+        writeFile: (f, t, o) => fs.promises.writeFile(f, t, o as BufferEncoding),
+        rename: async () => {
+          throw new Error('EPERM');
+        },
+      },
+    });
+    writer.writeJsonDebounced(file, () => ({ fresh: 1 }));
+    await writer.flush();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ fresh: 1 });
+  });
+
+  it('a getter that throws is reported and leaves the file as it was', async () => {
+    const dir = tempRoot();
+    const file = path.join(dir, 'gifts.json');
+    fs.writeFileSync(file, '[]');
+    const logs: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const writer = createGroupedWriter({ log: (m) => logs.push(m) });
+    writer.writeJsonDebounced(file, () => {
+      throw new Error('boom');
+    });
+    await writer.flush();
+    expect(fs.readFileSync(file, 'utf8')).toBe('[]');
+    expect(logs).toEqual(["⚠️ Impossible d'enregistrer gifts.json : boom"]);
+  });
+});
+
+describe('safeJson and readJson', () => {
+  it('writes big integers as their digits and drops members that refer back to a container', () => {
+    const record: Record<string, unknown> = { id: 7301234567890123456n, name: 'x', list: [1] };
+    record.self = record;
+    (record.list as unknown[]).push(record);
+    const shared = { a: 1 };
+    record.twice = [shared, shared];
+    expect(JSON.parse(safeJson(record))).toEqual({
+      id: '7301234567890123456',
+      name: 'x',
+      list: [1, null],
+      twice: [{ a: 1 }, { a: 1 }],
+    });
+  });
+
+  it('keeps non-ASCII text as it is, two-space indented', () => {
+    expect(safeJson({ t: 'Léa 🎁' })).toBe('{\n  "t": "Léa 🎁"\n}');
+  });
+
+  it('sets an unparsable file aside instead of letting the next write replace it', () => {
+    const dir = tempRoot();
+    const file = path.join(dir, 'viewers.json');
+    fs.writeFileSync(file, '{"alice": {"coins": 3}');
+    const asides: string[] = [];
+    expect(readJson(file, {}, (aside) => asides.push(aside))).toEqual({});
+    expect(fs.existsSync(file)).toBe(false);
+    expect(asides).toHaveLength(1);
+    expect(fs.readFileSync(asides[0], 'utf8')).toBe('{"alice": {"coins": 3}');
+    expect(readJson(path.join(dir, 'missing.json'), [], () => asides.push('x'))).toEqual([]);
+    expect(asides).toHaveLength(1);
+  });
+});

@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import net from 'node:net';
+import { io as connectClient, type Socket } from 'socket.io-client';
+import type { ClientToServerEvents, ServerToClientEvents } from '../app/shared/channel.js';
+import { startServer, type StartOptions } from '../app/core/startup.js';
+
+export type PageSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+export function tempRoot(prefix = 'qv-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** A free loopback port (PORT 0 would mean 8832, so tests pick one themselves). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Overlay host look-up of the tests: no outside resolver, so the overlay base address uses localhost. */
+export const offlineLookup = async (host: string): Promise<string> => {
+  throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+};
+
+export interface TestServer {
+  port: number;
+  url: string;
+  dataRoot: string;
+  server: ReturnType<typeof startServer>;
+  ctx: ReturnType<typeof startServer>['ctx'];
+  /** A real socket.io page; `extraHeaders` can set Origin or a cookie. */
+  connect(opts?: { headers?: Record<string, string>; autoConnect?: boolean }): PageSocket;
+  /** Reads a data file as JSON. */
+  readData(name: string): unknown;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(options: StartOptions & { files?: Record<string, string> } = {}): Promise<TestServer> {
+  const dataRoot = options.dataRoot ?? tempRoot();
+  if (options.files) {
+    fs.mkdirSync(path.join(dataRoot, 'data'), { recursive: true });
+    for (const [name, text] of Object.entries(options.files)) fs.writeFileSync(path.join(dataRoot, 'data', name), text);
+  }
+  const port = options.port ?? (await freePort());
+  // No test binds the real port 80 or asks an outside resolver unless it says so.
+  const http = { relayPort: null, lookup: offlineLookup, ...options.http };
+  const server = startServer({ ...options, dataRoot, port, http });
+  await server.ready;
+  const url = `http://127.0.0.1:${port}`;
+  const sockets: PageSocket[] = [];
+  return {
+    port,
+    url,
+    dataRoot,
+    server,
+    ctx: server.ctx,
+    connect(opts = {}) {
+      const socket: PageSocket = connectClient(url, {
+        transports: ['websocket'],
+        forceNew: true,
+        reconnection: false,
+        extraHeaders: opts.headers,
+        autoConnect: opts.autoConnect ?? true,
+      });
+      sockets.push(socket);
+      return socket;
+    },
+    readData(name) {
+      return JSON.parse(fs.readFileSync(path.join(dataRoot, 'data', name), 'utf8'));
+    },
+    async close() {
+      for (const s of sockets) s.disconnect();
+      await server.close();
+    },
+  };
+}
+
+/** Resolves with the next payload of `name`, or rejects after `ms`. */
+export function nextMessage<T = unknown>(socket: PageSocket, name: keyof ServerToClientEvents, ms = 3000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${String(name)} within ${ms} ms`)), ms);
+    (socket as unknown as { once: (n: string, f: (p: T) => void) => void }).once(String(name), (payload: T) => {
+      clearTimeout(timer);
+      resolve(payload);
+    });
+  });
+}
+
+/** Collects every message a page receives, in order, with its name. */
+export function recordMessages(socket: PageSocket): { name: string; payload: unknown }[] {
+  const seen: { name: string; payload: unknown }[] = [];
+  socket.onAny((name: string, payload: unknown) => seen.push({ name, payload }));
+  return seen;
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function waitFor(check: () => boolean, ms = 3000, step = 20): Promise<void> {
+  const end = Date.now() + ms;
+  const ok = () => {
+    try {
+      return check();
+    } catch {
+      return false;
+    }
+  };
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await sleep(step);
+  }
+}

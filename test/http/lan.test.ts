@@ -1,0 +1,244 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLan, type Lan, type LanPeer } from '../lan.js';
+import { nextMessage, recordMessages, sleep, startTestServer, waitFor, type TestServer } from '../harness.js';
+import { fixturePages } from './pages.js';
+
+/*
+ * A phone on the local network: a process in a network namespace of this test, reaching the
+ * server on the PC's end of a veth pair. Where no namespace can be made, CI fails instead of
+ * passing silently.
+ */
+let lan: Lan | null = null;
+let lanError = '';
+try {
+  lan = createLan();
+} catch (err) {
+  lanError = (err as Error).message;
+}
+
+// Gone even when the run is cut short.
+process.once('exit', () => lan?.remove());
+afterAll(() => lan?.remove());
+
+if (!lan) {
+  const reason = `no network namespace could be made (${lanError}); phone tests need root and iproute2`;
+  if (process.env.CI) {
+    it('network namespace for the phone tests', () => {
+      throw new Error(reason);
+    });
+  } else {
+    console.warn(`⚠️ phone/LAN tests skipped: ${reason}`);
+    it.skip(`phone/LAN tests: ${reason}`, () => {});
+  }
+}
+
+const PROTECTED_TEXT = [
+  '<title>Quelvane</title>',
+  '🔒',
+  '<h1>Accès protégé</h1>',
+  'Dans Quelvane sur ton PC, ouvre <b>Paramètres › Contrôle depuis le téléphone</b> et scanne le QR code.',
+];
+
+describe.runIf(Boolean(lan))('from a device of the local network', () => {
+  let s: TestServer;
+  let phone: LanPeer;
+  let base: string;
+
+  beforeAll(async () => {
+    s = await startTestServer({ publicDir: fixturePages() });
+    fs.writeFileSync(path.join(s.dataRoot, 'uploads', '1_logo.png'), 'png bytes');
+    phone = lan!.peer();
+    base = `http://${lan!.hostIp}:${s.port}`;
+  });
+  afterAll(async () => {
+    phone?.stop();
+    await s?.close();
+    lan?.remove();
+  });
+
+  /** The PC's own page, on loopback. */
+  async function pcPage() {
+    const pc = s.connect();
+    await nextMessage(pc, 'teamsState');
+    return pc;
+  }
+
+  async function setPhoneControl(on: boolean) {
+    const pc = await pcPage();
+    pc.emit('setRemoteEnabled', on as never);
+    await nextMessage(pc, 'remoteInfo');
+    pc.disconnect();
+  }
+
+  async function tokenFromPc(): Promise<{ token: string; view: { enabled: boolean; urls: { ip: string; url: string; qr: string }[] } }> {
+    const pc = await pcPage();
+    pc.emit('getRemoteInfo');
+    const view = await nextMessage<{ enabled: boolean; urls: { ip: string; url: string; qr: string }[] }>(pc, 'remoteInfo');
+    pc.disconnect();
+    const entry = view.urls.find((u) => u.ip === lan!.hostIp)!;
+    return { token: new URL(entry.url).searchParams.get('k')!, view };
+  }
+
+  it('an untrusted device gets the protected page everywhere but the open paths', async () => {
+    for (const p of ['/', '/remote/', '/api/uploads', '/api/uploads/info', '/api/tts/voices', '/api/discord', '/index.html']) {
+      const res = await phone.http(`${base}${p}`);
+      expect(res.status, p).toBe(403);
+      expect(res.headers['content-type']).toMatch(/^text\/html; charset=utf-8/);
+      for (const part of PROTECTED_TEXT) expect(res.body, p).toContain(part);
+    }
+    const del = await phone.http(`${base}/api/uploads/1_logo.png`, { method: 'DELETE' });
+    expect(del.status).toBe(403);
+    expect(fs.existsSync(path.join(s.dataRoot, 'uploads', '1_logo.png'))).toBe(true);
+    // A raw "..", which browsers never send, does not turn a closed path into an open one.
+    const dotted = await phone.http(`${base}/overlay/../remote/index.html`, { rawPath: true });
+    expect(dotted.status).not.toBe(200);
+    expect(dotted.body).not.toContain('phone remote');
+
+    expect((await phone.http(`${base}/overlay/alerts.html`)).status).toBe(200);
+    const file = await phone.http(`${base}/uploads/1_logo.png`);
+    expect(file.status).toBe(200);
+    expect(file.body).toBe('png bytes');
+    expect((await phone.http(`${base}/api/tts/audio/nothing`)).status).toBe(404);
+    expect((await phone.http(`${base}/api/credits`)).status).not.toBe(403);
+  });
+
+  it('the Remote access view lists this address with its phone address and a 260 px QR code', async () => {
+    const { token, view } = await tokenFromPc();
+    expect(token).toMatch(/^[0-9a-f]{32}$/);
+    const entry = view.urls.find((u) => u.ip === lan!.hostIp)!;
+    expect(entry.url).toBe(`http://${lan!.hostIp}:${s.port}/remote/?k=${token}`);
+    expect(entry.qr.startsWith('data:image/png;base64,')).toBe(true);
+    const png = Buffer.from(entry.qr.slice('data:image/png;base64,'.length), 'base64');
+    expect(png.readUInt32BE(16)).toBe(260); // IHDR width
+    expect(view.urls.every((u) => !u.ip.startsWith('127.'))).toBe(true);
+  });
+
+  it('pairing: the token gives the cookie and a redirect without any query; then the page and channel are trusted', async () => {
+    const { token } = await tokenFromPc();
+    await setPhoneControl(false);
+    // Off: the right token is refused too.
+    expect((await phone.http(`${base}/remote/?k=${token}`)).status).toBe(403);
+
+    await setPhoneControl(true);
+    const paired = await phone.http(`${base}/remote/?k=${token}&theme=dark`);
+    expect(paired.status).toBe(302);
+    expect(paired.headers.location).toBe('/remote/');
+    expect(paired.headers['set-cookie']).toEqual([`qv_remote=${token}; Path=/; Max-Age=31536000; SameSite=Lax; HttpOnly`]);
+
+    const cookie = { Cookie: `qv_remote=${token}` };
+    const page = await phone.http(`${base}/remote/`, { headers: cookie });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('phone remote');
+
+    await phone.connect('paired', base, cookie);
+    const overlayBase = await phone.waitFor((r) => r.sock === 'paired' && r.name === 'overlayBase');
+    expect(overlayBase.payload).toMatch(/^http:\/\//);
+    const config = await phone.waitFor((r) => r.sock === 'paired' && r.name === 'config');
+    expect(config.payload).toHaveProperty('sessionId');
+    await phone.close('paired');
+  });
+
+  it.each([
+    ['a wrong token', (t: string) => `k=${t.replace(/.$/, (c) => (c === '0' ? '1' : '0'))}`],
+    ['the right length in characters but not in bytes', (t: string) => `k=${encodeURIComponent(`${t.slice(0, 31)}é`)}`],
+    ['the token twice', (t: string) => `k=${t}&k=${t}`],
+    ['an empty k', () => 'k='],
+  ])('%s answers the protected page', async (_case, query) => {
+    const { token } = await tokenFromPc();
+    await setPhoneControl(true);
+    const res = await phone.http(`${base}/remote/?${query(token)}`);
+    expect(res.status).toBe(403);
+    expect(res.body).toContain('Accès protégé');
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('a device without the cookie is a guest on the channel; the LAN address is an own origin', async () => {
+    await phone.connect('guest', base, { Origin: base });
+    await phone.waitFor((r) => r.sock === 'guest' && r.name === 'teamsState');
+    const names = phone.reports.filter((r) => r.sock === 'guest' && r.event === 'message').map((r) => r.name);
+    expect(names).not.toContain('overlayBase');
+    expect(names).not.toContain('studioState');
+    const config = phone.reports.find((r) => r.sock === 'guest' && r.name === 'config')!;
+    expect(config.payload).not.toHaveProperty('sessionId');
+
+    await phone.connect('foreign', base, { Origin: `http://${lan!.peerIp}:${s.port}` });
+    await phone.waitFor((r) => r.sock === 'foreign' && r.event === 'connect_error');
+    await phone.close('guest');
+  });
+
+  it('a paired phone may not read or change phone control', async () => {
+    const { token } = await tokenFromPc();
+    await setPhoneControl(true);
+    const pc = await pcPage();
+    const pcSeen = recordMessages(pc);
+    await phone.connect('nosy', base, { Cookie: `qv_remote=${token}` });
+    await phone.waitFor((r) => r.sock === 'nosy' && r.name === 'teamsState');
+    await phone.emit('nosy', 'getRemoteInfo');
+    await phone.emit('nosy', 'newRemoteToken');
+    await phone.emit('nosy', 'setRemoteEnabled', false);
+    await sleep(300);
+    expect(phone.reports.some((r) => r.sock === 'nosy' && r.name === 'remoteInfo')).toBe(false);
+    expect(pcSeen.some((m) => m.name === 'remoteInfo')).toBe(false);
+    expect(pcSeen.some((m) => m.name === 'log' && (m.payload as { message: string }).message.startsWith('📱'))).toBe(false);
+    expect((await tokenFromPc()).token).toBe(token);
+    expect(s.readData('remote.json')).toMatchObject({ enabled: true });
+    await phone.close('nosy');
+    pc.disconnect();
+  });
+
+  it('a new token ends the phone for good while the PC stays; old cookies stop working', async () => {
+    const { token } = await tokenFromPc();
+    await setPhoneControl(true);
+    const cookie = { Cookie: `qv_remote=${token}` };
+    await phone.connect('old', base, cookie);
+    await phone.waitFor((r) => r.sock === 'old' && r.name === 'teamsState');
+    await phone.connect('watcher', base); // a guest overlay on the same device stays
+    await phone.waitFor((r) => r.sock === 'watcher' && r.name === 'teamsState');
+
+    const pc = await pcPage();
+    const pcSeen = recordMessages(pc);
+    pc.emit('newRemoteToken');
+    const dropped = await phone.waitFor((r) => r.sock === 'old' && r.event === 'disconnect');
+    expect(dropped.reason).toBe('io server disconnect');
+    const view = await nextMessage<{ urls: { ip: string; url: string }[] }>(pc, 'remoteInfo');
+    const fresh = new URL(view.urls.find((u) => u.ip === lan!.hostIp)!.url).searchParams.get('k');
+    expect(fresh).not.toBe(token);
+    expect(pc.connected).toBe(true);
+    expect(pcSeen.some((m) => m.name === 'log' && (m.payload as { message: string }).message.startsWith('📱 Nouveau QR code'))).toBe(true);
+    // Nothing reconnects by itself; the old phone never received the new view.
+    await sleep(300);
+    expect(phone.reports.some((r) => r.sock === 'old' && r.event === 'connect' && phone.reports.indexOf(r) > phone.reports.indexOf(dropped))).toBe(false);
+    expect(phone.reports.some((r) => r.sock === 'old' && r.name === 'remoteInfo')).toBe(false);
+    expect(phone.reports.some((r) => r.sock === 'watcher' && r.event === 'disconnect')).toBe(false);
+
+    expect((await phone.http(`${base}/remote/`, { headers: cookie })).status).toBe(403);
+    expect((await phone.http(`${base}/remote/?k=${token}`)).status).toBe(403);
+    await phone.connect('again', base, cookie);
+    await phone.waitFor((r) => r.sock === 'again' && r.name === 'teamsState');
+    expect(phone.reports.some((r) => r.sock === 'again' && r.name === 'overlayBase')).toBe(false);
+    await phone.close('again');
+    await phone.close('watcher');
+    pc.disconnect();
+  });
+
+  it('switching phone control off ends paired phones; switching it on drops nobody', async () => {
+    const { token } = await tokenFromPc();
+    await setPhoneControl(true);
+    const cookie = { Cookie: `qv_remote=${token}` };
+    await phone.connect('p1', base, cookie);
+    await phone.waitFor((r) => r.sock === 'p1' && r.name === 'teamsState');
+    await setPhoneControl(true);
+    await sleep(200);
+    expect(phone.reports.some((r) => r.sock === 'p1' && r.event === 'disconnect')).toBe(false);
+
+    await setPhoneControl(false);
+    const dropped = await phone.waitFor((r) => r.sock === 'p1' && r.event === 'disconnect');
+    expect(dropped.reason).toBe('io server disconnect');
+    expect((await phone.http(`${base}/remote/`, { headers: cookie })).status).toBe(403);
+
+    await setPhoneControl(true);
+    expect((await phone.http(`${base}/remote/`, { headers: cookie })).status).toBe(200);
+  });
+});

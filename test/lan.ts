@@ -1,0 +1,158 @@
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * A private network made by the test itself: a namespace joined to this host by a veth pair,
+ * both ends in 10.200.n.0/30. The host end becomes one of the PC's private IPv4 addresses;
+ * the namespace plays the phone. Nothing else is ever a target.
+ */
+export interface Lan {
+  ns: string;
+  hostIp: string;
+  peerIp: string;
+  /** Starts a device process inside the namespace. */
+  peer(): LanPeer;
+  remove(): void;
+}
+
+export type PeerReport = { id?: number; sock?: string; event?: string; [k: string]: unknown };
+
+export interface LanPeer {
+  /** `rawPath`: the path goes out exactly as written (no resolving of "..", as tools may send). */
+  http(url: string, options?: { method?: string; headers?: Record<string, string>; rawPath?: boolean }): Promise<{
+    status: number;
+    headers: Record<string, string | string[]>;
+    body: string;
+  }>;
+  connect(sock: string, url: string, headers?: Record<string, string>): Promise<void>;
+  emit(sock: string, name: string, ...args: unknown[]): Promise<void>;
+  close(sock: string): Promise<void>;
+  /** Every channel report so far, in order. */
+  reports: PeerReport[];
+  waitFor(check: (r: PeerReport) => boolean, ms?: number): Promise<PeerReport>;
+  stop(): void;
+}
+
+const PEER_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'lan-peer.mjs');
+
+function ip(...args: string[]): void {
+  execFileSync('ip', args, { stdio: 'pipe' });
+}
+
+/** Builds the namespace, or throws with the reason (not root, no iproute2, no netns support). */
+export function createLan(): Lan {
+  const n = (process.pid % 200) + 20;
+  const ns = `qv-lan-${process.pid}`;
+  const hostIf = `qvh${process.pid}`.slice(0, 15);
+  const peerIf = `qvp${process.pid}`.slice(0, 15);
+  const hostIp = `10.200.${n}.1`;
+  const peerIp = `10.200.${n}.2`;
+  const peers: ChildProcessWithoutNullStreams[] = [];
+
+  const remove = () => {
+    for (const p of peers.splice(0)) p.kill();
+    try {
+      ip('netns', 'del', ns); // takes the veth pair with it
+    } catch {
+      // already gone
+    }
+    try {
+      ip('link', 'del', hostIf);
+    } catch {
+      // already gone
+    }
+  };
+
+  try {
+    ip('netns', 'add', ns);
+    ip('link', 'add', hostIf, 'type', 'veth', 'peer', 'name', peerIf);
+    ip('link', 'set', peerIf, 'netns', ns);
+    ip('addr', 'add', `${hostIp}/30`, 'dev', hostIf);
+    ip('link', 'set', hostIf, 'up');
+    ip('netns', 'exec', ns, 'ip', 'addr', 'add', `${peerIp}/30`, 'dev', peerIf);
+    ip('netns', 'exec', ns, 'ip', 'link', 'set', peerIf, 'up');
+    ip('netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up');
+  } catch (err) {
+    remove();
+    const e = err as { stderr?: Buffer; message: string };
+    throw new Error(e.stderr?.toString().trim() || e.message);
+  }
+
+  return {
+    ns,
+    hostIp,
+    peerIp,
+    remove,
+    peer() {
+      const child = spawn('ip', ['netns', 'exec', ns, process.execPath, PEER_SCRIPT], { stdio: 'pipe' });
+      peers.push(child);
+      let nextId = 1;
+      const pending = new Map<number, (r: PeerReport) => void>();
+      const reports: PeerReport[] = [];
+      const waiters: { check: (r: PeerReport) => boolean; resolve: (r: PeerReport) => void }[] = [];
+      child.stderr.on('data', (d) => process.stderr.write(`[lan-peer] ${d}`));
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        const report = JSON.parse(line) as PeerReport;
+        if (report.id !== undefined) {
+          pending.get(report.id)?.(report);
+          pending.delete(report.id);
+          return;
+        }
+        reports.push(report);
+        for (const w of [...waiters]) {
+          if (w.check(report)) {
+            waiters.splice(waiters.indexOf(w), 1);
+            w.resolve(report);
+          }
+        }
+      });
+      const call = (cmd: Record<string, unknown>) =>
+        new Promise<PeerReport>((resolve) => {
+          const id = nextId++;
+          pending.set(id, resolve);
+          child.stdin.write(`${JSON.stringify({ id, ...cmd })}\n`);
+        });
+      return {
+        reports,
+        async http(url, options = {}) {
+          const r = await call({
+            op: 'http',
+            url,
+            rawPath: options.rawPath ?? false,
+            method: options.method ?? 'GET',
+            headers: options.headers ?? {},
+          });
+          if (r.status === 0) throw new Error(`lan peer: ${String(r.error)}`);
+          return r as never;
+        },
+        async connect(sock, url, headers) {
+          await call({ op: 'connect', sock, url, headers });
+        },
+        async emit(sock, name, ...args) {
+          await call({ op: 'emit', sock, name, args });
+        },
+        async close(sock) {
+          await call({ op: 'close', sock });
+        },
+        waitFor(check, ms = 5000) {
+          const seen = reports.find(check);
+          if (seen) return Promise.resolve(seen);
+          return new Promise((resolve, reject) => {
+            const waiter = { check, resolve: (r: PeerReport) => (clearTimeout(timer), resolve(r)) };
+            const timer = setTimeout(() => {
+              waiters.splice(waiters.indexOf(waiter), 1);
+              reject(new Error('lan peer: expected report did not come'));
+            }, ms);
+            waiters.push(waiter);
+          });
+        },
+        stop() {
+          child.stdin.end();
+          child.kill();
+        },
+      };
+    },
+  };
+}
