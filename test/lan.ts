@@ -2,6 +2,7 @@ import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:c
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { afterAll, it } from 'vitest';
 
 /**
  * A private network made by the test itself: a namespace joined to this host by a veth pair,
@@ -43,7 +44,15 @@ function ip(...args: string[]): void {
 
 /** Builds the namespace, or throws with the reason (not root, no iproute2, no netns support). */
 export function createLan(): Lan {
-  const n = (process.pid % 200) + 20;
+  // Test files run in parallel processes: take a /30 no other namespace of this run holds.
+  let taken = '';
+  try {
+    taken = execFileSync('ip', ['-o', '-4', 'addr'], { stdio: 'pipe' }).toString();
+  } catch {
+    // no iproute2: the namespace below fails with its own reason
+  }
+  let n = (process.pid % 200) + 20;
+  for (let tries = 0; tries < 200 && taken.includes(`10.200.${n}.`); tries++) n = ((n - 19) % 200) + 20;
   const ns = `qv-lan-${process.pid}`;
   const hostIf = `qvh${process.pid}`.slice(0, 15);
   const peerIf = `qvp${process.pid}`.slice(0, 15);
@@ -155,4 +164,32 @@ export function createLan(): Lan {
       };
     },
   };
+}
+
+/**
+ * The namespace for one test file, removed when the file ends. Where none can be made, CI gets a
+ * failing test instead of a silent pass; elsewhere the file's tests are skipped with the reason.
+ */
+export function lanForTests(what: string): Lan | null {
+  let lan: Lan | null = null;
+  let error = '';
+  try {
+    lan = createLan();
+  } catch (err) {
+    error = (err as Error).message;
+  }
+  process.once('exit', () => lan?.remove());
+  afterAll(() => lan?.remove());
+  if (!lan) {
+    const reason = `no network namespace could be made (${error}); ${what} need root and iproute2`;
+    if (process.env.CI) {
+      it('network namespace', () => {
+        throw new Error(reason);
+      });
+    } else {
+      console.warn(`⚠️ ${what} skipped: ${reason}`);
+      it.skip(`${what}: ${reason}`, () => {});
+    }
+  }
+  return lan;
 }

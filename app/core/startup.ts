@@ -26,6 +26,7 @@ import { mountCreditsRoute } from '../events/credits-route.js';
 import { createPipeline } from '../events/pipeline.js';
 import { createSimulator } from '../events/simulator.js';
 import { createVoiceClone } from '../voiceclone/index.js';
+import { relayOverlaySizes } from '../scenes/overlay-size.js';
 import { createChannel, guestConfigOf } from './channel.js';
 import { createConfigStore } from './config/store.js';
 import type { ServerContext } from './context.js';
@@ -93,10 +94,7 @@ export function startServer(options: StartOptions = {}) {
     log: logger.log,
     host: options.http?.overlayHost,
     lookup: options.http?.lookup,
-    send: (address) => {
-      overlayBase = address;
-      channel.io.to('trusted').emit('overlayBase', address);
-    },
+    send: (address) => channel.io.to('trusted').emit('overlayBase', address),
   });
   let relay: ReturnType<typeof startRelay> | null = null;
   const access = createAccess({
@@ -131,7 +129,6 @@ export function startServer(options: StartOptions = {}) {
   mountUploadReceiver(app, ctx);
   createRemoteAccess(ctx, remoteSettings);
   // @end http-front
-  let overlayBase = `http://localhost:${port}`;
 
   // 4–13. Collaborators, in start-up order.
   const updates = createUpdateStatus(ctx, version);
@@ -145,6 +142,7 @@ export function startServer(options: StartOptions = {}) {
   const spotify = createSpotify(ctx);
   const speech = createSpeech(ctx);
   const chatbot = createChatbot(ctx);
+  relayOverlaySizes(ctx);
 
   // The pipeline hands each event on in this order; the event rules come last.
   let runEvents: (event: StampedEvent) => void = () => {};
@@ -201,7 +199,7 @@ export function startServer(options: StartOptions = {}) {
   // 14. Connection handling.
   channel.setSources({
     tiktokStatus: platforms.tiktokStatus,
-    overlayBase: () => overlayBase,
+    overlayBase: () => overlay.current,
     giftCatalog: () => giftCatalog(learntGifts),
     recentEvents: pipeline.recentEvents,
     timer: pipeline.timerState,
@@ -217,7 +215,7 @@ export function startServer(options: StartOptions = {}) {
     updateStatus: updates.status,
     pollState: polls.pollState,
     teamsState: teams.teamsState,
-  } as never);
+  });
 
   // 15. Listen.
   const ready = new Promise<number>((resolve, reject) => {

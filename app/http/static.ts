@@ -9,8 +9,10 @@ export const JSON_LIMIT = 5 * 1024 * 1024;
 /** Step 2: JSON bodies, everywhere but the upload route, whose body is the file itself. */
 export function mountJsonBodies(app: Express): void {
   const json = express.json({ limit: JSON_LIMIT });
+  // Routing ignores case and a final slash, so the skip must too.
+  const uploadRoute = /^\/api\/upload\/?$/i;
   app.use((req, res, next) => {
-    if (req.path === '/api/upload') next();
+    if (uploadRoute.test(req.path)) next();
     else json(req, res, next);
   });
 }

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../core/context.js';
+import type { VerifyState } from '../shared/records.js';
 
 const disconnected = () => ({ state: 'disconnected' as const, message: 'Déconnecté' });
 
@@ -9,7 +10,7 @@ export function createPlatforms(_ctx: ServerContext) {
   return {
     tiktokStatus: () => ({ ...tiktok }),
     platformStatus: () => structuredClone(others),
-    verifyState: () => ({ pending: {}, verified: {} }),
+    verifyState: (): VerifyState => ({ pending: {}, verified: { tiktok: [], twitch: [], youtube: [], kick: [] } }),
     isLive: () => tiktok.state === ('connected' as string) || Object.values(others).some((s) => s.state === ('connected' as string)),
     /** Automatic connections at listen: nothing to connect until the clients exist. */
     autoConnect(): void {},

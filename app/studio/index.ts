@@ -1,3 +1,5 @@
+import type { StudioState } from '../shared/records.js';
+
 export interface StudioHooks {
   listSources: () => Promise<unknown[]>;
   selectSource: (id: string) => void;
@@ -8,7 +10,19 @@ export interface StudioHooks {
 export function createStudio() {
   let hooks: StudioHooks | null = null;
   return {
-    state: () => ({ encoder: { found: false, path: '' }, live: false, stats: null, error: '', log: [], destinations: [] }),
+    state: (): StudioState => ({
+      ffmpeg: false,
+      download: null,
+      encoder: null,
+      encoderLabel: '',
+      live: false,
+      starting: false,
+      startedAt: 0,
+      stats: null,
+      error: '',
+      log: [],
+      platforms: {},
+    }),
     setHooks(next: StudioHooks) {
       hooks = next;
     },

@@ -161,6 +161,12 @@ describe('requests from another site', () => {
     expect(own.headers['access-control-allow-origin']).toBeUndefined();
     const tool = await raw(s, '/api/uploads/keep.png', { method: 'DELETE' });
     expect(tool.status).toBe(200);
+
+    // The outside trigger of actions: a page of another site cannot reach it; a tool can.
+    const actionId = (s.ctx.store.config as unknown as { actions?: { id: string }[] }).actions?.[0]?.id ?? 'none';
+    const json = { 'Content-Type': 'application/json' };
+    expect((await raw(s, `/api/trigger/${actionId}`, { method: 'POST', headers: { ...evil, ...json }, body: '{}' })).status).toBe(403);
+    expect((await raw(s, `/api/trigger/${actionId}`, { method: 'POST', headers: json, body: '{}' })).status).not.toBe(403);
   });
 
   it('a foreign Host (DNS rebinding) is refused outside the open paths', async () => {

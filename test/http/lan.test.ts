@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLan, type Lan, type LanPeer } from '../lan.js';
+import { lanForTests, type LanPeer } from '../lan.js';
 import { nextMessage, recordMessages, sleep, startTestServer, waitFor, type TestServer } from '../harness.js';
 import { fixturePages } from './pages.js';
 
@@ -10,29 +10,7 @@ import { fixturePages } from './pages.js';
  * server on the PC's end of a veth pair. Where no namespace can be made, CI fails instead of
  * passing silently.
  */
-let lan: Lan | null = null;
-let lanError = '';
-try {
-  lan = createLan();
-} catch (err) {
-  lanError = (err as Error).message;
-}
-
-// Gone even when the run is cut short.
-process.once('exit', () => lan?.remove());
-afterAll(() => lan?.remove());
-
-if (!lan) {
-  const reason = `no network namespace could be made (${lanError}); phone tests need root and iproute2`;
-  if (process.env.CI) {
-    it('network namespace for the phone tests', () => {
-      throw new Error(reason);
-    });
-  } else {
-    console.warn(`⚠️ phone/LAN tests skipped: ${reason}`);
-    it.skip(`phone/LAN tests: ${reason}`, () => {});
-  }
-}
+const lan = lanForTests('phone/LAN tests');
 
 const PROTECTED_TEXT = [
   '<title>Quelvane</title>',
