@@ -16,13 +16,13 @@ import { safeJson } from '../app/core/json-file.js';
 import type { LiveEvent, UserRecord } from '../app/events/types.js';
 
 const PAGES = 20;
-const WORKERS = 4;
+const WORKERS = Number(process.env.BENCH_WORKERS) || 4;
 const POOL = 100_000;
 const THROUGHPUT_EVENTS = 20_000;
 const LATENCY_RATE = 2_000;
 const LATENCY_SECONDS = 5;
 const MEMORY_EVENTS = 1_000_000;
-const MEMORY_CHUNK = 50_000;
+const MEMORY_CHUNK = 10_000;
 const BATCH = 200;
 
 const now = () => performance.timeOrigin + performance.now();
@@ -40,12 +40,23 @@ function freePort(): Promise<number> {
   });
 }
 
+// Loader hooks are not inherited by worker threads: the worker registers tsx itself.
+const PAGE_WORKER = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+  .then(({ register }) => { register(); return import(${JSON.stringify(new URL('./page-worker.ts', import.meta.url).href)}); })`;
+
 /** The page clients, spread over worker threads. */
 function startPages() {
   const workers = Array.from(
     { length: WORKERS },
-    () => new Worker(new URL('./page-worker.ts', import.meta.url), { workerData: { count: PAGES / WORKERS } }),
+    () =>
+      new Worker(PAGE_WORKER, { eval: true, workerData: { count: PAGES / WORKERS } }),
   );
+  for (const w of workers) {
+    w.on('error', (err) => {
+      console.error('Page worker failed:', err);
+      process.exit(1);
+    });
+  }
   const waitAll = (type: string, key: string) =>
     Promise.all(
       workers.map(
@@ -67,13 +78,13 @@ function startPages() {
       for (const w of workers) w.postMessage({ type: 'connect', key, url });
       await all;
     },
-    /** Arms a phase: each page must receive `expect` marked events; resolves with the arrivals. */
+    /** Arms a phase: each page must receive `expect` marked events; `done` gives the arrivals. */
     async arm(key: string, name: string, expect: number, latency = false) {
       const armed = waitAll('armed', name);
       const done = waitAll('done', name);
       for (const w of workers) w.postMessage({ type: 'phase', key, name, expect, latency });
       await armed;
-      return done;
+      return { done };
     },
     async close() {
       for (const w of workers) w.postMessage({ type: 'close' });
@@ -132,13 +143,17 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+// The server's own log lines (one per gift with the example rules) would bury the figures.
+const report = (line: string) => process.stdout.write(`${line}\n`);
+console.log = () => {};
+
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
 async function main(): Promise<void> {
   const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-'));
   const port = await freePort();
-  const server = startServer({ dataRoot, port });
+  const server = startServer({ dataRoot, port, http: { relayPort: null } });
   await server.ready;
   const { pipeline } = server;
   const viewersFile = server.ctx.paths.VIEWERS_FILE;
@@ -165,56 +180,73 @@ async function main(): Promise<void> {
   };
 
   async function rate(key: 'pipeline' | 'bare', send: Send, name: string): Promise<number> {
-    const done = await pages.arm(key, name, THROUGHPUT_EVENTS);
+    const { done } = await pages.arm(key, name, THROUGHPUT_EVENTS);
     const t0 = await burst(send, name, THROUGHPUT_EVENTS);
     const last = Math.max(...(await done).map((d) => d.last));
     return THROUGHPUT_EVENTS / ((last - t0) / 1000);
   }
 
-  console.log(`Quelvane pipeline benchmark: ${PAGES} pages on loopback, Node ${process.version}, ${os.cpus().length} CPUs`);
+  report(`Quelvane pipeline benchmark: ${PAGES} pages on loopback, Node ${process.version}, ${os.cpus().length} CPUs`);
+  // The seeded example rules answer every gift with an alert (and a log line): measured apart.
+  const config = server.ctx.store.config;
+  const seededRules = config.events;
+  const rules = (on: boolean) => {
+    config.events = on ? seededRules : [];
+  };
 
   // Throughput: alternate runs, best of three each, after a warm-up.
+  rules(false);
   await rate('bare', sendBare, 'warm-bare');
   await rate('pipeline', sendPipeline, 'warm-pipeline');
   const bareRates: number[] = [];
   const pipeRates: number[] = [];
+  const ruleRates: number[] = [];
   for (let r = 0; r < 3; r++) {
     bareRates.push(await rate('bare', sendBare, `bare-${r}`));
     pipeRates.push(await rate('pipeline', sendPipeline, `pipeline-${r}`));
+    rules(true);
+    ruleRates.push(await rate('pipeline', sendPipeline, `rules-${r}`));
+    rules(false);
   }
   const bestBare = Math.max(...bareRates);
+  const pct = (n: number) => `${((n / bestBare) * 100).toFixed(0)} %`;
   const bestPipe = Math.max(...pipeRates);
-  console.log(
-    `Throughput: pipeline ${bestPipe.toFixed(0)} events/s, bare socket.io ${bestBare.toFixed(0)} events/s ` +
-      `(ratio ${((bestPipe / bestBare) * 100).toFixed(0)} %)`,
+  const bestRules = Math.max(...ruleRates);
+  report(
+    `Throughput: bare socket.io ${bestBare.toFixed(0)} events/s; pipeline ${bestPipe.toFixed(0)} events/s (${pct(bestPipe)}); ` +
+      `pipeline with the seeded example rules ${bestRules.toFixed(0)} events/s (${pct(bestRules)})`,
   );
 
   // Latency from hand-off to arrival at a page at a steady rate.
   async function latency(key: 'pipeline' | 'bare', send: Send, name: string) {
     const count = LATENCY_RATE * LATENCY_SECONDS;
-    const done = await pages.arm(key, name, count, true);
+    const { done } = await pages.arm(key, name, count, true);
     await paced(send, name, LATENCY_RATE, count);
     const all = (await done).flatMap((d) => Array.from(d.samples));
     const sorted = Float64Array.from(all).sort();
     return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted[sorted.length - 1] };
   }
-  const lp = await latency('pipeline', sendPipeline, 'lat-pipeline');
-  const lb = await latency('bare', sendBare, 'lat-bare');
   const ms = (n: number) => `${n.toFixed(2)} ms`;
-  console.log(
-    `Latency at ${LATENCY_RATE} events/s: pipeline p50 ${ms(lp.p50)}, p99 ${ms(lp.p99)} (max ${ms(lp.max)}); ` +
-      `bare p50 ${ms(lb.p50)}, p99 ${ms(lb.p99)}`,
+  const lb = await latency('bare', sendBare, 'lat-bare');
+  const lp = await latency('pipeline', sendPipeline, 'lat-pipeline');
+  rules(true);
+  const lr = await latency('pipeline', sendPipeline, 'lat-rules');
+  report(
+    `Latency at ${LATENCY_RATE} events/s, hand-off to page: bare p50 ${ms(lb.p50)}, p99 ${ms(lb.p99)}; ` +
+      `pipeline p50 ${ms(lp.p50)}, p99 ${ms(lp.p99)} (max ${ms(lp.max)}); ` +
+      `with the example rules p50 ${ms(lr.p50)}, p99 ${ms(lr.p99)} (max ${ms(lr.max)})`,
   );
 
-  // Memory over 1,000,000 events from 100,000 viewers, pages connected, with back-pressure per chunk.
+  // Memory over 1,000,000 events from 100,000 viewers, with the default configuration (example
+  // rules included). The pages leave first: broadcasting 20 million messages would take minutes
+  // and measure the transport again, not what the server keeps.
+  await pages.close();
   gc();
   const heapStart = process.memoryUsage().heapUsed;
   const tMem = now();
   const slope: string[] = [];
   for (let done = 0; done < MEMORY_EVENTS; done += MEMORY_CHUNK) {
-    const arrived = await pages.arm('pipeline', `mem-${done}`, MEMORY_CHUNK);
     await burst(sendPipeline, `mem-${done}`, MEMORY_CHUNK, done);
-    await arrived;
     if ((done + MEMORY_CHUNK) % 250_000 === 0) {
       gc();
       slope.push(`${(done + MEMORY_CHUNK) / 1000}k: ${mb(process.memoryUsage().heapUsed)}`);
@@ -224,12 +256,11 @@ async function main(): Promise<void> {
   await sleep(300);
   gc();
   const mem = process.memoryUsage();
-  console.log(
+  report(
     `Memory after ${MEMORY_EVENTS.toLocaleString('en')} events from ${pipeline.viewers.records.size.toLocaleString('en')} viewers ` +
-      `(${memSeconds.toFixed(1)} s): heap ${mb(mem.heapUsed)} (${mb(heapStart)} before), rss ${mb(mem.rss)} ` +
-      `(pages included); history ${pipeline.history().length}, live entries ${pipeline.viewers.live.size}`,
+      `(${memSeconds.toFixed(1)} s): heap ${mb(mem.heapUsed)} (${mb(heapStart)} before), rss ${mb(mem.rss)}; history ${pipeline.history().length}, live entries ${pipeline.viewers.live.size}`,
   );
-  console.log(`  heap by events: ${slope.join(', ')}`);
+  report(`  heap by events (after GC): ${slope.join(', ')}`);
 
   // Longest event-loop stall while viewers.json is written with 100,000 records.
   await sleep(3500);
@@ -247,17 +278,22 @@ async function main(): Promise<void> {
   const t = now();
   safeJson(Object.fromEntries(pipeline.viewers.records));
   const wholeMs = now() - t;
-  console.log(
+  report(
     `viewers.json write (${records.toLocaleString('en')} records, ${mb(size)}): longest event-loop stall ${stallMs.toFixed(1)} ms ` +
       `(the same map as one JSON.stringify holds the loop ${wholeMs.toFixed(0)} ms)`,
   );
 
-  await pages.close();
   await new Promise<void>((r) => bare.close(() => r()));
   await server.close();
   fs.rmSync(dataRoot, { recursive: true, force: true });
   process.exit(0);
 }
+
+// Bounded in time whatever happens.
+setTimeout(() => {
+  console.error('Benchmark took longer than 10 minutes: stopped.');
+  process.exit(1);
+}, 600_000).unref();
 
 main().catch((err) => {
   console.error(err);

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SNAPSHOT_ORDER } from '../app/shared/channel.js';
+import { DEFAULT_CONFIG } from '../app/core/config/defaults.js';
+import { PAGE_REQUESTS, SNAPSHOT_ORDER } from '../app/shared/channel.js';
 import { startServer } from '../app/core/startup.js';
-import { freePort, nextMessage, recordMessages, sleep, startTestServer, tempRoot, waitFor, type TestServer } from './harness.js';
+import { offlineLookup, freePort, nextMessage, recordMessages, sleep, startTestServer, tempRoot, waitFor, type TestServer } from './harness.js';
 
 let server: TestServer | null = null;
 afterEach(async () => {
@@ -106,13 +107,74 @@ describe('saving the configuration', () => {
   });
 });
 
+describe('requests survive any payload', () => {
+  /** Console lines of errors that escaped a handler or a pipeline hook. */
+  function escapedErrors(): string[] {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      const line = args.map((a) => (a instanceof Error ? a.stack : String(a))).join(' ');
+      if (line.includes('Erreur non gérée')) lines.push(line);
+    });
+    return lines;
+  }
+
+  it('every request, sent with null, a text, a number, a list or a stray object, with and without a callback', async () => {
+    const errors = escapedErrors();
+    server = await startTestServer();
+    const page = server.connect();
+    await nextMessage(page, 'teamsState');
+    const payloads = [undefined, null, 'x', 42, true, [], [null], {}, { kind: 7, text: {}, op: [], cmd: {}, options: 'a,b', id: {}, value: 'NaN' }];
+    const send = page.emit.bind(page) as unknown as (name: string, ...args: unknown[]) => void;
+    for (const name of PAGE_REQUESTS) {
+      for (const payload of payloads) {
+        send(name, payload);
+        send(name, payload, () => {});
+      }
+    }
+    await sleep(500);
+    const fresh = server.connect();
+    const seen = recordMessages(fresh);
+    await waitFor(() => seen.length >= SNAPSHOT_ORDER.length);
+    expect(seen.map((m) => m.name)).toEqual([...SNAPSHOT_ORDER]);
+    expect(errors).toEqual([]);
+    expect(server.ctx.store.config.timer.startSeconds).toBe(600);
+  });
+
+  it.each([['null', null], ['a number', 7], ['an object', { x: 1 }]])(
+    'a saved configuration whose every setting is %s breaks neither the event hooks nor the requests',
+    async (_case, bad) => {
+      const errors = escapedErrors();
+      const poison = (value: unknown): unknown =>
+        Array.isArray(value)
+          ? [bad, ...value.slice(0, 1).map(poison)]
+          : value && typeof value === 'object'
+            ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, poison(v)]))
+            : bad;
+      server = await startTestServer();
+      const page = server.connect();
+      await nextMessage(page, 'teamsState');
+      page.emit('saveConfig', poison(structuredClone(DEFAULT_CONFIG)) as never);
+      page.emit('registerPlayer', { kind: 'dashboard' });
+      page.emit('startPoll', { question: 'Q', options: ['a', 'b'], duration: 0 });
+      page.emit('startTeams');
+      for (const type of ['chat', 'gift', 'like', 'follow', 'share', 'subscribe', 'raid'] as const) {
+        for (const comment of ['!voix 2', '1', '!rouge', '!tts bonjour']) page.emit('simulate', { type, data: { user: 'bob', comment } });
+      }
+      for (const name of ['endPoll', 'endTeams', 'forgetViewerVoices', 'restoreGamePresets'] as const) page.emit(name);
+      await sleep(600);
+      expect(errors).toEqual([]);
+    },
+  );
+});
+
 describe('start-up', () => {
   it('a port already in use rejects ready with the listening error and prints no banner', async () => {
     const port = await freePort();
     const blocker = net.createServer().listen(port);
     await new Promise((r) => blocker.once('listening', r));
     const out = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const running = startServer({ dataRoot: tempRoot(), port, banner: true });
+    const running = startServer({ dataRoot: tempRoot(), port, banner: true, http: { relayPort: null, lookup: offlineLookup } });
     await expect(running.ready).rejects.toMatchObject({ code: 'EADDRINUSE' });
     expect(out.mock.calls.flat().join('\n')).not.toContain('Quelvane démarré');
     blocker.close();
@@ -122,7 +184,7 @@ describe('start-up', () => {
   it('prints the banner once listening in standalone mode', async () => {
     const out = vi.spyOn(console, 'log').mockImplementation(() => {});
     const port = await freePort();
-    const running = startServer({ dataRoot: tempRoot(), port, banner: true });
+    const running = startServer({ dataRoot: tempRoot(), port, banner: true, http: { relayPort: null, lookup: offlineLookup } });
     await running.ready;
     expect(out.mock.calls.map((c) => c[0])).toEqual(
       expect.arrayContaining([
@@ -146,5 +208,9 @@ describe('start-up', () => {
     const again = nextMessage(page, 'updateStatus');
     page.emit('checkUpdate');
     expect(await again).toEqual(status);
+
+    const changed = nextMessage(page, 'updateStatus');
+    server.server.setUpdateStatus({ state: 'checking', version: '9.9.9' });
+    expect(await changed).toMatchObject({ state: 'checking', version: server.ctx.version });
   });
 });

@@ -1,15 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CONFIG } from '../app/core/config/defaults.js';
 import { deepMerge } from '../app/core/config/merge.js';
 import { giftCatalog } from '../app/core/gifts.js';
-import { startTestServer, waitFor, type TestServer } from './harness.js';
+import { SNAPSHOT_ORDER } from '../app/shared/channel.js';
+import { recordMessages, startTestServer, waitFor, type TestServer } from './harness.js';
 
 let server: TestServer | null = null;
 afterEach(async () => {
   await server?.close();
   server = null;
+  vi.restoreAllMocks();
 });
 
 describe('deepMerge', () => {
@@ -90,6 +92,35 @@ describe('configuration load', () => {
     expect(Object.keys(written.tts).at(-1)).toBe('extraKey');
   });
 
+  it('seeds the two examples with the fields of the ready-made table, in order', async () => {
+    server = await startTestServer();
+    const [follow, gift] = server.ctx.store.config.actions as unknown as Record<string, any>[];
+    expect(Object.keys(follow)).toEqual(['id', 'name', 'alert', 'sound', 'tts', 'keystroke', 'webhook', 'timerSeconds', 'chat']);
+    expect(follow).toEqual({
+      id: 'a_follow',
+      name: 'Alerte follow',
+      alert: {
+        enabled: true, title: 'Nouveau follow', text: '{nickname} vient de te suivre !', media: '', duration: 5,
+        sound: 'builtin:chime', volume: 0.8, screen: 1, style: 'neon', animation: 'zoom', color: '#25f4ee', confetti: false,
+      },
+      sound: { enabled: false, url: '', volume: 0.8 },
+      tts: { enabled: true, text: 'Merci {nickname} pour le follow' },
+      keystroke: { enabled: false, keys: '' },
+      webhook: { enabled: false, url: '', method: 'POST' },
+      timerSeconds: 0,
+      chat: '',
+    });
+    expect(gift.alert).toMatchObject({
+      title: 'Merci !', text: '{nickname} a envoyé {count}x {giftName}', media: '{giftImage}', duration: 6,
+      sound: 'builtin:coins', style: 'tiktok', animation: 'pop', color: '#fe2c55',
+    });
+    expect(gift.tts).toEqual({ enabled: false, text: '' });
+    expect(server.ctx.store.config.events[1]).toEqual({
+      id: 'e_gift', enabled: true, trigger: 'gift_min', params: { minCoins: 1 }, userFilter: 'all', specificUser: '',
+      actions: ['a_gift'], cooldownGlobal: 0, cooldownUser: 0, repeatPerCount: false,
+    });
+  });
+
   it('sets an unreadable config.json aside instead of overwriting it with the defaults', async () => {
     server = await startTestServer({ files: { 'config.json': '{"username": "moi",' } });
     const dir = path.join(server.dataRoot, 'data');
@@ -97,6 +128,36 @@ describe('configuration load', () => {
     expect(aside).toBeDefined();
     expect(fs.readFileSync(path.join(dir, aside!), 'utf8')).toBe('{"username": "moi",');
     expect(server.ctx.store.config.username).toBe('');
+  });
+});
+
+describe('damaged data files', () => {
+  it.each([
+    ['config.json holding a list', 'config.json', '[1, 2]'],
+    ['config.json holding a number', 'config.json', '42'],
+    ['gifts.json holding an object', 'gifts.json', '{"Rose": 1}'],
+    ['gifts.json cut short', 'gifts.json', '[{"id": "1", "name": "Rose"'],
+  ])('%s is set aside with a log line, not replaced', async (_case, name, text) => {
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
+    server = await startTestServer({ files: { [name]: text } });
+    const dir = path.join(server.dataRoot, 'data');
+    const aside = fs.readdirSync(dir).find((f) => f.startsWith(`${name}.bad-`));
+    expect(aside).toBeDefined();
+    expect(fs.readFileSync(path.join(dir, aside!), 'utf8')).toBe(text);
+    expect(logs.some((l) => l.includes(`⚠️ ${name} illisible (`) && l.includes(`mis de côté sous ${aside}`))).toBe(true);
+  });
+
+  it('learnt gifts without a name or a value are left out, and pages still get their whole snapshot', async () => {
+    const learnt = [null, 'Rose', { id: '9', name: 'Rose', coins: 40, pic: 'r.png' }, { id: '8', coins: 3 }, { name: 'Lion', coins: '9' }];
+    server = await startTestServer({ files: { 'gifts.json': JSON.stringify(learnt) } });
+    const page = server.connect();
+    const seen = recordMessages(page);
+    await waitFor(() => seen.some((m) => m.name === 'teamsState'));
+    expect(seen.map((m) => m.name)).toEqual([...SNAPSHOT_ORDER]);
+    const catalog = seen.find((m) => m.name === 'giftCatalog')!.payload as { name: string; coins: number }[];
+    expect(catalog.filter((g) => g.name === 'Rose')).toEqual([{ id: '9', name: 'Rose', coins: 40, pic: 'r.png' }]);
+    expect(catalog.find((g) => g.name === 'Lion')?.coins).toBe(29999);
   });
 });
 

@@ -132,6 +132,15 @@ describe('key file', () => {
     expect([...first.logs, ...second.logs]).toEqual([]);
   });
 
+  it.runIf(process.platform !== 'win32')('narrows a key file copied with wider rights back to the user alone', () => {
+    const root = tempRoot();
+    const first = newBox(root);
+    const stored = first.box.protect('kept');
+    fs.chmodSync(first.keyFile, 0o644);
+    expect(newBox(root).box.unprotect(stored)).toBe('kept');
+    expect(fs.statSync(first.keyFile).mode & 0o777).toBe(0o600);
+  });
+
   it("reads another install's value as empty", () => {
     const stored = newBox().box.protect('from-another-pc');
     const { box, logs } = newBox();

@@ -4,11 +4,11 @@ import type { LiveEvent, UserRecord } from '../events/types.js';
 import type { ActionServices } from './effects/types.js';
 import { createActionRunner, type ContextOf } from './run-action.js';
 import { createRuleRunner } from './rules.js';
-import { createActionRequests, mountTriggerRoute, type KnownGift } from './requests.js';
+import { createActionRequests, mountTriggerRoute } from './requests.js';
+import type { GiftCatalogEntry } from '../shared/records.js';
 
 /** Speech and song requests share the rules' viewer filter. */
 export { userPasses } from './viewer-filter.js';
-export { mountTriggerRoute } from './requests.js';
 
 /** What actions drive in the other subsystems, and what they read of the live. */
 export interface ActionDeps {
@@ -20,15 +20,11 @@ export interface ActionDeps {
   contextOf: ContextOf;
   fill: ActionServices['fill'];
   normalizeUser(data: unknown): UserRecord;
-  learntGifts(): readonly KnownGift[];
+  learntGifts(): readonly GiftCatalogEntry[];
   avatarUrl(seed: string): string;
   /** Milliseconds; tests hand in their own clock to step through cooldowns. */
   now?: () => number;
-  webhookTimeoutMs?: number;
 }
-
-/** Without an answer after this long a web call is dropped and logged. */
-export const WEBHOOK_TIMEOUT_MS = 15_000;
 
 export function createActions(ctx: ServerContext, deps: ActionDeps) {
   const now = deps.now ?? Date.now;
@@ -42,7 +38,6 @@ export function createActions(ctx: ServerContext, deps: ActionDeps) {
     addTimer: deps.addTimer,
     fill: deps.fill,
     now,
-    webhookTimeoutMs: deps.webhookTimeoutMs ?? WEBHOOK_TIMEOUT_MS,
   };
   const runAction = createActionRunner(services, deps.contextOf);
   const rules = createRuleRunner({
@@ -70,12 +65,7 @@ export function createActions(ctx: ServerContext, deps: ActionDeps) {
     runEvents: (event: LiveEvent) => rules.runEvents(event),
     runAction,
     eventMatches: rules.eventMatches,
-    testAction: requests.testAction,
-    runActionAsStreamer: requests.runActionAsStreamer,
-    triggerAction: requests.triggerAction,
     mountTriggerRoute: (app: Express) => mountTriggerRoute(app, requests),
-    /** Memory of the rules for the server's run. */
-    state: { cooldowns: rules.cooldowns, likeCounters: rules.likeCounters, userLikeCounters: rules.userLikeCounters },
   };
 }
 

@@ -1,30 +1,24 @@
 import type { Express, Request, Response } from 'express';
 import type { Action } from '../shared/actions.js';
 import type { GiftRecord, UserRecord } from '../events/types.js';
+import type { GiftCatalogEntry } from '../shared/records.js';
 import type { ActionEvent } from './effects/types.js';
 import type { RunAction } from './run-action.js';
-
-/** A gift the catalogue knows; learnt gifts carry a picture. */
-export interface KnownGift {
-  id: string | number;
-  name: string;
-  coins: number;
-  pic?: string;
-}
 
 export interface ActionRequestDeps {
   actions(): unknown;
   /** The configured TikTok user name. */
   username(): string;
   normalizeUser(data: unknown): UserRecord;
-  learntGifts(): readonly KnownGift[];
+  /** Read from gifts.json: entries are checked before use. */
+  learntGifts(): readonly GiftCatalogEntry[];
   /** The avatar service's thumbs-style picture for a seed. */
   avatarUrl(seed: string): string;
   runAction: RunAction;
 }
 
-const ROSE: KnownGift = { id: 5655, name: 'Rose', coins: 1 };
-export const TEST_GIFT_COUNT = 5;
+const ROSE: GiftCatalogEntry = { id: 5655, name: 'Rose', coins: 1 };
+const TEST_GIFT_COUNT = 5;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
@@ -39,9 +33,17 @@ export function createActionRequests(deps: ActionRequestDeps) {
   }
 
   function testGift(): GiftRecord {
-    const learnt = deps.learntGifts().find((g) => typeof g.pic === 'string' && g.pic !== '');
+    const learnt = (deps.learntGifts() as readonly unknown[]).find(
+      (g): g is GiftCatalogEntry => isRecord(g) && typeof g.pic === 'string' && g.pic !== '',
+    );
     const gift = learnt ?? ROSE;
-    return { id: String(gift.id), name: gift.name, coins: gift.coins, count: TEST_GIFT_COUNT, pic: gift.pic ?? '' };
+    return {
+      id: String(gift.id ?? ''),
+      name: String(gift.name ?? ''),
+      coins: typeof gift.coins === 'number' && Number.isFinite(gift.coins) ? gift.coins : 0,
+      count: TEST_GIFT_COUNT,
+      pic: gift.pic ?? '',
+    };
   }
 
   /** The action list's test button; an unknown id does nothing. */
@@ -72,7 +74,7 @@ export function createActionRequests(deps: ActionRequestDeps) {
     return true;
   }
 
-  return { findAction, testAction, runActionAsStreamer, triggerAction };
+  return { testAction, runActionAsStreamer, triggerAction };
 }
 
 export type ActionRequests = ReturnType<typeof createActionRequests>;

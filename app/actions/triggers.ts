@@ -18,7 +18,7 @@ export function viewerKey(rule: Pick<EventRule, 'id'>, uniqueId: unknown): strin
 }
 
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  return value === undefined || value === null ? '' : String(value);
 }
 
 /** A chat line's first word: the comment trimmed and cut at runs of white space. */

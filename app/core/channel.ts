@@ -33,7 +33,7 @@ export interface SnapshotSources {
 }
 
 /** A deep copy of the Configuration without the credentials and private ids. */
-export function guestConfigOf(config: Configuration): Configuration {
+function guestConfigOf(config: Configuration): Configuration {
   const copy = clone(config) as unknown as Record<string, unknown>;
   for (const dotted of GUEST_HIDDEN_KEYS) {
     const keys = dotted.split('.');
@@ -67,7 +67,9 @@ export function createChannel(options: ChannelOptions): Channel {
   const io: ChannelServer = new Server(options.httpServer, {
     maxHttpBufferSize: MESSAGE_LIMIT,
     serveClient: true,
-    allowRequest: (req, callback) => callback(null, access.isAllowedOrigin(req.headers.origin)),
+    // Origin and Host both: a DNS-rebinding page on loopback sends no Origin on same-origin polling.
+    allowRequest: (req, callback) =>
+      callback(null, access.isAllowedOrigin(req.headers.origin) && access.isOwnHost(req.headers.host)),
   });
   const handlers: ((socket: ChannelSocket, info: ConnectionInfo) => void)[] = [];
   let sources: SnapshotSources | null = null;
@@ -117,7 +119,12 @@ export function createChannel(options: ChannelOptions): Channel {
         else console.error('Accès refusé', name);
       });
     }
-    sendSnapshot(socket, info, sources);
+    try {
+      sendSnapshot(socket, info, sources);
+    } catch (err) {
+      // A faulty state getter costs this page part of its snapshot, not its request handlers.
+      console.error('Erreur non gérée :', err);
+    }
     for (const handler of handlers) {
       try {
         handler(socket, info);

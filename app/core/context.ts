@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { ClientToServerEvents, ServerToClientEvents } from '../shared/channel.js';
 import type { Configuration } from '../shared/config.js';
 import type { SecretBox } from './secrets.js';
+import type { Serializer } from './grouped-writer.js';
 
 export type ChannelServer = Server<ClientToServerEvents, ServerToClientEvents>;
 export type ChannelSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
@@ -45,6 +46,8 @@ export interface AccessRules {
   /** Loopback peer, or a valid phone cookie while phone control is on. */
   isTrusted(req: IncomingMessage): boolean;
   isLoopbackAddress(address: string | undefined): boolean;
+  /** A Host header naming one of the server's own addresses (an absent header passes). */
+  isOwnHost(host: string | undefined): boolean;
 }
 
 export interface ServerContext {
@@ -57,8 +60,8 @@ export interface ServerContext {
   log(message: string): void;
   /** Full record to trusted pages, guest copy to guests; all but `except` when given. */
   emitConfig(except?: ChannelSocket): void;
-  /** `serialize` builds the text itself (e.g. a large map in chunks); default two-space JSON. */
-  writeJsonDebounced(file: string, getData: () => unknown, serialize?: (data: unknown) => string | Promise<string>): void;
+  /** `serialize` builds the text itself (e.g. a large map in pieces); default two-space JSON. */
+  writeJsonDebounced(file: string, getData: () => unknown, serialize?: Serializer): void;
   /** Register per-connection request handlers; run after the snapshot, in registration order. */
   onConnection(handler: (socket: ChannelSocket, info: ConnectionInfo) => void): void;
   connectionInfo(socket: ChannelSocket): ConnectionInfo;

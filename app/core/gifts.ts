@@ -1,4 +1,5 @@
 import type { GiftCatalogEntry } from '../shared/records.js';
+import { keepAside, logSetAside, readJson } from './json-file.js';
 
 /** The base gift table, completed by the gifts learnt from the live. */
 export const DEFAULT_GIFTS: readonly GiftCatalogEntry[] = Object.freeze([
@@ -22,4 +23,18 @@ export function giftCatalog(learnt: readonly GiftCatalogEntry[]): GiftCatalogEnt
   const names = new Set(learnt.map((g) => g.name));
   const all = [...learnt, ...DEFAULT_GIFTS.filter((g) => !names.has(g.name))];
   return all.map((g, i) => ({ g, i })).sort((x, y) => x.g.coins - y.g.coins || x.i - y.i).map(({ g }) => ({ ...g }));
+}
+
+/** The learnt gifts of `gifts.json`, in the order they were learnt. */
+export function loadLearntGifts(file: string, log: (message: string) => void): GiftCatalogEntry[] {
+  const raw = readJson<unknown>(file, [], logSetAside(log));
+  if (!Array.isArray(raw)) {
+    keepAside(file, "ce n'est pas une liste", logSetAside(log));
+    return [];
+  }
+  // A hand-edited file may hold anything; an entry without a name or a value would break every snapshot.
+  return raw.filter(
+    (g): g is GiftCatalogEntry =>
+      g !== null && typeof g === 'object' && typeof g.name === 'string' && typeof g.coins === 'number' && Number.isFinite(g.coins),
+  );
 }

@@ -5,7 +5,9 @@ import { safeJson } from './json-file.js';
 const WAIT_MS = 500;
 const CEILING_MS = 3000;
 
-export type Serializer = (data: unknown) => string | Promise<string>;
+/** JSON text, or its UTF-8 bytes in pieces (a large file built across turns of the loop). */
+export type FileText = string | Uint8Array[];
+export type Serializer = (data: unknown) => FileText | Promise<FileText>;
 
 interface FileState {
   timer: NodeJS.Timeout | null;
@@ -38,7 +40,7 @@ export function createGroupedWriter(options: GroupedWriterOptions): GroupedWrite
   const files = new Map<string, FileState>();
 
   function reportSaveError(file: string, state: FileState, err: unknown): void {
-    console.error(`Enregistrement impossible (${file}) :`, err);
+    console.error(`Enregistrement impossible (${path.resolve(file)}) :`, err);
     if (!state.errorShown) {
       state.errorShown = true;
       options.log(`⚠️ Impossible d'enregistrer ${path.basename(file)} : ${(err as Error)?.message ?? String(err)}`);
@@ -46,7 +48,7 @@ export function createGroupedWriter(options: GroupedWriterOptions): GroupedWrite
   }
 
   async function writeNow(file: string, state: FileState): Promise<void> {
-    let text: string;
+    let text: FileText;
     try {
       text = await state.serialize(state.getData());
     } catch (err) {

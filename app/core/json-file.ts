@@ -3,23 +3,37 @@ import path from 'node:path';
 
 /**
  * Parsed content of a UTF-8 JSON file, or the fallback when it is missing or unreadable.
- * A file that exists but cannot be parsed is renamed aside (`name.bad-<stamp>`) so the
- * next grouped write cannot overwrite the streamer's data with the defaults.
+ * A file that exists but cannot be read or parsed is renamed aside (`name.bad-<stamp>`) so the
+ * next write cannot overwrite the streamer's data with the defaults; `onSetAside` hears of it.
  */
 export function readJson<T>(file: string, fallback: T, onSetAside?: (aside: string, reason: string) => void): T {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
-  } catch {
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') keepAside(file, (err as Error).message, onSetAside);
     return fallback;
   }
   try {
     return JSON.parse(text.replace(/^\uFEFF/, '')) as T;
   } catch (err) {
-    const aside = setAside(file);
-    if (aside) onSetAside?.(aside, (err as Error).message);
+    keepAside(file, (err as Error).message, onSetAside);
     return fallback;
   }
+}
+
+/** Renames a file whose content cannot be used, so that the next write does not replace it. */
+export function keepAside(file: string, reason: string, onSetAside?: (aside: string, reason: string) => void): void {
+  const aside = setAside(file);
+  if (aside) onSetAside?.(aside, reason);
+}
+
+/** The `onSetAside` of `readJson` that tells the streamer where the unreadable file went. */
+export function logSetAside(log: (message: string) => void, consequence = '') {
+  return (aside: string, reason: string) => {
+    const name = path.basename(aside).replace(/\.bad-[^.]*$/, '');
+    log(`⚠️ ${name} illisible (${reason}) : mis de côté sous ${path.basename(aside)}${consequence}`);
+  };
 }
 
 function setAside(file: string): string | null {

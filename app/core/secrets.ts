@@ -235,7 +235,10 @@ function readOrCreateKey(file: string, log: (msg: string) => void): Buffer {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
     if (existing) {
-      if (existing.length === KEY_BYTES) return existing;
+      if (existing.length === KEY_BYTES) {
+        keepPrivate(file);
+        return existing;
+      }
       const aside = `${file}.bad-${new Date().toISOString().replace(/[:.]/g, '-')}`;
       fs.renameSync(file, aside);
       log(`🔐 Clé de chiffrement invalide mise de côté (${path.basename(aside)}) : une nouvelle clé est créée, les identifiants enregistrés sont à saisir à nouveau`);
@@ -250,6 +253,16 @@ function readOrCreateKey(file: string, log: (msg: string) => void): Buffer {
     }
   }
   throw new Error('secret key file keeps changing');
+}
+
+/** A key file copied or restored with wider rights is narrowed back to the user alone. */
+function keepPrivate(file: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    if (fs.statSync(file).mode & 0o077) fs.chmodSync(file, 0o600);
+  } catch {
+    // Reading worked; a file we may not chmod (another owner) is still usable.
+  }
 }
 
 /** Deep copy of `record` with the string, non-empty values at the dotted `paths` protected. */

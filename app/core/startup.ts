@@ -27,19 +27,19 @@ import { createPipeline } from '../events/pipeline.js';
 import { createSimulator } from '../events/simulator.js';
 import { createVoiceClone } from '../voiceclone/index.js';
 import { relayOverlaySizes } from '../scenes/overlay-size.js';
-import { createChannel, guestConfigOf } from './channel.js';
+import { createChannel } from './channel.js';
 import { createConfigStore } from './config/store.js';
 import type { ServerContext } from './context.js';
 import { installProcessHandlers } from './errors.js';
-import { giftCatalog } from './gifts.js';
+import { giftCatalog, loadLearntGifts } from './gifts.js';
 import { createGroupedWriter } from './grouped-writer.js';
-import { ensureDir, readJson } from './json-file.js';
+import { ensureDir } from './json-file.js';
+import { avatarUrl } from './avatar.js';
 import { createLogger } from './log.js';
 import { dataPaths, packageRoot, portFromEnv } from './paths.js';
 import { registerConfigSaves } from './save-config.js';
 import { createSecretBox } from './secrets.js';
 import { createUpdateStatus, type Updater } from './update-status.js';
-import type { GiftCatalogEntry } from '../shared/records.js';
 
 export interface StartOptions {
   /** Data root; default `OSTRAFY_DATA`, else the server's own folder. */
@@ -78,10 +78,7 @@ export function startServer(options: StartOptions = {}) {
   const store = createConfigStore({ paths, secrets, writer, log: logger.log });
 
   // 2. Live state read from files.
-  const setAsideLog = (name: string) => (aside: string, reason: string) =>
-    logger.log(`⚠️ ${name} illisible (${reason}) : mis de côté sous ${aside.split(/[\\/]/).pop()}`);
-  const learntRaw = readJson<unknown>(paths.GIFTS_FILE, [], setAsideLog('gifts.json'));
-  const learntGifts: GiftCatalogEntry[] = Array.isArray(learntRaw) ? learntRaw : [];
+  const learntGifts = loadLearntGifts(paths.GIFTS_FILE, logger.log);
 
   // 3. HTTP server and channel.
   const app = express();
@@ -137,8 +134,8 @@ export function startServer(options: StartOptions = {}) {
   const games = createGames(ctx);
   const platforms = createPlatforms(ctx);
   const account = createAccount();
-  const voiceClone = createVoiceClone();
-  const studio = createStudio();
+  const voiceClone = createVoiceClone(ctx);
+  const studio = createStudio(ctx);
   const spotify = createSpotify(ctx);
   const speech = createSpeech(ctx);
   const chatbot = createChatbot(ctx);
@@ -173,7 +170,7 @@ export function startServer(options: StartOptions = {}) {
     fill,
     normalizeUser: pipeline.normalizeUser,
     learntGifts: () => learntGifts,
-    avatarUrl: (seed) => `https://api.dicebear.com/9.x/thumbs/svg?seed=${encodeURIComponent(seed)}`,
+    avatarUrl,
   });
   runEvents = actions.runEvents;
   // @end actions
@@ -193,7 +190,7 @@ export function startServer(options: StartOptions = {}) {
   registerConfigSaves(ctx, {
     emitTeams: teams.emitTeams,
     emitStatsNow: pipeline.emitStatsNow,
-    configFor: (trusted) => (trusted ? store.config : guestConfigOf(store.config)),
+    configFor: (trusted) => (trusted ? store.config : channel.guestConfig()),
   });
 
   // 14. Connection handling.

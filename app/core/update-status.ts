@@ -16,20 +16,23 @@ export function createUpdateStatus(ctx: Pick<ServerContext, 'io' | 'onConnection
   let updater: Updater | null = null;
   const send = () => ctx.io.emit('updateStatus', status);
 
+  // The updater reports through setUpdateStatus; a failing call must not escape into the channel.
+  const run = (call: () => unknown) => void Promise.resolve().then(call).catch(() => {});
+
   ctx.onConnection((socket) => {
     socket.on('checkUpdate', () => {
-      if (updater) void Promise.resolve(updater.check()).catch(() => {});
+      if (updater) run(() => updater?.check());
       else send();
     });
     socket.on('installUpdate', () => {
-      if (updater) void Promise.resolve(updater.install()).catch(() => {});
+      if (updater) run(() => updater?.install());
     });
   });
 
   return {
     status: () => status,
     setUpdateStatus(change: Partial<UpdateStatus>) {
-      status = { ...status, ...change };
+      status = { ...status, ...change, version };
       send();
     },
     attachUpdater(next: Updater) {

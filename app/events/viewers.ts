@@ -1,7 +1,8 @@
+import type { Serializer } from '../core/grouped-writer.js';
 import { readJson } from '../core/json-file.js';
 import type { LiveEntry, UserRecord, ViewerRecord } from './types.js';
 import { toNumber } from './context.js';
-import { viewersJsonText } from './viewer-json.js';
+import { viewersJsonPieces } from './viewer-json.js';
 
 export const VIEWER_LIST_MAX = 500;
 
@@ -57,7 +58,7 @@ export function topBy<T>(items: Iterable<T>, max: number, score: (item: T) => nu
 
 export interface ViewerStoreOptions {
   file: string;
-  writeJsonDebounced: (file: string, getData: () => unknown, serialize?: (data: unknown) => Promise<string>) => void;
+  writeJsonDebounced: (file: string, getData: () => unknown, serialize?: Serializer) => void;
   now?: () => number;
 }
 
@@ -79,7 +80,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
   }
 
   function scheduleWrite(): void {
-    options.writeJsonDebounced(options.file, () => fileView, (data) => viewersJsonText((data as typeof fileView).records));
+    options.writeJsonDebounced(options.file, () => fileView, (data) => viewersJsonPieces((data as typeof fileView).records));
   }
 
   /** Makes or updates the Viewer record and the live entry; schedules the write. */

@@ -8,11 +8,20 @@ const NAMED: Record<string, string> = {
   PGDN: 'PAGEDOWN', INSERT: 'INSERT', INS: 'INSERT', SPACE: 'SPACE',
 };
 
+/**
+ * Whether `text` is in the older notation. A key sequence joins key names with `+` (`LALT+C`) and
+ * quotes typed text, so only a mark outside quotes, and a `+` that does not join two key names, count.
+ */
+function isOlderNotation(text: string): boolean {
+  const unquoted = text.replace(/"[^"]*"/g, ' ');
+  return /[\^%{]/.test(unquoted) || /(^|[^A-Za-z0-9])\+/.test(unquoted);
+}
+
 /** Keys in the older notation (`^` Ctrl, `%` Alt, `+` Shift, `{ENTER}`) as a key sequence. */
 export function fromSendKeys(keys: string): string {
   const text = String(keys ?? '');
   if (text === ' ') return 'SPACE';
-  if (!/[\^%+{]/.test(text)) return text;
+  if (!isOlderNotation(text)) return text;
   const steps: string[] = [];
   let mods: string[] = [];
   for (let i = 0; i < text.length; i++) {
@@ -47,7 +56,10 @@ export function createGames(ctx: ServerContext, platform: NodeJS.Platform = proc
   function warmUpKeys(): void {}
 
   function restoreGamePresets(): void {
-    const own = ctx.store.config.games.profiles.filter((p) => !GAME_PRESETS.some((preset) => preset.id === p.id));
+    // A page's save may hold anything in the list; only real profiles of the streamer's own are kept.
+    const own = ctx.store.config.games.profiles.filter(
+      (p) => p !== null && typeof p === 'object' && !GAME_PRESETS.some((preset) => preset.id === p.id),
+    );
     const presets = structuredClone(GAME_PRESETS) as typeof own;
     const custom = presets.findIndex((p) => p.id === 'custom');
     ctx.store.config.games.profiles =

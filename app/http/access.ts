@@ -20,12 +20,17 @@ export type InterfaceLister = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 
 /** Private IPv4 addresses of the PC's non-loopback interfaces, in the system's order. */
 export function lanAddresses(list: InterfaceLister = os.networkInterfaces): string[] {
+  let interfaces: ReturnType<InterfaceLister>;
+  try {
+    interfaces = list();
+  } catch {
+    // Some systems refuse to list interfaces: then the PC has no LAN address to offer or accept.
+    return [];
+  }
   const out: string[] = [];
-  for (const entries of Object.values(list())) {
+  for (const entries of Object.values(interfaces)) {
     for (const entry of entries ?? []) {
-      // Node 18.0–18.3 reported the family as a number.
-      const v4 = entry.family === 'IPv4' || (entry.family as unknown) === 4;
-      if (v4 && !entry.internal && isPrivateIPv4(entry.address)) out.push(entry.address);
+      if (entry.family === 'IPv4' && !entry.internal && isPrivateIPv4(entry.address)) out.push(entry.address);
     }
   }
   return out;

@@ -26,7 +26,7 @@ export interface RemoteSettings {
   /** Draws a new token (old QR codes and cookies stop passing) and writes the file. */
   renewToken(): void;
   /** Writes remote.json whole; a failed write is ignored, the settings in memory stay in force. */
-  save(): void;
+  saveRemote(): void;
 }
 
 /**
@@ -57,13 +57,13 @@ export function loadRemoteSettings(dataDir: string, secrets?: SecretBox): Remote
     },
     setEnabled(on) {
       enabled = on;
-      settings.save();
+      settings.saveRemote();
     },
     renewToken() {
       token = newToken();
-      settings.save();
+      settings.saveRemote();
     },
-    save() {
+    saveRemote() {
       const data = { ...record, enabled, token: secrets ? secrets.protect(token) : token };
       const tmp = `${file}.tmp`;
       try {
@@ -75,7 +75,7 @@ export function loadRemoteSettings(dataDir: string, secrets?: SecretBox): Remote
       }
     },
   };
-  settings.save();
+  settings.saveRemote();
   return settings;
 }
 
@@ -120,35 +120,30 @@ export function createRemoteAccess(ctx: ServerContext, settings: RemoteSettings,
     }
   }
 
-  async function sendToTrusted(): Promise<void> {
-    try {
-      ctx.io.to('trusted').emit('remoteInfo', await remoteInfo());
-    } catch (err) {
-      console.error('Vue du contrôle téléphone impossible :', err);
-    }
+  const viewFailed = (err: unknown) => console.error('Vue du contrôle téléphone impossible :', err);
+
+  function sendToTrusted(): void {
+    remoteInfo().then((view) => ctx.io.to('trusted').emit('remoteInfo', view), viewFailed);
   }
 
   ctx.onConnection((socket, info) => {
     // A phone, even a paired one, may neither read nor change phone control: no handler, no answer.
     if (!info.loopback) return;
     socket.on('getRemoteInfo', () => {
-      remoteInfo().then(
-        (view) => socket.emit('remoteInfo', view),
-        (err) => console.error('Vue du contrôle téléphone impossible :', err),
-      );
+      remoteInfo().then((view) => socket.emit('remoteInfo', view), viewFailed);
     });
     socket.on('setRemoteEnabled', (on) => {
       const enabled = Boolean(on);
       settings.setEnabled(enabled);
       if (!enabled) kickRemotes();
       ctx.log(enabled ? '📱 Contrôle depuis le téléphone activé' : '📱 Contrôle depuis le téléphone désactivé');
-      void sendToTrusted();
+      sendToTrusted();
     });
     socket.on('newRemoteToken', () => {
       settings.renewToken();
       kickRemotes();
       ctx.log('📱 Nouveau QR code : les anciens téléphones sont déconnectés');
-      void sendToTrusted();
+      sendToTrusted();
     });
   });
 

@@ -24,8 +24,12 @@ export function mountStatic(app: Express, ctx: ServerContext): void {
   app.use(
     '/uploads',
     express.static(UPLOAD_DIR, {
-      // Files come from anywhere; the browser must not guess a more dangerous type than their extension gives.
-      setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+      // Files come from anywhere: the browser must not guess a more dangerous type than their extension
+      // gives, and an HTML or SVG file opened directly must not run script as one of our own pages.
+      setHeaders: (res) => {
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+        res.setHeader('Content-Security-Policy', 'sandbox');
+      },
     }),
   );
   app.use('/overlay', express.static(path.join(PUBLIC_DIR, 'overlay')));

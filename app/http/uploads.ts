@@ -50,13 +50,16 @@ export function mountUploadReceiver(app: Express, ctx: ServerContext): void {
     const out = fs.createWriteStream(file);
     let received = 0;
     let settled = false;
+    // Removed once the stream has closed: the file may still be being opened when the upload stops,
+    // and removing it earlier would let the open create it again, empty.
     const discard = () => fs.rm(file, { force: true }, () => {});
     const stop = (answer: (() => void) | null) => {
       if (settled) return;
       settled = true;
       req.unpipe(out);
+      if (out.closed) discard();
+      else out.once('close', discard);
       out.destroy();
-      discard();
       if (answer) afterBody(req, answer);
     };
 

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../core/context.js';
 import type { StampedEvent } from '../events/types.js';
+import { groupedSend } from './grouped.js';
 
 interface Poll {
   active: boolean;
@@ -14,7 +15,6 @@ const emptyPoll = (): Poll => ({ active: false, question: '', options: [], endsA
 
 export function createPolls(ctx: ServerContext) {
   let poll = emptyPoll();
-  let pending: NodeJS.Timeout | null = null;
 
   function pollState() {
     const counts = poll.options.map(() => 0);
@@ -35,13 +35,7 @@ export function createPolls(ctx: ServerContext) {
   }
 
   const sendNow = () => ctx.io.emit('pollState', pollState());
-  function emitPoll(): void {
-    if (pending) return;
-    pending = setTimeout(() => {
-      pending = null;
-      sendNow();
-    }, 200);
-  }
+  const grouped = groupedSend(200, sendNow);
 
   function startPoll(request: unknown): void {
     const r = (request ?? {}) as { question?: unknown; options?: unknown; duration?: unknown };
@@ -50,12 +44,12 @@ export function createPolls(ctx: ServerContext) {
       .filter(Boolean)
       .slice(0, 6);
     if (options.length < 2) return;
-    const duration = Number(r.duration) || 0;
+    const duration = Number(r.duration);
     poll = {
       active: true,
       question: String(r.question ?? '').trim() || 'Sondage',
       options,
-      endsAt: duration > 0 ? Date.now() + duration * 1000 : 0,
+      endsAt: duration > 0 && Number.isFinite(duration) ? Date.now() + duration * 1000 : 0,
       winner: null,
       votes: new Map(),
     };
@@ -83,7 +77,7 @@ export function createPolls(ctx: ServerContext) {
     let choice = number ? Number(number[1]) - 1 : poll.options.findIndex((o) => o.toLowerCase() === text.toLowerCase());
     if (choice < 0 || choice >= poll.options.length) return;
     poll.votes.set(event.user.uniqueId, choice);
-    emitPoll();
+    grouped.schedule();
   }
 
   const tick = setInterval(() => {
@@ -100,5 +94,10 @@ export function createPolls(ctx: ServerContext) {
     });
   });
 
-  return { pollState, startPoll, endPoll, handlePollVote, stop: () => clearInterval(tick) };
+  function stop(): void {
+    clearInterval(tick);
+    grouped.cancel();
+  }
+
+  return { pollState, startPoll, endPoll, handlePollVote, stop };
 }

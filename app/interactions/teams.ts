@@ -1,6 +1,7 @@
 import type { ServerContext } from '../core/context.js';
 import type { StampedEvent } from '../events/types.js';
 import { giftValue } from '../events/context.js';
+import { groupedSend } from './grouped.js';
 
 type Side = 'a' | 'b';
 interface Member {
@@ -15,7 +16,6 @@ export function createTeams(ctx: ServerContext) {
   let winner: Side | 'draw' | null = null;
   let scores = { a: 0, b: 0 };
   let members: Record<Side, Map<string, Member>> = { a: new Map(), b: new Map() };
-  let pending: NodeJS.Timeout | null = null;
   const section = () => ctx.store.config.teams;
 
   function best(side: Side) {
@@ -37,14 +37,8 @@ export function createTeams(ctx: ServerContext) {
   }
 
   const sendNow = () => ctx.io.emit('teamsState', teamsState());
-  /** Grouped: the state is read when the 200 ms wait ends. */
-  function emitTeams(): void {
-    if (pending) return;
-    pending = setTimeout(() => {
-      pending = null;
-      sendNow();
-    }, 200);
-  }
+  const grouped = groupedSend(200, sendNow);
+  const emitTeams = grouped.schedule;
 
   function startTeams(): void {
     const t = section();
@@ -52,7 +46,8 @@ export function createTeams(ctx: ServerContext) {
     winner = null;
     scores = { a: 0, b: 0 };
     members = { a: new Map(), b: new Map() };
-    endsAt = Number(t.duration) > 0 ? Date.now() + Number(t.duration) * 1000 : 0;
+    const duration = Number(t.duration);
+    endsAt = duration > 0 && Number.isFinite(duration) ? Date.now() + duration * 1000 : 0;
     ctx.log(`⚔️ Bataille : ${t.a.name} contre ${t.b.name}`);
     sendNow();
   }
@@ -71,14 +66,14 @@ export function createTeams(ctx: ServerContext) {
     const id = event.user.uniqueId;
     if (event.type === 'chat') {
       const first = String(event.comment ?? '').trim().split(/\s+/)[0]?.toLowerCase() ?? '';
-      const side = (['a', 'b'] as const).find((s) => t[s].command && t[s].command.toLowerCase() === first);
+      const side = (['a', 'b'] as const).find((s) => {
+        const command = typeof t[s].command === 'string' ? t[s].command.trim().toLowerCase() : '';
+        return command !== '' && command === first;
+      });
       if (side) {
-        const other = side === 'a' ? 'b' : 'a';
-        const previous = members[other].get(id);
-        members[other].delete(id);
-        if (!members[side].has(id)) {
-          members[side].set(id, { name: event.user.nickname || id, pic: event.user.pic || '', points: previous?.points ?? 0 });
-        }
+        // Points earned for the other side stay in that side's score.
+        members[side === 'a' ? 'b' : 'a'].delete(id);
+        if (!members[side].has(id)) members[side].set(id, { name: event.user.nickname || id, pic: event.user.pic || '', points: 0 });
         emitTeams();
         return;
       }
@@ -113,5 +108,10 @@ export function createTeams(ctx: ServerContext) {
     });
   });
 
-  return { teamsState, emitTeams, startTeams, endTeams, handleTeams, stop: () => clearInterval(tick) };
+  function stop(): void {
+    clearInterval(tick);
+    grouped.cancel();
+  }
+
+  return { teamsState, emitTeams, startTeams, endTeams, handleTeams, stop };
 }

@@ -1,3 +1,4 @@
+import type { ServerContext } from '../core/context.js';
 import type { StudioState } from '../shared/records.js';
 
 export interface StudioHooks {
@@ -6,9 +7,27 @@ export interface StudioHooks {
   createOverlay: (...args: unknown[]) => unknown;
 }
 
-/** Direct streaming needs the desktop shell's capture; standalone it reports no sources. */
-export function createStudio() {
+/** Direct streaming needs the desktop shell's capture and the encoder; until they land nothing starts. */
+export function createStudio(ctx: Pick<ServerContext, 'onConnection'>) {
   let hooks: StudioHooks | null = null;
+
+  ctx.onConnection((socket) => {
+    socket.on('selectSource', (request) => {
+      const id = (request as { id?: unknown } | null)?.id;
+      if (hooks && typeof id === 'string') {
+        try {
+          hooks.selectSource(id);
+        } catch {
+          // The shell's capture choice failing leaves the previous source in place.
+        }
+      }
+    });
+    // The page keeps its go button disabled until this answer.
+    socket.on('startBroadcast', (_request, ack) => {
+      if (typeof ack === 'function') ack({ error: 'Démarrage impossible' });
+    });
+  });
+
   return {
     state: (): StudioState => ({
       ffmpeg: false,

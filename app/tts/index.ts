@@ -17,6 +17,9 @@ export interface SpeakOptions {
  * Speech as the rest of the server sees it. Until the voice engines land, every text goes
  * to the elected page, which speaks it with its own voices.
  */
+/** A setting as text: a page's save may leave null or a number where text is expected. */
+const asText = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+
 export function createSpeech(ctx: ServerContext) {
   const players = createPlayers(ctx);
   const tts = () => ctx.store.config.tts;
@@ -38,11 +41,11 @@ export function createSpeech(ctx: ServerContext) {
     if (event.type === 'chat') {
       let comment = String(event.comment ?? '');
       if (settings.commandOnly) {
-        const command = settings.command.trim().toLowerCase();
+        const command = asText(settings.command).trim().toLowerCase();
         if (!command || !comment.toLowerCase().startsWith(command)) return;
         comment = comment.slice(command.length).trim();
       }
-      const text = settings.readNickname ? fill(settings.template, { nickname: name, comment }) : comment;
+      const text = settings.readNickname ? fill(asText(settings.template), { nickname: name, comment }) : comment;
       speak(text, { uniqueId: event.user?.uniqueId });
     } else if (event.type === 'gift' && settings.readGifts) {
       speak(`${name} a envoyé ${event.gift?.name ?? 'un cadeau'}`, { uniqueId: event.user?.uniqueId });
@@ -55,7 +58,7 @@ export function createSpeech(ctx: ServerContext) {
     if (event.type !== 'chat') return;
     const settings = tts();
     const [first, second] = String(event.comment ?? '').trim().split(/\s+/);
-    if (!first || first.toLowerCase() !== settings.viewerVoiceCommand.toLowerCase()) return;
+    if (!first || first.toLowerCase() !== asText(settings.viewerVoiceCommand).trim().toLowerCase()) return;
     const pool = settings.voicePool;
     if (!pool.length) return;
     const name = cleanName(event.user?.nickname || event.user?.uniqueId);

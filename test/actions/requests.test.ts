@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { recordMessages, sleep, startTestServer, waitFor, type PageSocket, type TestServer } from '../harness.js';
-import { action, rule } from './fixtures.js';
+import { createActionRequests } from '../../app/actions/requests.js';
+import type { GiftCatalogEntry } from '../../app/shared/records.js';
+import { action, rule, user } from './fixtures.js';
 
 let hooks: http.Server;
 let hookBase = '';
@@ -33,7 +35,7 @@ afterEach(async () => {
   calls.length = 0;
 });
 
-function configFile() {
+function configFile(extra: Record<string, unknown> = {}) {
   const shout = action('a_shout', {
     name: 'Cri',
     alert: { ...action('x').alert, enabled: true, title: '{nickname}', text: '{count} {giftName} {coins} {comment}' },
@@ -48,11 +50,14 @@ function configFile() {
   return JSON.stringify({
     actions: [shout, effects, action('A', { name: 'Premier' }), action('B', { name: 'Second' })],
     events: [rule('gift', { params: { giftName: 'Doughnut' }, repeatPerCount: true, actions: ['A', 'B'] })],
+    ...extra,
   });
 }
 
-async function start(): Promise<{ page: PageSocket; seen: { name: string; payload: unknown }[] }> {
-  server = await startTestServer({ files: { 'config.json': configFile() } });
+async function start(
+  files: Record<string, string> = {},
+): Promise<{ page: PageSocket; seen: { name: string; payload: unknown }[] }> {
+  server = await startTestServer({ files: { 'config.json': configFile(), ...files } });
   const page = server.connect();
   const seen = recordMessages(page);
   await waitFor(() => seen.some((m) => m.name === 'teamsState'));
@@ -134,11 +139,27 @@ describe('page requests', () => {
     if (process.platform !== 'win32') expect(logs(seen)).toContain("Touches : l'envoi de touches ne fonctionne que sous Windows");
   });
 
-  it('runs an action from the phone as the streamer', async () => {
-    const { page, seen } = await start();
+  it('tests with the first learnt gift that has a picture', async () => {
+    const learnt = [
+      { id: 1, name: 'Sans image', coins: 9, pic: '' },
+      { id: 2, name: 'Image pas en texte', coins: 9, pic: 5 },
+      { id: 7934, name: 'Heart Me', coins: 3, pic: 'https://p/heart.png' },
+    ];
+    const { page, seen } = await start({ 'gifts.json': JSON.stringify(learnt) });
+    page.emit('testAction', 'a_shout');
+    await waitFor(() => alerts(seen).length === 1);
+    expect(alerts(seen)[0]).toMatchObject({ text: '5 Heart Me 15 Ceci est un test', giftImage: 'https://p/heart.png' });
+  });
+
+  it.each([
+    ['', 'Streamer'],
+    ['maxou_live', 'maxou_live'],
+  ])('runs an action from the phone as the streamer (username %j)', async (username, nickname) => {
+    const { page, seen } = await start({ 'config.json': configFile({ username }) });
     page.emit('runActionAsStreamer', 'a_shout');
     await waitFor(() => alerts(seen).length === 1);
-    expect(alerts(seen)[0].title).toBe('Streamer');
+    expect(alerts(seen)[0].title).toBe(nickname);
+    expect(logs(seen)).toContain(`Action « Cri » déclenchée par ${nickname}`);
   });
 
   it('does nothing for unknown ids', async () => {
@@ -148,6 +169,27 @@ describe('page requests', () => {
     page.emit('testAction', { id: 'a_shout' } as unknown as string);
     await sleep(200);
     expect(logs(seen).filter((l) => l.startsWith('Action'))).toEqual([]);
+  });
+});
+
+describe('test gift', () => {
+  it('skips learnt entries that are not gift records, and falls back on Rose', () => {
+    const runs: unknown[] = [];
+    const requests = (learnt: unknown[]) =>
+      createActionRequests({
+        actions: () => [action('A')],
+        username: () => '',
+        normalizeUser: (data) => user(String((data as { uniqueId: string }).uniqueId)),
+        learntGifts: () => learnt as GiftCatalogEntry[],
+        avatarUrl: () => '',
+        runAction: (_a, _u, e) => runs.push(e?.gift),
+      });
+    requests([null, 'x', 7, { id: 9, name: 'Cœur', coins: 2, pic: 'c.png' }]).testAction('A');
+    requests([null, { id: 3, name: 'Sans image', coins: 4 }]).testAction('A');
+    expect(runs).toEqual([
+      { id: '9', name: 'Cœur', coins: 2, count: 5, pic: 'c.png' },
+      { id: '5655', name: 'Rose', coins: 1, count: 5, pic: '' },
+    ]);
   });
 });
 

@@ -175,6 +175,33 @@ describe('runEvents', () => {
     expect(runner.cooldowns.get('F:bob')).toBe(clock.now);
   });
 
+  it('a viewer held back by their own cooldown does not restart the global one', () => {
+    const { fire, clock } = setup([rule('chat', { cooldownGlobal: 10, cooldownUser: 60 })]);
+    expect(fire(event('chat', {}, user('ann')))).toEqual(['A:ann']);
+    clock.now += 10_000;
+    expect(fire(event('chat', {}, user('bob')))).toEqual(['A:bob']);
+    clock.now += 10_000;
+    expect(fire(event('chat', {}, user('ann')))).toEqual([]);
+    clock.now += 1_000;
+    // 11 s since bob's run: a stamp written for ann's skipped event would hold carol back.
+    expect(fire(event('chat', {}, user('carol')))).toEqual(['A:carol']);
+  });
+
+  it('stamps the cooldowns before the first action runs', () => {
+    const rules = [rule('follow', { id: 'F', cooldownGlobal: 5 })];
+    const seen: (number | undefined)[] = [];
+    const runner = createRuleRunner({
+      rules: () => rules,
+      actions: () => [action('A')],
+      runAction: () => {
+        seen.push(runner.cooldowns.get('F'), runner.cooldowns.get('F:bob'));
+      },
+      now: () => 42_000,
+    });
+    runner.runEvents(event('follow'));
+    expect(seen).toEqual([42_000, 42_000]);
+  });
+
   it('the first run passes a cooldown longer than the clock itself', () => {
     const { fire, clock } = setup([rule('follow', { cooldownGlobal: 3600 })]);
     clock.now = 5_000;
@@ -203,6 +230,11 @@ describe('runEvents', () => {
     const runs = fire(event('gift', { gift: gift('Rose', 1, 80) }));
     expect(runs.filter((r) => r === 'A:bob')).toHaveLength(50);
     expect(runs.filter((r) => r === 'B:bob')).toHaveLength(51);
+  });
+
+  it('repeatPerCount runs once for an event that is not a gift', () => {
+    const { fire } = setup([rule('like', { repeatPerCount: true, params: { likeCount: 10 } })]);
+    expect(fire(event('like', { likeCount: 30, gift: gift('Rose', 1, 7) }))).toEqual(['A:bob']);
   });
 
   it('runs rules in list order and skips unknown action ids', () => {
@@ -256,12 +288,28 @@ describe('runEvents', () => {
   });
 
   it('survives malformed lists from a saved configuration', () => {
-    const runner = createRuleRunner({
-      rules: () => [null, 'x', { id: 'r', enabled: true, trigger: 'follow' }, rule('follow')],
-      actions: () => 'oops',
-      runAction: () => {},
-      now: () => 0,
-    });
-    expect(() => runner.runEvents(event('follow'))).not.toThrow();
+    const runs: string[] = [];
+    const setupWith = (actions: unknown) =>
+      createRuleRunner({
+        rules: () => [
+          null,
+          'x',
+          { id: 'r', enabled: true, trigger: 'follow' },
+          { id: 'p', enabled: true, trigger: 'like', params: null, actions: 'A', cooldownGlobal: 'abc' },
+          { ...rule('follow'), params: 'junk', platform: null, userFilter: null, specificUser: ['bob'], cooldownUser: {} },
+          rule('like', { id: 'last' }),
+        ],
+        actions: () => actions,
+        runAction: (a) => runs.push(a.id),
+        now: () => 0,
+      });
+    expect(() => setupWith('oops').runEvents(event('follow'))).not.toThrow();
+    expect(runs).toEqual([]);
+    const runner = setupWith([null, 5, { name: 'no id' }, action('A')]);
+    runner.runEvents(event('follow'));
+    runner.runEvents(event('like', { likeCount: 100 }));
+    // The malformed like rule counts its likes but names no list of actions.
+    expect(runs).toEqual(['A', 'A']);
+    expect(runner.likeCounters.get('p')).toBe(100);
   });
 });

@@ -16,7 +16,7 @@ interface Echo {
   body: string;
 }
 
-/** Loopback server that records each web call; `/silent` never answers, `/fail` answers 500. */
+/** Loopback server that records each web call; `/slow` answers after 600 ms, `/fail` answers 500. */
 let server: http.Server;
 let base = '';
 const waiting: { path: string; resolve: (e: Echo) => void }[] = [];
@@ -29,9 +29,8 @@ beforeAll(async () => {
       const echo = { method: req.method ?? '', url: req.url ?? '', contentType: req.headers['content-type'], body };
       const i = waiting.findIndex((w) => echo.url.startsWith(w.path));
       if (i >= 0) waiting.splice(i, 1)[0].resolve(echo);
-      if (req.url?.startsWith('/silent')) return;
       res.statusCode = req.url?.startsWith('/fail') ? 500 : 200;
-      res.end('ignored');
+      setTimeout(() => res.end('ignored'), req.url?.startsWith('/slow') ? 600 : 0);
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -75,7 +74,6 @@ function setup(overrides: Partial<ActionServices> = {}) {
     addTimer: (s) => calls.push(['addTimer', s]),
     fill,
     now: () => 1700000000000,
-    webhookTimeoutMs: 300,
     ...overrides,
   };
   const runAction = createActionRunner(services, contextOf);
@@ -210,6 +208,24 @@ describe('runAction', () => {
     expect(kinds()).toEqual(['log']);
   });
 
+  it('starts nothing, and throws nothing, for an action whose effects are mistyped', () => {
+    const { kinds, calls, runAction } = setup();
+    const broken = {
+      id: 'b',
+      alert: null,
+      sound: 'x',
+      tts: 5,
+      keystroke: { enabled: true, keys: 42 },
+      webhook: [],
+      timerSeconds: null,
+      chat: 12,
+      spotify: { enabled: true, op: 7 },
+    } as unknown as Action;
+    expect(() => runAction(broken, lea, {})).not.toThrow();
+    expect(kinds()).toEqual(['log']);
+    expect(calls[0]).toEqual(['log', 'Action «  » déclenchée par Léa & co']);
+  });
+
   it('logs a key failure as "Touches : " and the message', async () => {
     const { runAction, nextLog } = setup({
       games: { runSequence: () => Promise.reject(new Error("l'envoi de touches ne fonctionne que sous Windows")) },
@@ -311,7 +327,7 @@ describe('web calls', () => {
     else expect(got.body).toBe('');
   });
 
-  it('logs a call that cannot be made, and one that never answers', async () => {
+  it('logs a call that cannot be made', async () => {
     const closed = http.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
@@ -322,23 +338,27 @@ describe('web calls', () => {
     refused.runAction(action('w', { webhook: { enabled: true, url: `http://127.0.0.1:${port}/x` } }), lea, {});
     expect(await refusedLine).toMatch(/^Webhook en échec : .*ECONNREFUSED/);
 
-    const silent = setup();
-    const silentLine = silent.nextLog('Webhook');
-    silent.runAction(hook('/silent'), lea, {});
-    expect(await silentLine).toMatch(/^Webhook en échec : /);
-
     const invalid = setup();
     const invalidLine = invalid.nextLog('Webhook');
     invalid.runAction(action('w', { webhook: { enabled: true, url: 'pas une adresse {nickname}' } }), lea, {});
     expect(await invalidLine).toMatch(/^Webhook en échec : /);
+
+    // A method cannot smuggle a header into the request.
+    const smuggled = setup();
+    const smuggledLine = smuggled.nextLog('Webhook');
+    smuggled.runAction(hook('/smuggle', 'POST\r\nX-Extra: 1'), lea, {});
+    expect(await smuggledLine).toMatch(/^Webhook en échec : /);
   });
 
-  it('does not report an error status', async () => {
+  it.each([
+    ['an error status', '/fail', 100],
+    ['a slow answer', '/slow', 800],
+  ])('does not report %s', async (_label, path, wait) => {
     const { runAction, logs } = setup();
-    const echo = nextEcho('/fail');
-    runAction(hook('/fail'), lea, {});
+    const echo = nextEcho(path);
+    runAction(hook(path), lea, {});
     await echo;
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, wait));
     expect(logs.filter((l) => l.startsWith('Webhook'))).toEqual([]);
   });
 });

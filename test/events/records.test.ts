@@ -220,6 +220,15 @@ describe('viewers.json text', () => {
     expect(JSON.parse(text)).toEqual(JSON.parse(expected));
     if (!ids.includes('123')) expect(text).toBe(expected);
   });
+
+  it('a record that leaves the map while the file is being built is left out, the text stays valid', async () => {
+    const map = new Map(Array.from({ length: 1500 }, (_, i) => [`v${i}`, record(`v${i}`)] as const));
+    const pending = viewersJsonText(map);
+    map.delete('v1200');
+    map.delete('v1499');
+    const text = await pending;
+    expect(text).toBe(safeJson(Object.fromEntries(map)));
+  });
 });
 
 describe('simulated events', () => {

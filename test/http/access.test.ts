@@ -81,7 +81,10 @@ describe('origin rule and own names', () => {
     ['http://user@localhost:8832', false, false],
     ['http://localhost:8832/path', false, false],
     ['http://[::ffff:127.0.0.1]:8832', false, false],
+    ['http://[0:0:0:0:0:0:0:1]:8832', false, false],
     ['http://0x7f000001:8832', false, false],
+    ['http://localhost.:8832', false, false],
+    ['http://localhost:8832, http://evil.example', false, false],
   ])('Origin %s: %s without the relay, %s while it runs', (origin, without, withRelay) => {
     expect(rules(false).isAllowedOrigin(origin)).toBe(without);
     expect(rules(true).isAllowedOrigin(origin)).toBe(withRelay);
@@ -98,11 +101,19 @@ describe('origin rule and own names', () => {
     ['127.0.0.1:8832', true],
     ['[::1]:8832', true],
     ['192.168.1.20:8832', true],
+    ['LOCALHOST:8832', true],
+    [`${OVERLAY.toUpperCase()}:8832`, true],
     ['localhost', false],
     ['', false],
     ['rebind.attacker.example:8832', false],
     ['192.168.1.99:8832', false],
     ['localhost:8832@evil.example', false],
+    ['user@localhost:8832', false],
+    ['localhost.:8832', false],
+    ['127.0.0.1.:8832', false],
+    ['[0:0:0:0:0:0:0:1]:8832', false],
+    ['[::ffff:127.0.0.1]:8832', false],
+    ['localhost:8832:8832', false],
   ])('Host %s: %s', (host, own) => {
     expect(rules(false).isOwnHost(host)).toBe(own);
   });
@@ -192,6 +203,29 @@ describe('requests from another site', () => {
     expect(await outcome({ Origin: `http://127.0.0.1:${s.port}` })).toBe('connect');
     expect(await outcome({ Origin: 'http://evil.example' })).toBe('refused');
     expect(await outcome({ Origin: `https://localhost:${s.port}` })).toBe('refused');
+  });
+
+  it('a rebound page cannot open the channel: the handshake checks Host as well as Origin', async () => {
+    const s = await start();
+    const handshake = (host: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = http.request(
+          { host: '127.0.0.1', port: s.port, path: '/socket.io/?EIO=4&transport=polling', headers: { Host: host } },
+          (res) => {
+            let body = '';
+            res.on('data', (c) => (body += c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    const own = await handshake(`localhost:${s.port}`);
+    expect(own.status).toBe(200);
+    expect(own.body).toContain('"sid"');
+    const rebound = await handshake(`rebind.attacker.example:${s.port}`);
+    expect(rebound.status).toBe(403);
+    expect(rebound.body).not.toContain('"sid"');
   });
 });
 

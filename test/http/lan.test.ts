@@ -104,6 +104,12 @@ describe.runIf(Boolean(lan))('from a device of the local network', () => {
     expect(paired.status).toBe(302);
     expect(paired.headers.location).toBe('/remote/');
     expect(paired.headers['set-cookie']).toEqual([`qv_remote=${token}; Path=/; Max-Age=31536000; SameSite=Lax; HttpOnly`]);
+    // A path that a browser would read as another site's address still redirects to one of ours.
+    for (const target of ['//evil.example/remote/', '/\\evil.example/remote/']) {
+      const away = await phone.http(`${base}${target}?k=${token}`, { rawPath: true });
+      expect(away.status, target).toBe(302);
+      expect(away.headers.location, target).toBe('/evil.example/remote/');
+    }
 
     const cookie = { Cookie: `qv_remote=${token}` };
     const page = await phone.http(`${base}/remote/`, { headers: cookie });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../harness.js';
+import { sleep, startTestServer, type TestServer } from '../harness.js';
 import { fixturePages } from './pages.js';
 
 let server: TestServer | null = null;
@@ -90,6 +90,7 @@ describe('upload', () => {
     const served = await fetch(`${s.url}${a.url}`);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(served.headers.get('content-security-policy')).toBe('sandbox');
   });
 
   it('invalid percent encoding of the name answers 500 and stores nothing', async () => {
@@ -109,6 +110,23 @@ describe('upload', () => {
     expect(((await res.json()) as { error: string }).error).toMatch(/ENOTDIR|ENOENT/);
     const list = await fetch(`${s.url}/api/uploads`);
     expect(list.status).toBe(500);
+  });
+
+  it('a sender that goes away mid-file leaves no file behind', async () => {
+    const s = await start();
+    await new Promise<void>((resolve) => {
+      const req = http.request(`${s.url}/api/upload`, {
+        method: 'POST',
+        headers: { 'X-Filename': 'cut.mp4', 'Content-Length': String(1024 * 1024) },
+      });
+      req.on('error', () => {});
+      req.write(Buffer.alloc(1000), () => {
+        req.destroy();
+        resolve();
+      });
+    });
+    await sleep(200);
+    expect(fs.readdirSync(uploadsDir(s))).toEqual([]);
   });
 
   it('100 MiB is the limit: a declared or streamed body over it answers 413 and leaves no file', async () => {

@@ -24,8 +24,6 @@ export interface ActionServices {
   addTimer(seconds: number): void;
   fill(template: string | undefined | null, context: Record<string, unknown> | EventContext): string;
   now(): number;
-  /** Upper bound on one web call, so a silent remote cannot pile up open requests. */
-  webhookTimeoutMs: number;
 }
 
 export interface EffectRun {

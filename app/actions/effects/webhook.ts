@@ -20,25 +20,16 @@ function methodOf(value: unknown): string {
 
 export const webhookEffect: ActionEffect = {
   name: 'webhook',
-  start({ action, context }, { fill, log, webhookTimeoutMs }) {
+  start({ action, context }, { fill, log }) {
     const w = action.webhook;
     if (!w?.enabled || typeof w.url !== 'string' || w.url === '') return;
     const method = methodOf(w.method);
-    const init: RequestInit = {
-      method,
-      headers: { 'Content-Type': 'application/json' },
-      signal: AbortSignal.timeout(webhookTimeoutMs),
-    };
+    // No time-out of our own: a slow remote that does answer is no failure (fetch still gives up on a dead one).
+    const init: RequestInit = { method, headers: { 'Content-Type': 'application/json' } };
     // fetch refuses a body on GET and HEAD, whatever the case the method was written in.
     if (method !== 'GET' && method !== 'HEAD') init.body = JSON.stringify({ action: action.name, ...context });
-    let request: Promise<Response>;
-    try {
-      request = fetch(fill(w.url, urlContext(context)), init);
-    } catch (error) {
-      log(`Webhook en échec : ${reasonOf(error)}`);
-      return;
-    }
-    request.then(
+    // An address or method fetch cannot use rejects like a network failure.
+    fetch(fill(w.url, urlContext(context)), init).then(
       // The answer is not read; releasing its body frees the connection.
       (response) => response.body?.cancel().catch(() => {}),
       (error: unknown) => log(`Webhook en échec : ${reasonOf(error)}`),

@@ -1,12 +1,13 @@
 import type { Action, EventRule } from '../../shared/actions.js';
 
-const quiet = {
-  sound: { enabled: false, url: '', volume: 0.8 },
+const silentSound = () => ({ enabled: false, url: '', volume: 0.8 });
+/** Everything after `tts`, off in both examples. */
+const quietTail = () => ({
   keystroke: { enabled: false, keys: '' },
   webhook: { enabled: false, url: '', method: 'POST' },
   timerSeconds: 0,
   chat: '',
-};
+});
 
 /** The two ready-made actions and rules offered on an empty start. */
 export function exampleActions(): Action[] {
@@ -28,8 +29,9 @@ export function exampleActions(): Action[] {
         color: '#25f4ee',
         confetti: false,
       },
-      ...structuredClone(quiet),
+      sound: silentSound(),
       tts: { enabled: true, text: 'Merci {nickname} pour le follow' },
+      ...quietTail(),
     },
     {
       id: 'a_gift',
@@ -48,8 +50,9 @@ export function exampleActions(): Action[] {
         color: '#fe2c55',
         confetti: false,
       },
-      ...structuredClone(quiet),
+      sound: silentSound(),
       tts: { enabled: false, text: '' },
+      ...quietTail(),
     },
   ];
 }

@@ -16,7 +16,7 @@ export function deepMerge<T>(base: T, extra: unknown): T {
   for (const [key, value] of Object.entries(base)) out[key] = clone(value);
   if (!isPlainObject(extra)) return out as T;
   for (const [key, value] of Object.entries(extra)) {
-    if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue;
+    if (key === '__proto__') continue;
     const own = (base as Record<string, unknown>)[key];
     out[key] = isPlainObject(own) ? deepMerge(own, value) : clone(value);
   }
@@ -27,7 +27,8 @@ function clone<T>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map(clone) as T;
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = clone(v);
+  // A "__proto__" member of parsed input would otherwise become the copy's prototype.
+  for (const [k, v] of Object.entries(value)) if (k !== '__proto__') out[k] = clone(v);
   return out as T;
 }
 

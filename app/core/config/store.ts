@@ -3,13 +3,13 @@ import { CONFIG_SECRET_PATHS } from '../../shared/config.js';
 import { mergeGamePresets } from '../../games/presets.js';
 import type { ConfigStore, DataPaths } from '../context.js';
 import type { GroupedWriter } from '../grouped-writer.js';
-import { readJson, safeJson } from '../json-file.js';
+import { keepAside, logSetAside, readJson, safeJson } from '../json-file.js';
 import { protectPaths, unprotectPaths, type SecretBox } from '../secrets.js';
 import { DEFAULT_CONFIG } from './defaults.js';
 import { exampleActions, exampleRules } from './examples.js';
 import { deepMerge, isPlainObject } from './merge.js';
 
-export class ConfigRefused extends Error {}
+export const CONFIG_REFUSED = 'Réglages refusés : ce ne sont pas des réglages valides';
 
 export interface ConfigStoreOptions {
   paths: DataPaths;
@@ -52,9 +52,10 @@ export function createConfigStore(options: ConfigStoreOptions): LoadedConfigStor
   const { paths, secrets, writer, log } = options;
   let publish = options.publish ?? (() => {});
 
-  const raw = readJson<unknown>(paths.CONFIG_FILE, {}, (aside, reason) =>
-    log(`⚠️ config.json illisible (${reason}) : mis de côté sous ${aside.split(/[\\/]/).pop()}, réglages par défaut chargés`),
-  );
+  const onSetAside = logSetAside(log, ', réglages par défaut chargés');
+  const raw = readJson<unknown>(paths.CONFIG_FILE, {}, onSetAside);
+  // Valid JSON that is not a record (a list, a number) is no configuration either.
+  if (!isPlainObject(raw)) keepAside(paths.CONFIG_FILE, 'ce ne sont pas des réglages', onSetAside);
   const fromFile = isPlainObject(raw) ? raw : {};
   unprotectPaths(fromFile, [...CONFIG_SECRET_PATHS], secrets);
 
@@ -70,7 +71,7 @@ export function createConfigStore(options: ConfigStoreOptions): LoadedConfigStor
       return config;
     },
     replace(record) {
-      if (!isPlainObject(record)) throw new ConfigRefused('Réglages refusés : ce ne sont pas des réglages valides');
+      if (!isPlainObject(record)) throw new Error(CONFIG_REFUSED);
       config = keepListsAsLists(deepMerge(DEFAULT_CONFIG as Configuration, record));
       return config;
     },
