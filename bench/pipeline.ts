@@ -194,27 +194,28 @@ async function main(): Promise<void> {
     config.events = on ? seededRules : [];
   };
 
-  // Throughput: alternate runs, best of three each, after a warm-up.
+  // Throughput: alternate runs after a warm-up; the median of five each.
   rules(false);
   await rate('bare', sendBare, 'warm-bare');
   await rate('pipeline', sendPipeline, 'warm-pipeline');
   const bareRates: number[] = [];
   const pipeRates: number[] = [];
   const ruleRates: number[] = [];
-  for (let r = 0; r < 3; r++) {
+  for (let r = 0; r < 5; r++) {
     bareRates.push(await rate('bare', sendBare, `bare-${r}`));
     pipeRates.push(await rate('pipeline', sendPipeline, `pipeline-${r}`));
     rules(true);
     ruleRates.push(await rate('pipeline', sendPipeline, `rules-${r}`));
     rules(false);
   }
-  const bestBare = Math.max(...bareRates);
-  const pct = (n: number) => `${((n / bestBare) * 100).toFixed(0)} %`;
-  const bestPipe = Math.max(...pipeRates);
-  const bestRules = Math.max(...ruleRates);
+  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  const bareRate = median(bareRates);
+  const pct = (n: number) => `${((n / bareRate) * 100).toFixed(0)} %`;
+  const pipeRate = median(pipeRates);
+  const rulesRate = median(ruleRates);
   report(
-    `Throughput: bare socket.io ${bestBare.toFixed(0)} events/s; pipeline ${bestPipe.toFixed(0)} events/s (${pct(bestPipe)}); ` +
-      `pipeline with the seeded example rules ${bestRules.toFixed(0)} events/s (${pct(bestRules)})`,
+    `Throughput (median of 5): bare socket.io ${bareRate.toFixed(0)} events/s; pipeline ${pipeRate.toFixed(0)} events/s ` +
+      `(${pct(pipeRate)}); pipeline with the seeded example rules ${rulesRate.toFixed(0)} events/s (${pct(rulesRate)})`,
   );
 
   // Latency from hand-off to arrival at a page at a steady rate.
@@ -227,6 +228,8 @@ async function main(): Promise<void> {
     return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted[sorted.length - 1] };
   }
   const ms = (n: number) => `${n.toFixed(2)} ms`;
+  // Let the grouped viewers.json write of the runs above finish first.
+  await sleep(4000);
   const lb = await latency('bare', sendBare, 'lat-bare');
   const lp = await latency('pipeline', sendPipeline, 'lat-pipeline');
   rules(true);
@@ -258,21 +261,25 @@ async function main(): Promise<void> {
   const mem = process.memoryUsage();
   report(
     `Memory after ${MEMORY_EVENTS.toLocaleString('en')} events from ${pipeline.viewers.records.size.toLocaleString('en')} viewers ` +
-      `(${memSeconds.toFixed(1)} s): heap ${mb(mem.heapUsed)} (${mb(heapStart)} before), rss ${mb(mem.rss)}; history ${pipeline.history().length}, live entries ${pipeline.viewers.live.size}`,
+      `(${memSeconds.toFixed(1)} s): heap ${mb(mem.heapUsed)} (${mb(heapStart)} before, the same viewers already known), rss ${mb(mem.rss)}; history ${pipeline.history().length}, live entries ${pipeline.viewers.live.size}`,
   );
   report(`  heap by events (after GC): ${slope.join(', ')}`);
 
-  // Longest event-loop stall while viewers.json is written with 100,000 records.
-  await sleep(3500);
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  const before = fs.statSync(viewersFile).mtimeMs;
-  delay.enable();
-  pipeline.handleEvent(makeEvent(1, users[0]));
-  await sleep(600);
-  while (fs.statSync(viewersFile).mtimeMs === before || fs.existsSync(`${viewersFile}.tmp`)) await sleep(20);
-  await sleep(50);
-  delay.disable();
-  const stallMs = delay.max / 1e6;
+  // Longest event-loop stall while viewers.json is written with 100,000 records, over three writes.
+  const stalls: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    await sleep(3500);
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    const before = fs.statSync(viewersFile).mtimeMs;
+    delay.enable();
+    pipeline.handleEvent(makeEvent(1, users[round]));
+    await sleep(600);
+    while (fs.statSync(viewersFile).mtimeMs === before || fs.existsSync(`${viewersFile}.tmp`)) await sleep(20);
+    await sleep(50);
+    delay.disable();
+    stalls.push(delay.max / 1e6);
+  }
+  const stallMs = Math.max(...stalls);
   const size = fs.statSync(viewersFile).size;
   const records = Object.keys(JSON.parse(fs.readFileSync(viewersFile, 'utf8'))).length;
   const t = now();
@@ -280,6 +287,7 @@ async function main(): Promise<void> {
   const wholeMs = now() - t;
   report(
     `viewers.json write (${records.toLocaleString('en')} records, ${mb(size)}): longest event-loop stall ${stallMs.toFixed(1)} ms ` +
+      `(writes: ${stalls.map((n) => n.toFixed(1)).join(', ')} ms) ` +
       `(the same map as one JSON.stringify holds the loop ${wholeMs.toFixed(0)} ms)`,
   );
 

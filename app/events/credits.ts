@@ -1,7 +1,6 @@
 import type { CreditEntry, CreditList, Credits } from './types.js';
 
 export const CREDITS_MAX = 500;
-export const CREDIT_LISTS: readonly CreditList[] = ['follows', 'subs', 'gifters', 'raids', 'superchats', 'chatters'];
 
 /** Entries of a list by name and platform, so a busy chat does not scan 500 entries per line. */
 const indexes = new WeakMap<CreditEntry[], Map<string, CreditEntry>>();

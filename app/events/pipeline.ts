@@ -8,7 +8,6 @@ import type {
   PlatformStats,
   StampedEvent,
   StatsSnapshot,
-  TimerState,
   UserRecord,
   ViewerRecord,
 } from './types.js';
@@ -17,7 +16,8 @@ import { emptyCredits, addCredit as addCreditTo } from './credits.js';
 import { countPlatformEvent as countPlatform, emptyPlatformStats } from './platform-stats.js';
 import { createTimer } from './timer.js';
 import { buildUser, isUserRecord } from './user.js';
-import { createViewerStore, roundTenth, topBy, type ViewerTotal } from './viewers.js';
+import { createRanking, type Ranking } from './rankings.js';
+import { createViewerStore, roundTenth, type ViewerTotal } from './viewers.js';
 
 export const HISTORY_MAX = 200;
 export const RECENT_REPLAY = 50;
@@ -101,6 +101,11 @@ export function createPipeline(
   let platforms: PlatformStats = emptyPlatformStats();
   let credits: Credits = emptyCredits();
   const history: StampedEvent[] = [];
+  const rankings = {
+    gifters: createRanking(TOP_MAX, (e) => e.coins, viewers.orderOf),
+    likers: createRanking(TOP_MAX, (e) => e.likes, viewers.orderOf),
+    chatters: createRanking(TOP_MAX, (e) => e.chats, viewers.orderOf),
+  };
 
   const test = {
     simulating: false,
@@ -175,16 +180,15 @@ export function createPipeline(
   let statsPending: NodeJS.Timeout | null = null;
 
   function statsSnapshot(): StatsSnapshot {
-    const live = viewers.live;
-    const top = (score: (e: LiveEntry) => number) => topBy(live.values(), TOP_MAX, score, 0).map((e) => ({ ...e }));
+    const copy = (ranking: Ranking) => ranking.list().map((e) => ({ ...e }));
     const t = timer.state();
     return {
       stats: { ...stats },
       timer: { remaining: t.remaining, running: t.running },
       goals: cfg().goals,
-      topGifters: top((e) => e.coins),
-      topLikers: top((e) => e.likes),
-      topChatters: top((e) => e.chats),
+      topGifters: copy(rankings.gifters),
+      topLikers: copy(rankings.likers),
+      topChatters: copy(rankings.chatters),
       platforms: {
         tiktok: { ...platforms.tiktok },
         twitch: { ...platforms.twitch },
@@ -231,6 +235,7 @@ export function createPipeline(
         stats.chats += 1;
         bump(record, 'chats', 1);
         entry.chats += 1;
+        rankings.chatters.raised(entry);
         addPointsTo(record, rate(points.perChat));
         break;
       case 'gift': {
@@ -238,6 +243,7 @@ export function createPipeline(
         stats.coins += value;
         bump(record, 'coins', value);
         entry.coins += value;
+        rankings.gifters.raised(entry);
         addPointsTo(record, value * rate(points.perCoin));
         addTimer(value * rate(timing.secondsPerCoin));
         break;
@@ -252,6 +258,7 @@ export function createPipeline(
         stats.totalLikes = roomTotal > 0 ? Math.max(stats.totalLikes, roomTotal) : stats.totalLikes + n;
         bump(record, 'likes', n);
         entry.likes += n;
+        rankings.likers.raised(entry);
         addPointsTo(record, n * rate(points.perLike));
         const crossed = Math.floor(stats.likes / 100) - Math.floor(before / 100);
         addTimer(crossed * rate(timing.secondsPer100Likes));
@@ -322,6 +329,7 @@ export function createPipeline(
   function resetCounters(keepViewers: boolean): void {
     zeroCounters(stats, keepViewers);
     viewers.live.clear();
+    for (const ranking of Object.values(rankings)) ranking.clear();
     platforms = emptyPlatformStats();
     credits = emptyCredits();
   }

@@ -67,6 +67,9 @@ export function createViewerStore(options: ViewerStoreOptions) {
   const now = options.now ?? Date.now;
   const records = new Map<string, ViewerRecord>();
   const live = new Map<string, LiveEntry>();
+  /** When each live entry was made: rankings break ties by first appearance. */
+  const liveOrder = new WeakMap<LiveEntry, number>();
+  let liveCount = 0;
 
   // A writer without our serializer would still write the same records, just in one piece.
   const fileView = { records, toJSON: () => Object.fromEntries(records) };
@@ -120,6 +123,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
         pic: '',
       };
       live.set(user.uniqueId, entry);
+      liveOrder.set(entry, liveCount++);
     }
     entry.nickname = user.nickname;
     entry.pic = user.pic || record.pic || '';
@@ -132,6 +136,9 @@ export function createViewerStore(options: ViewerStoreOptions) {
     live,
     touch,
     scheduleWrite,
+    orderOf(entry: LiveEntry): number {
+      return liveOrder.get(entry) ?? Infinity;
+    },
     get(uniqueId: string): ViewerRecord | undefined {
       return records.get(uniqueId);
     },

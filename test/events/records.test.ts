@@ -5,10 +5,11 @@ import { addCredit, emptyCredits } from '../../app/events/credits.js';
 import { countPlatformEvent, emptyPlatformStats } from '../../app/events/platform-stats.js';
 import { buildSimulatedEvent, FAKE_USERS } from '../../app/events/simulator.js';
 import { createTimer } from '../../app/events/timer.js';
-import type { LiveEvent, TimerState, UserRecord, ViewerRecord } from '../../app/events/types.js';
+import type { LiveEntry, LiveEvent, TimerState, UserRecord, ViewerRecord } from '../../app/events/types.js';
 import { buildUser } from '../../app/events/user.js';
 import { viewersJsonText } from '../../app/events/viewer-json.js';
 import { roundTenth, topBy } from '../../app/events/viewers.js';
+import { createRanking } from '../../app/events/rankings.js';
 
 const noLookups = { storedPic: () => undefined, hostName: () => '' };
 const user = (over: Partial<UserRecord> = {}): UserRecord => ({ ...buildUser({ uniqueId: 'lea', nickname: 'Léa' }, noLookups), ...over });
@@ -200,6 +201,28 @@ describe('points rounding and rankings', () => {
     ];
     expect(topBy(items, 3, (i) => i.v, 0).map((i) => i.id)).toEqual(['c', 'e', 'a']);
     expect(topBy(items, 10, (i) => i.v, 0).map((i) => i.id)).toEqual(['c', 'e', 'a', 'd', 'f']);
+  });
+});
+
+describe('rankings kept as tallies grow', () => {
+  it('always equal a full scan of the live map (highest first, ties by first appearance)', () => {
+    let seed = 7;
+    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const live = new Map<string, LiveEntry>();
+    const order = new Map<LiveEntry, number>();
+    const ranking = createRanking(10, (e) => e.likes, (e) => order.get(e)!);
+    for (let step = 0; step < 3000; step++) {
+      const id = `v${Math.floor(random() * 60)}`;
+      let entry = live.get(id);
+      if (!entry) {
+        entry = { uniqueId: id, platform: 'tiktok', coins: 0, likes: 0, chats: 0, nickname: id, pic: '' };
+        live.set(id, entry);
+        order.set(entry, order.size);
+      }
+      entry.likes += Math.floor(random() * 3);
+      ranking.raised(entry);
+      expect(ranking.list().map((e) => e.uniqueId)).toEqual(topBy(live.values(), 10, (e) => e.likes, 0).map((e) => e.uniqueId));
+    }
   });
 });
 
