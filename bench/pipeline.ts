@@ -13,7 +13,7 @@ import { Worker } from 'node:worker_threads';
 import { Server } from 'socket.io';
 import { startServer } from '../app/core/startup.js';
 import { safeJson } from '../app/core/json-file.js';
-import type { LiveEvent, UserRecord } from '../app/events/types.js';
+import type { IncomingEvent, UserRecord } from '../app/events/types.js';
 
 const PAGES = 20;
 const WORKERS = Number(process.env.BENCH_WORKERS) || 4;
@@ -105,7 +105,7 @@ function makeUsers(normalize: (d: unknown) => UserRecord): UserRecord[] {
 }
 
 /** A mix of chat (60 %), likes (25 %) and gifts (15 %). */
-function makeEvent(i: number, user: UserRecord): LiveEvent {
+function makeEvent(i: number, user: UserRecord): IncomingEvent {
   const slot = i % 20;
   if (slot < 12) return { type: 'chat', user, comment: `Salut le live ! message ${i} 🔥` };
   if (slot < 17) return { type: 'like', user, likeCount: 1 + (i % 15), totalLikes: 0 };

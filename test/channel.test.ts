@@ -114,7 +114,7 @@ describe('requests survive any payload', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
       const line = args.map((a) => (a instanceof Error ? a.stack : String(a))).join(' ');
-      if (line.includes('Erreur non gérée')) lines.push(line);
+      if (line.includes('Erreur non gérée') || line.includes('Promesse rejetée')) lines.push(line);
     });
     return lines;
   }

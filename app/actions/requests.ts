@@ -1,6 +1,6 @@
 import type { Express, Request, Response } from 'express';
 import type { Action } from '../shared/actions.js';
-import type { GiftRecord, UserRecord } from '../events/types.js';
+import type { Gift, UserRecord } from '../events/types.js';
 import type { GiftCatalogEntry } from '../shared/records.js';
 import type { ActionEvent } from './effects/types.js';
 import type { RunAction } from './run-action.js';
@@ -32,7 +32,7 @@ export function createActionRequests(deps: ActionRequestDeps) {
     return (actions as unknown[]).find((a): a is Action => isRecord(a) && a.id === id);
   }
 
-  function testGift(): GiftRecord {
+  function testGift(): Gift {
     const learnt = (deps.learntGifts() as readonly unknown[]).find(
       (g): g is GiftCatalogEntry => isRecord(g) && typeof g.pic === 'string' && g.pic !== '',
     );

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { createAccount } from '../account/index.js';
 import { createActions } from '../actions/index.js';
-import type { StampedEvent } from '../events/types.js';
+import type { LiveEvent } from '../events/types.js';
 import { createGames } from '../games/index.js';
 import { createAccess } from '../http/access.js';
 import { mountGate } from '../http/gate.js';
@@ -142,8 +142,8 @@ export function startServer(options: StartOptions = {}) {
   relayOverlaySizes(ctx);
 
   // The pipeline hands each event on in this order; the event rules come last.
-  let runEvents: (event: StampedEvent) => void = () => {};
-  const hooks: ((event: StampedEvent) => void)[] = [
+  let runEvents: (event: LiveEvent) => void = () => {};
+  const hooks: ((event: LiveEvent) => void)[] = [
     speech.handleTts,
     speech.handleVoiceCommand,
     spotify.handleSpotifyCommands,
@@ -189,7 +189,7 @@ export function startServer(options: StartOptions = {}) {
 
   registerConfigSaves(ctx, {
     emitTeams: teams.emitTeams,
-    emitStatsNow: pipeline.emitStatsNow,
+    emitStatsNow: pipeline.broadcastStats,
     configFor: (trusted) => (trusted ? store.config : channel.guestConfig()),
   });
 

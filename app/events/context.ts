@@ -1,22 +1,10 @@
-import type { EventContext, GiftRecord, LiveEvent, UserRecord } from './types.js';
+import type { EventContext, Gift, IncomingEvent, LiveEvent, UserRecord } from './types.js';
 
-/** What a context reads of the running live; the pipeline registers itself as the source. */
+/** What a context reads of the running live. */
 export interface LiveSource {
   totalLikes(): number;
   viewers(): number;
   pointsOf(uniqueId: string): number;
-}
-
-const NO_LIVE: LiveSource = { totalLikes: () => 0, viewers: () => 0, pointsOf: () => 0 };
-let activeSource: LiveSource = NO_LIVE;
-
-/** The server's one pipeline calls this at start; `null` detaches it (server closed). */
-export function setLiveSource(source: LiveSource | null): void {
-  activeSource = source ?? NO_LIVE;
-}
-
-export function isLiveSource(source: LiveSource): boolean {
-  return activeSource === source;
 }
 
 const DISPLAY_NAMES: Record<string, string> = { tiktok: 'TikTok', twitch: 'Twitch', youtube: 'YouTube', kick: 'Kick' };
@@ -31,28 +19,32 @@ export function toNumber(value: unknown, fallback: number): number {
   return fallback;
 }
 
-/** Units of a gift: a count that is not a positive number counts as one unit. */
-export function giftCount(gift: Partial<GiftRecord> | undefined | null): number {
-  const n = toNumber(gift?.count, 1);
+/** Text given by a platform: numbers count as their digits, anything else (objects included) as empty. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+/** Units of a gift, a whole number: a count below one unit, or no number at all, counts as one. */
+export function giftCount(gift: Partial<Gift> | undefined | null): number {
+  const n = Math.floor(toNumber(gift?.count, 1));
   return n > 0 ? n : 1;
 }
 
-/** An event's value: unit coins times units; no gift, or coins that are not a positive number, is worth 0. */
-export function giftValue(gift: Partial<GiftRecord> | undefined | null): number {
+/** An event's value: unit coins times units; no gift, coins that are not a positive number, or a value too large to count, is worth 0. */
+export function giftValue(gift: Partial<Gift> | undefined | null): number {
   if (!gift) return 0;
   const coins = toNumber(gift.coins, 0);
-  return coins > 0 ? coins * giftCount(gift) : 0;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  const value = coins > 0 ? coins * giftCount(gift) : 0;
+  return Number.isFinite(value) ? value : 0;
 }
 
 /** The named values a template may use, for this viewer and this (possibly partial) event. */
 export function contextOf(
   user: Partial<UserRecord> | undefined | null,
-  event: Partial<LiveEvent> | undefined | null,
-  live: LiveSource = activeSource,
+  event: Partial<LiveEvent> | Partial<IncomingEvent> | undefined | null,
+  live: LiveSource,
 ): EventContext {
   const u = user ?? {};
   const e = event ?? {};
@@ -61,18 +53,18 @@ export function contextOf(
   if (gift) count = giftCount(gift);
   else if (e.likeCount !== undefined && e.likeCount !== null) count = toNumber(e.likeCount, 1);
   else if (e.viewers !== undefined && e.viewers !== null) count = toNumber(e.viewers, 0);
-  const platform = text(e.platform) || text(u.platform);
-  const uniqueId = text(u.uniqueId);
+  const platform = textOf(e.platform) || textOf(u.platform);
+  const uniqueId = textOf(u.uniqueId);
   return {
     username: uniqueId,
-    nickname: text(u.nickname),
-    avatar: text(u.pic),
-    comment: text(e.comment),
-    giftName: text(gift?.name),
-    giftImage: text(gift?.pic),
-    giftId: text(gift?.id),
+    nickname: textOf(u.nickname),
+    avatar: textOf(u.pic),
+    comment: textOf(e.comment),
+    giftName: textOf(gift?.name),
+    giftImage: textOf(gift?.pic),
+    giftId: textOf(gift?.id),
     count,
-    platform: DISPLAY_NAMES[platform] ?? 'TikTok',
+    platform: Object.hasOwn(DISPLAY_NAMES, platform) ? DISPLAY_NAMES[platform] : 'TikTok',
     coins: giftValue(gift),
     likeCount: toNumber(e.likeCount, 0),
     totalLikes: live.totalLikes(),

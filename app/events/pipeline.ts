@@ -2,20 +2,20 @@ import type { ServerContext } from '../core/context.js';
 import type { Configuration } from '../shared/config.js';
 import type {
   Credits,
+  IncomingEvent,
   LiveCounters,
   LiveEntry,
   LiveEvent,
   PlatformStats,
-  StampedEvent,
   StatsSnapshot,
   UserRecord,
   ViewerRecord,
 } from './types.js';
-import { contextOf, giftValue, isLiveSource, setLiveSource, toNumber, type LiveSource } from './context.js';
+import { contextOf, giftCount, giftValue, toNumber, type LiveSource } from './context.js';
 import { emptyCredits, addCredit as addCreditTo } from './credits.js';
 import { countPlatformEvent as countPlatform, emptyPlatformStats } from './platform-stats.js';
 import { createTimer } from './timer.js';
-import { buildUser, isUserRecord } from './user.js';
+import { buildUser } from './user.js';
 import { createRanking, type Ranking } from './rankings.js';
 import { createViewerStore, roundTenth, type ViewerTotal } from './viewers.js';
 
@@ -24,7 +24,7 @@ export const RECENT_REPLAY = 50;
 export const STATS_DELAY_MS = 250;
 export const TOP_MAX = 10;
 
-/** The steps after the broadcast, in the order in which each event reaches them. */
+/** The steps after the broadcast, in the order in which each event reaches them (names for failure lines). */
 export const HOOK_ORDER = [
   'handleTts',
   'handleVoiceCommand',
@@ -35,15 +35,11 @@ export const HOOK_ORDER = [
   'handleChatbot',
   'runEvents',
 ] as const;
-export type HookName = (typeof HOOK_ORDER)[number];
-export type EventHook = (event: StampedEvent) => unknown;
-export type PipelineHooks = Partial<Record<HookName, EventHook>>;
+export type EventHook = (event: LiveEvent) => unknown;
 
-/** Hooks by name (run in HOOK_ORDER), or a list already in that order. */
-function orderedHooks(hooks: PipelineHooks | readonly EventHook[]): { name: string; run: EventHook }[] {
-  if (Array.isArray(hooks)) return hooks.map((run, i) => ({ name: HOOK_ORDER[i] ?? `hook ${i + 1}`, run }));
-  const byName = hooks as PipelineHooks;
-  return HOOK_ORDER.flatMap((name) => (byName[name] ? [{ name, run: byName[name] as EventHook }] : []));
+/** The hand-off steps, given in HOOK_ORDER. */
+function orderedHooks(hooks: readonly EventHook[]): { name: string; run: EventHook }[] {
+  return hooks.map((run, i) => ({ name: HOOK_ORDER[i] ?? `hook ${i + 1}`, run }));
 }
 
 export interface PipelineOptions {
@@ -69,20 +65,29 @@ function randomBase36(length: number): string {
   return out;
 }
 
-type TestDelta = Record<ViewerTotal, number> & { created: boolean };
+/** What a viewer record showed before the first test event named it. */
+type Identity = Pick<ViewerRecord, 'nickname' | 'pic' | 'lastSeen'>;
+
+type TestDelta = Record<ViewerTotal, number> & {
+  created: boolean;
+  /** Put back at clearing, unless a real event touched the record since (then its values stand). */
+  before: Identity | null;
+};
 
 /** What test events changed in a viewer record, so clearing can take exactly that back. */
-function emptyDelta(created: boolean): TestDelta {
-  return { created, coins: 0, likes: 0, chats: 0, follows: 0, shares: 0, points: 0 };
+function emptyDelta(created: boolean, before: Identity | null = null): TestDelta {
+  return { created, before, coins: 0, likes: 0, chats: 0, follows: 0, shares: 0, points: 0 };
 }
 
-function reportHookFailure(name: string, err: unknown): void {
-  console.error(`Erreur non gérée : ${name}`, err);
+/** The sum, unless it grew past what a number holds (a total then stays as it was). */
+function addFinite(total: number, amount: number): number {
+  const sum = total + amount;
+  return Number.isFinite(sum) ? sum : total;
 }
 
 export function createPipeline(
   ctx: ServerContext,
-  hooks: PipelineHooks | readonly EventHook[] = {},
+  hooks: readonly EventHook[] = [],
   options: PipelineOptions = {},
 ) {
   let steps = orderedHooks(hooks);
@@ -94,13 +99,14 @@ export function createPipeline(
   const viewers = createViewerStore({
     file: ctx.paths.VIEWERS_FILE,
     writeJsonDebounced: ctx.writeJsonDebounced,
+    log: ctx.log,
     now,
   });
   const stats: LiveCounters = emptyCounters();
   const platformViewers: Record<string, number> = {};
   let platforms: PlatformStats = emptyPlatformStats();
   let credits: Credits = emptyCredits();
-  const history: StampedEvent[] = [];
+  const history: LiveEvent[] = [];
   const rankings = {
     gifters: createRanking(TOP_MAX, (e) => e.coins, viewers.orderOf),
     likers: createRanking(TOP_MAX, (e) => e.likes, viewers.orderOf),
@@ -128,29 +134,32 @@ export function createPipeline(
     viewers: () => stats.viewers,
     pointsOf: (uniqueId) => viewers.pointsOf(uniqueId),
   };
-  setLiveSource(liveSource);
 
   function normalizeUser(data?: unknown): UserRecord {
     return buildUser(data, { storedPic: (id) => viewers.get(id)?.pic, hostName });
   }
 
   function touchViewer(user: UserRecord): { record: ViewerRecord; entry: LiveEntry } {
-    const touched = viewers.touch(user);
     const delta = test.users.get(user.uniqueId);
-    if (test.simulating) {
-      if (!delta) test.users.set(user.uniqueId, emptyDelta(touched.created));
-    } else if (delta) {
+    if (test.simulating && !delta) {
+      const known = viewers.get(user.uniqueId);
+      const before = known ? { nickname: known.nickname, pic: known.pic, lastSeen: known.lastSeen } : null;
+      test.users.set(user.uniqueId, emptyDelta(!known, before));
+    } else if (!test.simulating && delta) {
       // A real viewer now owns this record: clearing takes back only the test totals.
       delta.created = false;
+      delta.before = null;
     }
-    return touched;
+    return viewers.touch(user);
   }
 
   function bump(record: ViewerRecord, field: Exclude<ViewerTotal, 'points'>, amount: number): void {
-    record[field] += amount;
+    const total = addFinite(record[field], amount);
+    const added = total - record[field];
+    record[field] = total;
     if (test.simulating) {
       const delta = test.users.get(record.uniqueId);
-      if (delta) delta[field] += amount;
+      if (delta) delta[field] += added;
     }
   }
 
@@ -173,8 +182,9 @@ export function createPipeline(
   function addTimer(seconds: number): void {
     const n = toNumber(seconds, 0);
     if (!n) return;
-    if (test.simulating) test.timerSeconds += n;
-    timer.add(n);
+    // Only what the cap let in is taken back at live start, or real seconds would go with it.
+    const applied = timer.add(n);
+    if (test.simulating) test.timerSeconds += applied;
   }
 
   let statsPending: NodeJS.Timeout | null = null;
@@ -227,7 +237,7 @@ export function createPipeline(
     scheduleStats();
   }
 
-  function countByType(event: StampedEvent, record: ViewerRecord, entry: LiveEntry): void {
+  function countByType(event: LiveEvent, record: ViewerRecord, entry: LiveEntry): void {
     const points = cfg().points ?? ({} as Configuration['points']);
     const timing = cfg().timer ?? ({} as Configuration['timer']);
     switch (event.type) {
@@ -239,6 +249,7 @@ export function createPipeline(
         addPointsTo(record, rate(points.perChat));
         break;
       case 'gift': {
+        if (event.gift && typeof event.gift === 'object') event.gift.count = giftCount(event.gift);
         const value = giftValue(event.gift);
         stats.coins += value;
         bump(record, 'coins', value);
@@ -249,7 +260,7 @@ export function createPipeline(
         break;
       }
       case 'like': {
-        const given = toNumber(event.likeCount, 1);
+        const given = Math.floor(toNumber(event.likeCount, 1));
         const n = given > 0 ? given : 1;
         event.likeCount = n;
         const before = stats.likes;
@@ -289,27 +300,30 @@ export function createPipeline(
     }
   }
 
-  function runHooks(event: StampedEvent): void {
+  function runHooks(event: LiveEvent): void {
     for (const { name, run } of steps) {
       // One failing step must not keep the later ones (the rules last) from seeing the event.
       try {
         const result = run(event);
         if (result && typeof (result as Promise<unknown>).then === 'function') {
-          (result as Promise<unknown>).then(undefined, (err: unknown) => reportHookFailure(name, err));
+          (result as Promise<unknown>).then(undefined, (err: unknown) => console.error('Promesse rejetée :', err, name));
         }
       } catch (err) {
-        reportHookFailure(name, err);
+        console.error('Erreur non gérée :', err, name);
       }
     }
   }
 
   /** One live event, from its stamp to the last hand-off, in one turn of the event loop. */
-  function handleEvent(input: LiveEvent): void {
-    const event = input as StampedEvent;
-    if (!isUserRecord(event.user)) event.user = normalizeUser(event.user);
+  function handleEvent(input: IncomingEvent): void {
+    const event = input as unknown as LiveEvent;
+    event.user = normalizeUser(event.user);
     if (test.simulating) {
       event.test = true;
       test.dirty = true;
+    } else {
+      // Only the pipeline marks test data; a real event claiming it would be wiped with the tests.
+      delete event.test;
     }
     event.ts = now();
     event.id = `${event.ts}_${randomBase36(5)}`;
@@ -334,7 +348,7 @@ export function createPipeline(
     credits = emptyCredits();
   }
 
-  function recentEvents(): StampedEvent[] {
+  function recentEvents(): LiveEvent[] {
     return history.slice(-RECENT_REPLAY);
   }
 
@@ -359,6 +373,12 @@ export function createPipeline(
         record[field] = Math.max(0, record[field] - delta[field]);
       }
       record.points = roundTenth(record.points - delta.points);
+      if (delta.before) {
+        record.nickname = delta.before.nickname;
+        if (delta.before.pic === undefined) delete record.pic;
+        else record.pic = delta.before.pic;
+        record.lastSeen = delta.before.lastSeen;
+      }
     }
     viewers.remove(created);
 
@@ -437,12 +457,10 @@ export function createPipeline(
     touchViewer,
     addPoints,
     addTimer,
-    contextOf: (user: Partial<UserRecord> | null | undefined, event: Partial<LiveEvent> | null | undefined) =>
+    contextOf: (user: Partial<UserRecord> | null | undefined, event: Parameters<typeof contextOf>[1]) =>
       contextOf(user, event, liveSource),
     scheduleStats,
     broadcastStats,
-    /** Same as `broadcastStats`; the name the core's save and snapshot use. */
-    emitStatsNow: broadcastStats,
     statsSnapshot,
     countPlatformEvent,
     addCredit,
@@ -450,24 +468,16 @@ export function createPipeline(
     recentEvents,
     timerState: () => timer.state(),
     credits: () => credits,
-    stats: () => stats,
-    history: () => history as readonly StampedEvent[],
+    history: () => history as readonly LiveEvent[],
     viewers,
-    /** Replaces the hand-off steps (collaborators made after the pipeline). */
-    setHooks(next: PipelineHooks | readonly EventHook[]): void {
+    /** Replaces the hand-off steps, given in HOOK_ORDER. */
+    setHooks(next: readonly EventHook[]): void {
       steps = orderedHooks(next);
     },
     asTest,
     clearTestData,
-    testData: () => ({
-      simulating: test.simulating,
-      testDirty: test.dirty,
-      testTimerSeconds: test.timerSeconds,
-      testUsers: [...test.users.keys()],
-    }),
     close(): void {
       clearInterval(tick);
-      if (isLiveSource(liveSource)) setLiveSource(null);
       if (statsPending) clearTimeout(statsPending);
       statsPending = null;
     },

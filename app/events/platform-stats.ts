@@ -1,6 +1,6 @@
 import type { CreditList, Credits, LiveEvent, PlatformStats } from './types.js';
 import { addCredit, CREDITS_MAX } from './credits.js';
-import { giftCount, giftValue, toNumber } from './context.js';
+import { giftCount, giftValue, textOf, toNumber } from './context.js';
 
 export function emptyPlatformStats(): PlatformStats {
   return {
@@ -11,9 +11,9 @@ export function emptyPlatformStats(): PlatformStats {
   };
 }
 
-/** A count carried by the event, else 1 (gift bombs, offered memberships). */
+/** A whole count carried by the event, else 1 (gift bombs, offered memberships). */
 function countOr1(value: unknown): number {
-  const n = toNumber(value, 1);
+  const n = Math.floor(toNumber(value, 1));
   return n > 0 ? n : 1;
 }
 
@@ -24,14 +24,14 @@ function positive(value: unknown): number {
 
 /** The per-platform counters and the credits of one stamped event; the first matching row applies. */
 export function countPlatformEvent(platforms: PlatformStats, credits: Credits, event: LiveEvent): void {
-  const platform = String(event.platform ?? '');
+  const platform = textOf(event.platform);
   const name = event.user?.nickname || '?';
   const kind = event.kind;
   const type = event.type;
   const credit = (list: CreditList, detail = '') => addCredit(credits, list, name, platform, detail);
 
   if (type === 'chat') {
-    const block = platform in platforms ? platforms[platform as keyof PlatformStats] : platforms.tiktok;
+    const block = Object.hasOwn(platforms, platform) ? platforms[platform as keyof PlatformStats] : platforms.tiktok;
     block.chats += 1;
     if (credits.chatters.length < CREDITS_MAX) credit('chatters');
     return;
@@ -51,7 +51,7 @@ export function countPlatformEvent(platforms: PlatformStats, credits: Credits, e
     if (kind === 'subgift') {
       p.giftedSubs += 1;
       credit('gifters');
-      addCredit(credits, 'subs', String(event.recipient ?? '') || '?', platform);
+      addCredit(credits, 'subs', textOf(event.recipient) || '?', platform);
       return;
     }
     if (kind === 'giftbomb') {
@@ -85,7 +85,7 @@ export function countPlatformEvent(platforms: PlatformStats, credits: Credits, e
       if (kind === 'superchat') y.superchats += 1;
       else y.stickers += 1;
       y.superchatTotal = Math.round((y.superchatTotal + positive(event.gift?.coins) / 100) * 100) / 100;
-      return credit('superchats', typeof event.amount === 'string' ? event.amount : '');
+      return credit('superchats', textOf(event.amount));
     }
     if (kind === 'jewels') {
       y.jewels += 1;

@@ -1,5 +1,7 @@
+import { avatarUrl } from '../core/avatar.js';
 import type { ServerContext } from '../core/context.js';
-import type { GiftRecord, LiveEvent, UserRecord } from './types.js';
+import type { GiftCatalogEntry } from '../shared/records.js';
+import type { IncomingEvent, UserRecord } from './types.js';
 import { toNumber } from './context.js';
 import type { Pipeline } from './pipeline.js';
 
@@ -24,7 +26,6 @@ export const CANNED_CHATS = [
   'tu joues à quoi ?',
 ] as const;
 
-const AVATAR_BASE = 'https://api.dicebear.com/9.x/thumbs/svg';
 const BITS_PIC = 'https://static-cdn.jtvnw.net/bits/dark/animated/purple/2';
 const SIM_PLATFORMS = new Set(['twitch', 'youtube', 'kick']);
 
@@ -36,22 +37,16 @@ export interface SimulateData {
   count?: unknown;
 }
 
-export interface CatalogGift {
-  id: number | string;
-  name: string;
-  coins: number;
-  pic?: string;
-}
-
 export interface SimulatorDeps {
   normalizeUser: (data: unknown) => UserRecord;
-  catalog: () => readonly CatalogGift[];
+  catalog: () => readonly GiftCatalogEntry[];
   random?: () => number;
 }
 
-function nonEmptyText(value: unknown): string {
+/** The request's text as given; blank text counts as none. */
+function givenText(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return typeof value === 'string' ? value.trim() : '';
+  return typeof value === 'string' && value.trim() !== '' ? value : '';
 }
 
 export function superchatColor(v: number): string {
@@ -63,26 +58,27 @@ export function superchatColor(v: number): string {
 }
 
 /** One made-up event of the asked type; every default stands in for a missing value. */
-export function buildSimulatedEvent(type: unknown, rawData: unknown, deps: SimulatorDeps): LiveEvent {
+export function buildSimulatedEvent(type: unknown, rawData: unknown, deps: SimulatorDeps): IncomingEvent {
   const random = deps.random ?? Math.random;
   const pick = <T>(list: readonly T[]): T => list[Math.min(list.length - 1, Math.floor(random() * list.length))];
   const data = (rawData && typeof rawData === 'object' ? rawData : {}) as SimulateData;
 
-  const name = nonEmptyText(data.user) || pick(FAKE_USERS);
+  const name = givenText(data.user) || pick(FAKE_USERS);
   const platform = typeof data.platform === 'string' && SIM_PLATFORMS.has(data.platform) ? data.platform : 'tiktok';
   const user = deps.normalizeUser({
     platform,
     uniqueId: platform === 'tiktok' ? name : `${platform}:${name}`,
     nickname: name.replace(/[._]/g, ' '),
-    profilePictureUrl: `${AVATAR_BASE}?seed=${encodeURIComponent(name)}`,
+    profilePictureUrl: avatarUrl(name),
     followRole: random() < 0.7 ? 1 : 0,
     isSubscriber: random() < 0.2,
     isModerator: false,
   });
 
-  const asked = toNumber(data.count, 0);
+  // Counts are whole: a fraction below one unit falls back on the default like 0 does.
+  const asked = Math.floor(toNumber(data.count, 0));
   const count = (fallback: number) => (asked > 0 ? asked : fallback);
-  const comment = nonEmptyText(data.comment);
+  const comment = givenText(data.comment);
   const kind = String(type ?? '');
 
   switch (kind) {
@@ -90,13 +86,11 @@ export function buildSimulatedEvent(type: unknown, rawData: unknown, deps: Simul
       return { type: 'chat', user, comment: comment || pick(CANNED_CHATS) };
     case 'gift': {
       const catalog = deps.catalog();
-      const wanted = nonEmptyText(data.giftName).toLowerCase();
+      const wanted = givenText(data.giftName).trim().toLowerCase();
+      // The catalogue always holds the base gifts, so there is always one to draw.
       const entry =
-        (wanted && catalog.find((g) => String(g.name).toLowerCase() === wanted)) ||
-        (catalog.length ? pick(catalog.slice(0, 8)) : undefined);
-      const gift: GiftRecord = entry
-        ? { id: String(entry.id), name: entry.name, coins: entry.coins, count: count(1), pic: entry.pic || '' }
-        : { id: '0', name: 'Cadeau 0', coins: 0, count: count(1), pic: '' };
+        (wanted && catalog.find((g) => String(g.name).toLowerCase() === wanted)) || pick(catalog.slice(0, 8));
+      const gift = { id: String(entry.id), name: entry.name, coins: entry.coins, count: count(1), pic: entry.pic || '' };
       return { type: 'gift', user, gift };
     }
     case 'like':

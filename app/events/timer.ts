@@ -13,14 +13,19 @@ export function createTimer(options: TimerOptions) {
 
   return {
     state: plain,
-    /** Adds (or withdraws) seconds, floored at 0 and capped by `maxSeconds` when above 0. */
-    add(seconds: number): void {
-      if (!seconds) return;
+    /**
+     * Adds (or withdraws) seconds, floored at 0 and capped by `maxSeconds` when above 0;
+     * returns the change that really took place.
+     */
+    add(seconds: number): number {
+      if (!seconds) return 0;
+      const before = state.remaining;
       let remaining = Math.max(0, state.remaining + seconds);
       const cap = options.maxSeconds();
       if (cap > 0) remaining = Math.min(remaining, cap);
       state.remaining = remaining;
       options.send({ ...plain(), added: seconds });
+      return remaining - before;
     },
     /** Takes back seconds without any cap; sends the plain state. */
     withdraw(seconds: number): void {

@@ -1,13 +1,15 @@
 // Records of the live that the pipeline makes and the pages read; the shapes that travel on
 // the channel are those of the shared records.
-import type { Gift, LiveEvent as SentEvent } from '../shared/records.js';
+import type { LiveEvent } from '../shared/records.js';
 
 export type {
   CreditEntry,
   CreditList,
   Credits,
+  Gift,
   LiveCounters,
   LiveEntry,
+  LiveEvent,
   PlatformId,
   PlatformStats,
   StatsSnapshot,
@@ -16,22 +18,17 @@ export type {
   ViewerRecord,
 } from '../shared/records.js';
 
-export type GiftRecord = Gift;
-
 /**
- * A live event as builders hand it to the pipeline: `ts`, `id` and `platform` come with the
- * stamp; fields that sources add beyond the record (YouTube's `backlog`) are tolerated.
+ * A live event as builders hand it to the pipeline, before the stamp: `ts`, `id` and `platform`
+ * come with it; fields that sources add beyond the record (YouTube's `backlog`) are tolerated.
  */
-export type LiveEvent = Omit<SentEvent, 'ts' | 'id' | 'platform'> & {
+export type IncomingEvent = Omit<LiveEvent, 'ts' | 'id' | 'platform' | 'test'> & {
   ts?: number;
   id?: string;
   platform?: string;
   backlog?: boolean;
   [key: string]: unknown;
 };
-
-/** A handled event: stamped with time, id and platform. */
-export type StampedEvent = LiveEvent & { ts: number; id: string; platform: string };
 
 export type EventContext = {
   username: string;

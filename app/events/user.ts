@@ -1,3 +1,4 @@
+import { textOf } from './context.js';
 import type { UserRecord } from './types.js';
 
 export interface UserLookups {
@@ -5,12 +6,6 @@ export interface UserLookups {
   storedPic(uniqueId: string): string | undefined;
   /** The TikTok connection's user name (empty when none). */
   hostName(): string;
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
-  return '';
 }
 
 function wholeOr<T>(value: unknown, fallback: T): number | T {
@@ -49,18 +44,4 @@ export function buildUser(raw: unknown, lookups: UserLookups): UserRecord {
     topGifterRank: wholeOr(data.topGifterRank, null),
     gifterLevel: wholeOr(data.gifterLevel, 0),
   };
-}
-
-/** Already a User record with a usable key: passed through as is. */
-export function isUserRecord(value: unknown): value is UserRecord {
-  const u = value as UserRecord | null;
-  return (
-    !!u &&
-    typeof u === 'object' &&
-    typeof u.uniqueId === 'string' &&
-    u.uniqueId !== '' &&
-    typeof u.nickname === 'string' &&
-    typeof u.platform === 'string' &&
-    typeof u.pic === 'string'
-  );
 }

@@ -1,5 +1,5 @@
 import type { Serializer } from '../core/grouped-writer.js';
-import { readJson } from '../core/json-file.js';
+import { keepAside, logSetAside, readJson } from '../core/json-file.js';
 import type { LiveEntry, UserRecord, ViewerRecord } from './types.js';
 import { toNumber } from './context.js';
 import { viewersJsonPieces } from './viewer-json.js';
@@ -59,6 +59,8 @@ export function topBy<T>(items: Iterable<T>, max: number, score: (item: T) => nu
 export interface ViewerStoreOptions {
   file: string;
   writeJsonDebounced: (file: string, getData: () => unknown, serialize?: Serializer) => void;
+  /** Tells the streamer where an unreadable file was set aside. */
+  log: (message: string) => void;
   now?: () => number;
 }
 
@@ -74,12 +76,16 @@ export function createViewerStore(options: ViewerStoreOptions) {
   // A writer without our serializer would still write the same records, just in one piece.
   const fileView = { records, toJSON: () => Object.fromEntries(records) };
 
-  const loaded = readJson<unknown>(options.file, {});
+  // A file that is no viewer map goes aside, so the next write cannot replace the streamer's viewers.
+  const onSetAside = logSetAside(options.log);
+  const loaded = readJson<unknown>(options.file, {}, onSetAside);
   if (loaded && typeof loaded === 'object' && !Array.isArray(loaded)) {
     for (const [key, raw] of Object.entries(loaded as Record<string, unknown>)) {
       const record = repairRecord(key, raw);
       if (record) records.set(key, record);
     }
+  } else {
+    keepAside(options.file, 'ce ne sont pas des spectateurs', onSetAside);
   }
 
   function scheduleWrite(): void {
@@ -145,9 +151,10 @@ export function createViewerStore(options: ViewerStoreOptions) {
     pointsOf(uniqueId: string): number {
       return records.get(uniqueId)?.points ?? 0;
     },
-    /** Adds to the record's points, rounded to the tenth. */
+    /** Adds to the record's points, rounded to the tenth; a sum too large to count leaves them as they were. */
     addPointsTo(record: ViewerRecord, amount: number): void {
-      record.points = roundTenth(record.points + amount);
+      const points = roundTenth(record.points + amount);
+      if (Number.isFinite(points)) record.points = points;
     },
     /** A page's value, taken as is; an id without a record is ignored. */
     setPoints(uniqueId: string, points: number): boolean {

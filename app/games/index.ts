@@ -1,5 +1,5 @@
 import type { ServerContext } from '../core/context.js';
-import type { StampedEvent } from '../events/types.js';
+import type { LiveEvent } from '../events/types.js';
 import { GAME_PRESETS } from './presets.js';
 
 const NAMED: Record<string, string> = {
@@ -51,7 +51,7 @@ export function createGames(ctx: ServerContext, platform: NodeJS.Platform = proc
     return Promise.reject(new Error("le moteur de touches n'est pas encore disponible"));
   }
 
-  function handleGames(_event: StampedEvent): void {}
+  function handleGames(_event: LiveEvent): void {}
 
   function warmUpKeys(): void {}
 

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../core/context.js';
-import type { StampedEvent } from '../events/types.js';
+import type { LiveEvent } from '../events/types.js';
 
 /** Posting to the TikTok chat needs the live connection; until then every line is echoed to the pages. */
 export function createChatbot(ctx: ServerContext, deps: { postToTiktok?: (text: string) => Promise<void> } = {}) {
@@ -13,7 +13,7 @@ export function createChatbot(ctx: ServerContext, deps: { postToTiktok?: (text: 
     }
   }
 
-  function handleChatbot(_event: StampedEvent): void {}
+  function handleChatbot(_event: LiveEvent): void {}
 
   ctx.onConnection((socket) => {
     socket.on('postBotMessage', (text) => sendChat(text));

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../core/context.js';
-import type { StampedEvent } from '../events/types.js';
+import type { LiveEvent } from '../events/types.js';
 import { groupedSend } from './grouped.js';
 
 interface Poll {
@@ -70,7 +70,7 @@ export function createPolls(ctx: ServerContext) {
     sendNow();
   }
 
-  function handlePollVote(event: StampedEvent): void {
+  function handlePollVote(event: LiveEvent): void {
     if (!poll.active || event.type !== 'chat' || !event.user?.uniqueId) return;
     const text = String(event.comment ?? '').trim();
     const number = /^!?([1-6])$/.exec(text);

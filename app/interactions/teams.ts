@@ -1,5 +1,5 @@
 import type { ServerContext } from '../core/context.js';
-import type { StampedEvent } from '../events/types.js';
+import type { LiveEvent } from '../events/types.js';
 import { giftValue } from '../events/context.js';
 import { groupedSend } from './grouped.js';
 
@@ -60,7 +60,7 @@ export function createTeams(ctx: ServerContext) {
     sendNow();
   }
 
-  function handleTeams(event: StampedEvent): void {
+  function handleTeams(event: LiveEvent): void {
     if (!active || !event.user?.uniqueId) return;
     const t = section();
     const id = event.user.uniqueId;

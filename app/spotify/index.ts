@@ -1,6 +1,6 @@
 import { avatarUrl } from '../core/avatar.js';
 import type { ServerContext } from '../core/context.js';
-import type { StampedEvent } from '../events/types.js';
+import type { LiveEvent } from '../events/types.js';
 import type { SongRequestToast, SpotifyState, Track } from '../shared/records.js';
 
 const OPS = new Set(['next', 'previous', 'pause', 'play', 'toggle', 'volup', 'voldown', 'volume']);
@@ -67,7 +67,7 @@ export function createSpotify(ctx: Pick<ServerContext, 'port' | 'log' | 'io' | '
   return {
     state,
     current,
-    handleSpotifyCommands(_event: StampedEvent): void {},
+    handleSpotifyCommands(_event: LiveEvent): void {},
     spotifyControl,
     requestSong(_user: unknown, _query: string, _options?: { bypass?: boolean }): void {},
   };

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../core/context.js';
 import { fill } from '../events/context.js';
-import type { StampedEvent } from '../events/types.js';
+import type { LiveEvent } from '../events/types.js';
 import { cleanName } from './clean-name.js';
 import { createPlayers, type PlayerKind } from './players.js';
 
@@ -34,7 +34,7 @@ export function createSpeech(ctx: ServerContext) {
     );
   }
 
-  function handleTts(event: StampedEvent): void {
+  function handleTts(event: LiveEvent): void {
     const settings = tts();
     if (!settings.enabled) return;
     const name = cleanName(event.user?.nickname || event.user?.uniqueId);
@@ -54,7 +54,7 @@ export function createSpeech(ctx: ServerContext) {
     }
   }
 
-  function handleVoiceCommand(event: StampedEvent): void {
+  function handleVoiceCommand(event: LiveEvent): void {
     if (event.type !== 'chat') return;
     const settings = tts();
     const [first, second] = String(event.comment ?? '').trim().split(/\s+/);

@@ -1,13 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createActionRunner } from '../../app/actions/run-action.js';
+import { createActionRunner, type ContextOf } from '../../app/actions/run-action.js';
 import { urlContext } from '../../app/actions/effects/webhook.js';
 import type { ActionServices } from '../../app/actions/effects/types.js';
-import { contextOf, fill } from '../../app/events/context.js';
+import { contextOf as liveContextOf, fill, type LiveSource } from '../../app/events/context.js';
 import type { Action } from '../../app/shared/actions.js';
 import type { AlertRecord } from '../../app/shared/records.js';
 import { action, event, gift, user } from './fixtures.js';
+
+/** No live running: its counters and every viewer's points read 0. */
+const noLive: LiveSource = { totalLikes: () => 0, viewers: () => 0, pointsOf: () => 0 };
+const contextOf: ContextOf = (u, e) => liveContextOf(u, e, noLive);
 
 interface Echo {
   method: string;

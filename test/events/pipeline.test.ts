@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LiveEvent, StampedEvent, StatsSnapshot, TimerState, ViewerRecord } from '../../app/events/types.js';
+import type { EventHook } from '../../app/events/pipeline.js';
+import { emptyPlatformStats } from '../../app/events/platform-stats.js';
+import type { IncomingEvent, LiveEvent, StatsSnapshot, TimerState, ViewerRecord } from '../../app/events/types.js';
 import { nextMessage, recordMessages, sleep, startTestServer, waitFor, type PageSocket, type TestServer } from '../harness.js';
 
 let server: TestServer | null = null;
@@ -21,8 +25,8 @@ const payloads = <T>(seen: { name: string; payload: unknown }[], name: string) =
   seen.filter((m) => m.name === name).map((m) => m.payload as T);
 
 /** Simulates and waits for the event to come back to the page. */
-async function simulate(page: PageSocket, type: string, data: Record<string, unknown> = {}): Promise<StampedEvent> {
-  const back = nextMessage<StampedEvent>(page, 'event');
+async function simulate(page: PageSocket, type: string, data: Record<string, unknown> = {}): Promise<LiveEvent> {
+  const back = nextMessage<LiveEvent>(page, 'event');
   page.emit('simulate', { type, data } as never);
   return back;
 }
@@ -86,7 +90,7 @@ describe('one event through the pipeline', () => {
 
     pipeline.handleEvent({ type: 'like', user: tiktokUser('maxou42'), likeCount: 1, totalLikes: 100 });
     pipeline.handleEvent({ type: 'like', user: tiktokUser('maxou42'), likeCount: 1, totalLikes: 1000 });
-    pipeline.handleEvent({ type: 'like', user: tiktokUser('maxou42') } as LiveEvent);
+    pipeline.handleEvent({ type: 'like', user: tiktokUser('maxou42') } as IncomingEvent);
     const stats = await nextStats(page);
     expect(stats.stats).toMatchObject({ likes: 343, totalLikes: 1001 });
     expect(stats.topLikers[0]).toMatchObject({ uniqueId: 'maxou42', likes: 343 });
@@ -106,6 +110,7 @@ describe('one event through the pipeline', () => {
     ['a Twitch raid', 'raid', { platform: 'twitch' }, { raids: 1 }, 0],
     ['a YouTube super chat of 10 €', 'superchat', { platform: 'youtube' }, { coins: 1000 }, 10000],
     ['Twitch bits', 'bits', { platform: 'twitch' }, { coins: 500 }, 5000],
+    ['a question', 'question', { comment: 'tu joues à quoi ?' }, {}, 0],
   ])('%s moves its live counters and the timer', async (_label, type, data, counters, seconds) => {
     const { page } = await start();
     const seen = recordMessages(page);
@@ -113,6 +118,7 @@ describe('one event through the pipeline', () => {
     const stats = await nextStats(page);
     expect(stats.stats).toMatchObject({ likes: 0, coins: 0, follows: 0, shares: 0, joins: 0, chats: 0, subs: 0, ...counters });
     if (!('raids' in counters)) expect(stats.stats).not.toHaveProperty('raids');
+    if (type === 'question') expect(stats.platforms).toEqual(emptyPlatformStats());
     const added = payloads<TimerState>(seen, 'timer').map((t) => t.added);
     expect(added).toEqual(seconds ? [seconds] : []);
   });
@@ -170,33 +176,49 @@ describe('one event through the pipeline', () => {
     pipeline.handleEvent({ type: 'chat', user: { ...tiktokUser('k'), platform: 'kick' }, comment: 'a' });
     pipeline.handleEvent({ type: 'chat', user: {} as never, comment: 'b' });
     expect(pipeline.recentEvents().map((e) => [e.platform, e.user.uniqueId])).toEqual([['kick', 'k'], ['tiktok', 'inconnu']]);
-    for (let i = 0; i < 199; i++) pipeline.handleEvent({ type: 'join', user: tiktokUser(`j${i}`) });
+    // A partial user record reaches the readers as a full one.
+    pipeline.handleEvent({ type: 'chat', user: { platform: 'kick', uniqueId: 'k', nickname: 'K', pic: '' } as never, comment: 'c' });
+    expect(pipeline.recentEvents().at(-1)?.user).toEqual({ ...tiktokUser('k', 'K'), platform: 'kick' });
+    for (let i = 0; i < 198; i++) pipeline.handleEvent({ type: 'join', user: tiktokUser(`j${i}`) });
     expect(pipeline.history()).toHaveLength(200);
     expect(pipeline.history()[0].comment).toBe('b');
 
     const late = s.connect();
-    const replay = await nextMessage<StampedEvent[]>(late, 'recentEvents');
+    const replay = await nextMessage<LiveEvent[]>(late, 'recentEvents');
     expect(replay).toHaveLength(50);
-    expect(replay.at(-1)?.user.uniqueId).toBe('j198');
+    expect(replay.at(-1)?.user.uniqueId).toBe('j197');
     void page;
   });
 
-  it('a failing hand-off step neither stops the later steps nor the broadcast', async () => {
+  it('a failing hand-off step neither stops the later steps nor the broadcast, and is reported', async () => {
     const { page, pipeline } = await start();
     const reached: string[] = [];
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    pipeline.setHooks({
-      handleTts: () => {
-        throw new Error('boom');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const boom = new Error('boom');
+    const later = new Error('later boom');
+    const none: EventHook = () => {};
+    // In hand-off order: speech, voice command, Spotify, games, poll, teams, chatbot, rules.
+    pipeline.setHooks([
+      () => {
+        throw boom;
       },
-      handleGames: async () => {
-        throw new Error('later boom');
+      none,
+      none,
+      async () => {
+        throw later;
       },
-      handleChatbot: (e) => reached.push(`bot:${e.id}`),
-      runEvents: (e) => reached.push(`rules:${e.id}`),
-    });
+      none,
+      none,
+      (e) => reached.push(`bot:${e.id}`),
+      (e) => reached.push(`rules:${e.id}`),
+    ]);
     const event = await simulate(page, 'chat', { comment: 'ok' });
     expect(reached).toEqual([`bot:${event.id}`, `rules:${event.id}`]);
+    await waitFor(() => errors.mock.calls.length >= 2);
+    expect(errors.mock.calls).toEqual([
+      ['Erreur non gérée :', boom, 'handleTts'],
+      ['Promesse rejetée :', later, 'handleGames'],
+    ]);
   });
 
   it('numbers that are not numbers never reach viewers.json as null', async () => {
@@ -210,6 +232,32 @@ describe('one event through the pipeline', () => {
     pipeline.handleEvent({ type: 'like', user: tiktokUser('odd'), likeCount: NaN });
     const disk = await viewersOnDisk(s, (v) => v.odd?.likes === 1);
     expect(disk.odd).toMatchObject({ coins: 20, likes: 1, points: 200.1 });
+  });
+
+  it('counts are whole units: fractions are cut, less than one unit is one', async () => {
+    const { page, pipeline } = await start();
+    const from = pipeline.history().length;
+    pipeline.handleEvent({ type: 'like', user: tiktokUser('frac'), likeCount: 2.7 });
+    pipeline.handleEvent({ type: 'like', user: tiktokUser('frac'), likeCount: 0.4 });
+    pipeline.handleEvent({ type: 'gift', user: tiktokUser('frac'), gift: { id: '1', name: 'R', coins: 10, count: 2.5, pic: '' } });
+    pipeline.handleEvent({ type: 'gift', user: tiktokUser('frac'), gift: { id: '1', name: 'R', coins: 10, count: 0.5, pic: '' } });
+    const events = pipeline.history().slice(from);
+    expect(events.map((e) => e.likeCount ?? e.gift?.count)).toEqual([2, 1, 2, 1]);
+    const stats = await nextStats(page);
+    expect(stats.stats).toMatchObject({ likes: 3, totalLikes: 3, coins: 30 });
+    expect(stats.platforms.tiktok).toMatchObject({ likes: 3, gifts: 3, coins: 30 });
+    expect(pipeline.viewers.get('frac')).toMatchObject({ likes: 3, coins: 30 });
+  });
+
+  it('a gift worth more than a number holds counts 0 and never turns totals into null on disk', async () => {
+    const { s, pipeline } = await start();
+    pipeline.handleEvent({ type: 'chat', user: tiktokUser('rich'), comment: 'x' });
+    pipeline.handleEvent({ type: 'gift', user: tiktokUser('rich'), gift: { id: '1', name: 'X', coins: 1e308, count: 10, pic: '' } });
+    // One unit at 1e308 is counted, but its points (× 10) would overflow: the points stay.
+    pipeline.handleEvent({ type: 'gift', user: tiktokUser('rich'), gift: { id: '1', name: 'X', coins: 1e308, count: 1, pic: '' } });
+    pipeline.handleEvent({ type: 'gift', user: tiktokUser('rich'), gift: { id: '1', name: 'X', coins: 1e308, count: 1, pic: '' } });
+    const disk = await viewersOnDisk(s, (v) => v.rich?.coins === 1e308);
+    expect(disk.rich).toMatchObject({ coins: 1e308, chats: 1, points: 1 });
   });
 });
 
@@ -267,6 +315,32 @@ describe('page requests', () => {
     const credits = await (await fetch(`${s.url}/api/credits`)).json();
     expect(credits).toEqual({ follows: [], subs: [], gifters: [], raids: [], superchats: [], chatters: [] });
     expect(pipeline.viewers.get('kevin59')).toBeDefined();
+  });
+
+  it('a platform that stops being connected no longer counts in viewers', async () => {
+    const { page, pipeline } = await start();
+    pipeline.setPlatformViewers('tiktok', 30);
+    pipeline.setPlatformViewers('twitch', 12);
+    pipeline.setPlatformViewers('twitch', null);
+    const stats = await nextStats(page);
+    expect(stats.stats.viewers).toBe(30);
+    expect(stats.platformViewers).toEqual({ tiktok: 30 });
+  });
+
+  it('the viewer list answers the 500 viewers with the most points', async () => {
+    const many = Object.fromEntries(
+      Array.from({ length: 501 }, (_, i) => [
+        `v${i}`,
+        { uniqueId: `v${i}`, coins: 0, likes: 0, chats: 0, follows: 0, shares: 0, points: i, firstSeen: 1, nickname: `v${i}`, lastSeen: 1 },
+      ]),
+    );
+    const { page } = await start({ 'viewers.json': JSON.stringify(many) });
+    const list = nextMessage<ViewerRecord[]>(page, 'viewerList');
+    page.emit('getViewers');
+    const answer = await list;
+    expect(answer).toHaveLength(500);
+    expect(answer[0].uniqueId).toBe('v500');
+    expect(answer.at(-1)?.uniqueId).toBe('v1');
   });
 
   it('viewer list by points, points set as given, unknown ids ignored, wipe answers an empty list', async () => {
@@ -330,14 +404,15 @@ describe('test data cleared when a live starts', () => {
     await waitFor(() => names(seen).includes('log'));
     expect(names(seen)).toEqual(['timer', 'recentEvents', 'stats', 'reloadOverlays', 'log']);
     expect(seen[0].payload).toEqual({ remaining: 600, running: false });
-    expect((seen[1].payload as StampedEvent[]).map((e) => e.comment)).toEqual(['vrai', 'encore']);
+    expect((seen[1].payload as LiveEvent[]).map((e) => e.comment)).toEqual(['vrai', 'encore']);
     expect((seen[2].payload as StatsSnapshot).stats).toMatchObject({ chats: 0, coins: 0, follows: 0 });
     expect((seen[2].payload as StatsSnapshot).topChatters).toEqual([]);
     expect((seen[4].payload as { message: string }).message).toBe('🧹 Données de test effacées : le live démarre à zéro');
     expect(logLine.mock.calls.some((c) => String(c[0]).endsWith('] 🧹 Données de test effacées : le live démarre à zéro'))).toBe(true);
 
     const disk = await viewersOnDisk(s, (v) => !v.maxou42 && !!v.live_viewer);
-    expect(disk.real_fan).toMatchObject({ coins: 10, chats: 2, points: 120.5 });
+    // The real viewer's record is as before the test: totals, points, nickname, no picture, last seen.
+    expect(disk.real_fan).toEqual(existing.real_fan);
     expect(Object.keys(disk).sort()).toEqual(['live_viewer', 'real_fan']);
 
     // Nothing left to clear: no message, no log line.
@@ -347,12 +422,49 @@ describe('test data cleared when a live starts', () => {
     expect(seen).toEqual([]);
   });
 
-  it('a test-created viewer who then shows up live keeps the record, without the test totals', async () => {
-    const { s, page, pipeline } = await start();
+  it('a viewer named in a test who then shows up live keeps the record as the live left it, without the test totals', async () => {
+    const { s, page, pipeline } = await start({ 'viewers.json': JSON.stringify(existing) });
     await simulate(page, 'chat', { user: 'nina_pro' });
-    pipeline.handleEvent({ type: 'follow', user: tiktokUser('nina_pro', 'nina pro') });
+    await simulate(page, 'chat', { user: 'real_fan' });
+    pipeline.handleEvent({ type: 'follow', user: tiktokUser('nina_pro', 'Nina live') });
+    pipeline.handleEvent({ type: 'follow', user: tiktokUser('real_fan', 'Fan live') });
+    const seen = pipeline.viewers.get('real_fan')!.lastSeen;
     s.server.simulator.liveConnected();
-    expect(pipeline.viewers.get('nina_pro')).toMatchObject({ chats: 0, follows: 1, points: 50 });
+    expect(pipeline.viewers.get('nina_pro')).toMatchObject({ chats: 0, follows: 1, points: 50, nickname: 'Nina live' });
+    expect(pipeline.viewers.get('real_fan')).toMatchObject({ chats: 2, follows: 1, points: 170.5, nickname: 'Fan live', lastSeen: seen });
+  });
+
+  it('a real event that arrives marked as a test is not test data and survives the clearing', async () => {
+    const { s, page, pipeline } = await start();
+    const back = nextMessage<LiveEvent>(page, 'event');
+    pipeline.handleEvent({ type: 'chat', user: tiktokUser('vrai'), comment: 'réel', test: true });
+    expect(await back).not.toHaveProperty('test');
+    await simulate(page, 'chat', { user: 'maxou42' });
+    s.server.simulator.liveConnected();
+    expect(pipeline.recentEvents().map((e) => e.comment)).toEqual(['réel']);
+    expect(pipeline.viewers.get('vrai')).toMatchObject({ chats: 1 });
+  });
+
+  it('timer seconds that the rules add during a simulate are taken back; those of live events stay', async () => {
+    const { s, page, pipeline } = await start();
+    const none: EventHook = () => {};
+    // The rules step adds 50 s for every event, as a timer action would.
+    pipeline.setHooks([none, none, none, none, none, none, none, () => pipeline.addTimer(50)]);
+    await simulate(page, 'follow');
+    pipeline.handleEvent({ type: 'chat', user: tiktokUser('vrai'), comment: 'x' });
+    expect(pipeline.timerState().remaining).toBe(600 + 30 + 50 + 50);
+    s.server.simulator.liveConnected();
+    expect(pipeline.timerState().remaining).toBe(600 + 50);
+  });
+
+  it('only the test seconds the cap let in are taken back at live start', async () => {
+    const { s, page, pipeline } = await start();
+    s.ctx.store.config.timer.maxSeconds = 620;
+    // The follow asks for 30 s; the cap lets 20 in.
+    await simulate(page, 'follow');
+    expect(pipeline.timerState().remaining).toBe(620);
+    s.server.simulator.liveConnected();
+    expect(pipeline.timerState().remaining).toBe(600);
   });
 
   it('after a reset of the counters a live start still clears; test seconds beyond what is left give 0', async () => {
@@ -389,5 +501,24 @@ describe('test data cleared when a live starts', () => {
     const disk = await viewersOnDisk(s, (v) => v.bad?.chats === 1);
     expect(disk.bad).toMatchObject({ coins: 0, likes: 0, chats: 1, points: 1 });
     expect(disk).not.toHaveProperty('junk');
+  });
+
+  it.each([
+    ['a list', '[{"uniqueId":"a"}]', 'ce ne sont pas des spectateurs'],
+    ['null', 'null', 'ce ne sont pas des spectateurs'],
+    ['a text', '"viewers"', 'ce ne sont pas des spectateurs'],
+    ['broken JSON', '{"a": {', ''],
+  ])('a viewers.json holding %s is set aside with a log line, never overwritten', async (_label, text, reason) => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    const { s, pipeline } = await start({ 'viewers.json': text });
+    const dir = path.join(s.dataRoot, 'data');
+    const aside = fs.readdirSync(dir).find((f) => f.startsWith('viewers.json.bad-'));
+    expect(aside).toBeDefined();
+    expect(fs.readFileSync(path.join(dir, aside!), 'utf8')).toBe(text);
+    expect(lines.some((l) => l.includes(`⚠️ viewers.json illisible (${reason}`) && l.includes(`: mis de côté sous ${aside}`))).toBe(true);
+    pipeline.handleEvent({ type: 'chat', user: tiktokUser('new'), comment: 'x' });
+    await viewersOnDisk(s, (v) => !!v.new);
+    expect(fs.readFileSync(path.join(dir, aside!), 'utf8')).toBe(text);
   });
 });

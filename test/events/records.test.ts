@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { safeJson } from '../../app/core/json-file.js';
-import { contextOf, fill, type LiveSource } from '../../app/events/context.js';
+import { contextOf, fill, giftValue, type LiveSource } from '../../app/events/context.js';
 import { addCredit, emptyCredits } from '../../app/events/credits.js';
 import { countPlatformEvent, emptyPlatformStats } from '../../app/events/platform-stats.js';
-import { buildSimulatedEvent, FAKE_USERS } from '../../app/events/simulator.js';
+import { buildSimulatedEvent, CANNED_CHATS, FAKE_USERS } from '../../app/events/simulator.js';
 import { createTimer } from '../../app/events/timer.js';
 import type { LiveEntry, LiveEvent, TimerState, UserRecord, ViewerRecord } from '../../app/events/types.js';
 import { buildUser } from '../../app/events/user.js';
@@ -50,9 +50,23 @@ describe('event context and templates', () => {
     ['a subscription with a count', { type: 'subscribe', count: 5 }, { count: 1 }],
     ['a gift of text numbers', { gift: { id: 'x', name: 'X', coins: 'abc', count: 'nope' } as never }, { count: 1, coins: 0 }],
     ['an unknown platform', { platform: 'myspace' }, { platform: 'TikTok' }],
+    ['a prototype name as platform', { platform: '__proto__' }, { platform: 'TikTok' }],
+    ['constructor as platform', { platform: 'constructor' }, { platform: 'TikTok' }],
     ['the event platform first', { platform: 'kick' }, { platform: 'Kick' }],
+    ['a fractional gift count', { gift: { id: '1', name: 'Rose', coins: 2, count: 2.9, pic: '' } }, { count: 2, coins: 4 }],
+    ['a gift worth more than a number holds', { gift: { id: '1', name: 'X', coins: 1e308, count: 10, pic: '' } }, { coins: 0 }],
+    [
+      'values that are no text',
+      { comment: { text: 'hi' }, gift: { id: 5655, name: ['Rose'], coins: 1, count: 1, pic: {} } } as never,
+      { comment: '', giftId: '5655', giftName: '', giftImage: '' },
+    ],
   ])('%s', (_label, event, expected) => {
     expect(contextOf(user(), event, live)).toMatchObject(expected);
+  });
+
+  it('a gift value is 0 rather than infinite', () => {
+    expect(giftValue({ coins: 1e308, count: 10 })).toBe(0);
+    expect(giftValue({ coins: Infinity, count: 1 })).toBe(0);
   });
 
   it('reads points and the live counters; falls back on the user platform', () => {
@@ -81,7 +95,7 @@ describe('event context and templates', () => {
 
 describe('per-platform counters and credits', () => {
   const ev = (platform: string, type: string, extra: Partial<LiveEvent> = {}): LiveEvent => ({
-    type, platform, user: user({ nickname: 'Nina' }), ...extra,
+    type, platform, user: user({ nickname: 'Nina' }), ts: 0, id: 'x', ...extra,
   });
 
   it.each<[string, LiveEvent, Record<string, Record<string, number>>, Record<string, { name: string; detail: string }[]>]>([
@@ -90,7 +104,11 @@ describe('per-platform counters and credits', () => {
     ['Twitch bits', ev('twitch', 'gift', { kind: 'bits', bits: 500 }), { twitch: { bits: 500 } }, { gifters: [{ name: 'Nina', detail: '' }] }],
     ['a Twitch resub', ev('twitch', 'subscribe', { kind: 'resub', months: 12 }), { twitch: { resubs: 1, subs: 1 } }, { subs: [{ name: 'Nina', detail: '12 mois' }] }],
     ['a Kick sub gift without recipient', ev('kick', 'subscribe', { kind: 'subgift', recipient: '' }), { kick: { giftedSubs: 1 } }, { gifters: [{ name: 'Nina', detail: '' }], subs: [{ name: '?', detail: '' }] }],
+    ['a Twitch sub gift whose recipient is no text', ev('twitch', 'subscribe', { kind: 'subgift', recipient: { login: 'x' } as never }), { twitch: { giftedSubs: 1 } }, { gifters: [{ name: 'Nina', detail: '' }], subs: [{ name: '?', detail: '' }] }],
+    ['a chat whose platform is a prototype name', ev('__proto__', 'chat'), { tiktok: { chats: 1 } }, { chatters: [{ name: 'Nina', detail: '' }] }],
+    ['a chat whose platform is constructor', ev('constructor', 'chat'), { tiktok: { chats: 1 } }, { chatters: [{ name: 'Nina', detail: '' }] }],
     ['a Twitch gift bomb of 5', ev('twitch', 'subscribe', { kind: 'giftbomb', count: 5 }), { twitch: { giftedSubs: 5 } }, { gifters: [{ name: 'Nina', detail: '' }] }],
+    ['a Kick gift bomb of 2.5', ev('kick', 'subscribe', { kind: 'giftbomb', count: 2.5 }), { kick: { giftedSubs: 2 } }, { gifters: [{ name: 'Nina', detail: '' }] }],
     ['a Twitch raid', ev('twitch', 'raid', { kind: 'raid', viewers: 42 }), { twitch: { raids: 1, raiders: 42 } }, { raids: [{ name: 'Nina', detail: '42 spectateurs' }] }],
     ['a raid outside Twitch', ev('tiktok', 'raid', { viewers: 42 }), {}, {}],
     ['Kick kicks', ev('kick', 'gift', { kind: 'kicks', kicks: 100 }), { kick: { kicks: 100 } }, { gifters: [{ name: 'Nina', detail: '' }] }],
@@ -114,6 +132,9 @@ describe('per-platform counters and credits', () => {
     for (const list of Object.keys(credits) as (keyof typeof credits)[]) {
       expect(credits[list].map(({ name, detail }) => ({ name, detail }))).toEqual(lists[list] ?? []);
     }
+    // Nothing leaked onto the shared prototypes.
+    expect(({} as Record<string, unknown>).chats).toBeUndefined();
+    expect((Object as unknown as Record<string, unknown>).chats).toBeUndefined();
   });
 
   it('the 501st chatter gets no credit; the 501st gifter pushes the first out', () => {
@@ -121,8 +142,8 @@ describe('per-platform counters and credits', () => {
     const credits = emptyCredits();
     for (let i = 1; i <= 501; i++) {
       const u = user({ nickname: `v${i}` });
-      countPlatformEvent(platforms, credits, { type: 'chat', platform: 'tiktok', user: u });
-      countPlatformEvent(platforms, credits, { type: 'gift', platform: 'tiktok', user: u, gift: { id: '1', name: 'R', coins: 1, count: 1, pic: '' } });
+      countPlatformEvent(platforms, credits, { type: 'chat', platform: 'tiktok', user: u, ts: 0, id: 'x' });
+      countPlatformEvent(platforms, credits, { type: 'gift', platform: 'tiktok', user: u, ts: 0, id: 'x', gift: { id: '1', name: 'R', coins: 1, count: 1, pic: '' } });
     }
     expect(credits.chatters).toHaveLength(500);
     expect(credits.chatters.at(-1)?.name).toBe('v500');
@@ -244,6 +265,16 @@ describe('viewers.json text', () => {
     if (!ids.includes('123')) expect(text).toBe(expected);
   });
 
+  it('a total that no number holds is written as 0, never as null', async () => {
+    const map = new Map([
+      ['flat', record('flat', { coins: Infinity, points: NaN })],
+      ['nested', { ...record('nested', { likes: -Infinity }), extra: { n: Infinity } } as ViewerRecord],
+    ]);
+    const back = JSON.parse(await viewersJsonText(map));
+    expect(back.flat).toMatchObject({ coins: 0, points: 0 });
+    expect(back.nested).toMatchObject({ likes: 0, extra: { n: 0 } });
+  });
+
   it('a record that leaves the map while the file is being built is left out, the text stays valid', async () => {
     const map = new Map(Array.from({ length: 1500 }, (_, i) => [`v${i}`, record(`v${i}`)] as const));
     const pending = viewersJsonText(map);
@@ -277,6 +308,9 @@ describe('simulated events', () => {
     ['a member', 'member', {}, { type: 'subscribe', kind: 'member', months: 1, comment: 'Bienvenue parmi les membres !' }],
     ['memberships offered', 'giftmembers', { count: 3 }, { type: 'subscribe', kind: 'giftmembers', count: 3, comment: 'a offert 3 abonnements' }],
     ['a gift by name in another case', 'gift', { giftName: 'galaxy', count: 2 }, { type: 'gift', gift: { id: '5737', name: 'Galaxy', coins: 1000, count: 2, pic: '' } }],
+    ['a chat keeps its text as typed', 'chat', { comment: '  salut  ' }, { comment: '  salut  ' }],
+    ['a fractional count is cut to whole units', 'like', { count: 2.9 }, { likeCount: 2 }],
+    ['a count below one unit takes the default', 'giftbomb', { count: 0.5 }, { count: 5, comment: 'a offert 5 abonnements' }],
     ['a follow', 'follow', {}, { type: 'follow' }],
   ])('%s', (_label, type, data, expected) => {
     const event = buildSimulatedEvent(type, data, deps());
@@ -288,6 +322,13 @@ describe('simulated events', () => {
     [4, '#1de9b6'], [5, '#ffca28'], [10, '#f57c00'], [20, '#e91e63'], [50, '#e62117'],
   ])('super chat of %d has the colour %s', (count, color) => {
     expect(buildSimulatedEvent('superchat', { count }, deps()).color).toBe(color);
+  });
+
+  it('a blank comment or viewer name counts as none; a given name is kept as typed', () => {
+    const chat = buildSimulatedEvent('chat', { comment: '   ', user: ' \t ' }, deps());
+    expect(CANNED_CHATS).toContain(chat.comment);
+    expect(FAKE_USERS).toContain(chat.user.uniqueId);
+    expect(buildSimulatedEvent('chat', { user: ' Tom ' }, deps()).user.uniqueId).toBe(' Tom ');
   });
 
   it('names the viewer per platform; an unknown platform is TikTok', () => {
