@@ -181,6 +181,17 @@ describe('start-up', () => {
     await running.close();
   });
 
+  it('starts even when no encryption key can be had; credentials then stay unsaved, not in clear', async () => {
+    const root = tempRoot();
+    fs.mkdirSync(path.join(root, 'data', '.secret-key'), { recursive: true });
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    server = await startTestServer({ dataRoot: root, files: { 'config.json': JSON.stringify({ sessionId: 'sid-clear' }) } });
+    expect(server.ctx.store.config.sessionId).toBe('sid-clear');
+    await waitFor(() => logs.mock.calls.some(([l]) => String(l).includes("Impossible d'enregistrer config.json")), 2000);
+    expect(fs.readFileSync(path.join(root, 'data', 'config.json'), 'utf8')).toBe(JSON.stringify({ sessionId: 'sid-clear' }));
+  });
+
   it('prints the banner once listening in standalone mode', async () => {
     const out = vi.spyOn(console, 'log').mockImplementation(() => {});
     const port = await freePort();

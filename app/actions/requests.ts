@@ -4,6 +4,7 @@ import type { Gift, UserRecord } from '../events/types.js';
 import type { GiftCatalogEntry } from '../shared/records.js';
 import type { ActionEvent } from './effects/types.js';
 import type { RunAction } from './run-action.js';
+import { isPlainObject as isRecord } from '../core/config/merge.js';
 
 export interface ActionRequestDeps {
   actions(): unknown;
@@ -20,9 +21,6 @@ export interface ActionRequestDeps {
 const ROSE: GiftCatalogEntry = { id: 5655, name: 'Rose', coins: 1 };
 const TEST_GIFT_COUNT = 5;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The three ways to run an action outside the rules: page test, phone, outside tool. */
 export function createActionRequests(deps: ActionRequestDeps) {

@@ -116,7 +116,7 @@ export function createChannel(options: ChannelOptions): Channel {
           (GUEST_REQUESTS as readonly string[]).includes(name) &&
           (name !== 'registerPlayer' || (payload as { kind?: unknown } | null)?.kind === 'overlay');
         if (allowed) next();
-        else console.error('Accès refusé', name);
+        else console.error('Accès refusé', String(name).slice(0, 80));
       });
     }
     try {

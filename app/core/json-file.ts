@@ -83,7 +83,3 @@ function toSafe(value: unknown, ancestors: object[]): unknown {
 export function ensureDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
 }
-
-export function baseName(file: string): string {
-  return path.basename(file);
-}

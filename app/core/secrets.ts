@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPlainObject } from './config/merge.js';
 
 /**
  * Credentials are plain text in memory and protected for the current user on disk.
@@ -296,6 +297,3 @@ function locate(root: unknown, dotted: string): { parent: Record<string, unknown
   return isPlainObject(node) ? { parent: node, key: keys[keys.length - 1] } : null;
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}

@@ -23,7 +23,7 @@ import { createStudio, type StudioHooks } from '../studio/index.js';
 import { createSpeech } from '../tts/index.js';
 import { fill } from '../events/context.js';
 import { mountCreditsRoute } from '../events/credits-route.js';
-import { createPipeline } from '../events/pipeline.js';
+import { createPipeline, type HandOff } from '../events/pipeline.js';
 import { createSimulator } from '../events/simulator.js';
 import { createVoiceClone } from '../voiceclone/index.js';
 import { relayOverlaySizes } from '../scenes/overlay-size.js';
@@ -143,16 +143,16 @@ export function startServer(options: StartOptions = {}) {
 
   // The pipeline hands each event on in this order; the event rules come last.
   let runEvents: (event: LiveEvent) => void = () => {};
-  const hooks: ((event: LiveEvent) => void)[] = [
-    speech.handleTts,
-    speech.handleVoiceCommand,
-    spotify.handleSpotifyCommands,
-    games.handleGames,
-    polls.handlePollVote,
-    teams.handleTeams,
-    chatbot.handleChatbot,
-    (event) => runEvents(event),
-  ];
+  const hooks: HandOff = {
+    handleTts: speech.handleTts,
+    handleVoiceCommand: speech.handleVoiceCommand,
+    handleSpotifyCommands: spotify.handleSpotifyCommands,
+    handleGames: games.handleGames,
+    handlePollVote: polls.handlePollVote,
+    handleTeams: teams.handleTeams,
+    handleChatbot: chatbot.handleChatbot,
+    runEvents: (event) => runEvents(event),
+  };
 
   // @section pipeline
   const pipeline = createPipeline(ctx, hooks, { hostName: () => platforms.tiktokStatus().username });

@@ -17,6 +17,7 @@ import { countPlatformEvent as countPlatform, emptyPlatformStats } from './platf
 import { createTimer } from './timer.js';
 import { buildUser } from './user.js';
 import { createRanking, type Ranking } from './rankings.js';
+import { groupedSend } from '../interactions/grouped.js';
 import { createViewerStore, roundTenth, type ViewerTotal } from './viewers.js';
 
 export const HISTORY_MAX = 200;
@@ -36,10 +37,15 @@ export const HOOK_ORDER = [
   'runEvents',
 ] as const;
 export type EventHook = (event: LiveEvent) => unknown;
+export type HookName = (typeof HOOK_ORDER)[number];
+/** The hand-off steps by name; they always run in HOOK_ORDER, whatever order they are given in. */
+export type HandOff = Partial<Record<HookName, EventHook>>;
 
-/** The hand-off steps, given in HOOK_ORDER. */
-function orderedHooks(hooks: readonly EventHook[]): { name: string; run: EventHook }[] {
-  return hooks.map((run, i) => ({ name: HOOK_ORDER[i] ?? `hook ${i + 1}`, run }));
+function orderedHooks(hooks: HandOff): { name: HookName; run: EventHook }[] {
+  return HOOK_ORDER.flatMap((name) => {
+    const run = hooks[name];
+    return run ? [{ name, run }] : [];
+  });
 }
 
 export interface PipelineOptions {
@@ -87,7 +93,7 @@ function addFinite(total: number, amount: number): number {
 
 export function createPipeline(
   ctx: ServerContext,
-  hooks: readonly EventHook[] = [],
+  hooks: HandOff = {},
   options: PipelineOptions = {},
 ) {
   let steps = orderedHooks(hooks);
@@ -187,7 +193,6 @@ export function createPipeline(
     if (test.simulating) test.timerSeconds += applied;
   }
 
-  let statsPending: NodeJS.Timeout | null = null;
 
   function statsSnapshot(): StatsSnapshot {
     const copy = (ranking: Ranking) => ranking.list().map((e) => ({ ...e }));
@@ -213,13 +218,9 @@ export function createPipeline(
     ctx.io.emit('stats', statsSnapshot());
   }
 
-  function scheduleStats(): void {
-    if (statsPending) return;
-    statsPending = setTimeout(() => {
-      statsPending = null;
-      broadcastStats();
-    }, STATS_DELAY_MS);
-  }
+  // 250 ms after the first change of a burst; later changes ride along.
+  const groupedStats = groupedSend(STATS_DELAY_MS, broadcastStats);
+  const scheduleStats = groupedStats.schedule;
 
   function countPlatformEvent(event: LiveEvent): void {
     countPlatform(platforms, credits, event);
@@ -471,15 +472,14 @@ export function createPipeline(
     history: () => history as readonly LiveEvent[],
     viewers,
     /** Replaces the hand-off steps, given in HOOK_ORDER. */
-    setHooks(next: readonly EventHook[]): void {
+    setHooks(next: HandOff): void {
       steps = orderedHooks(next);
     },
     asTest,
     clearTestData,
     close(): void {
       clearInterval(tick);
-      if (statsPending) clearTimeout(statsPending);
-      statsPending = null;
+      groupedStats.cancel();
     },
   };
 }

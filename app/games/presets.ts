@@ -1,5 +1,6 @@
 import type { Configuration } from '../shared/config.js';
 import { PRESET_DATA } from './preset-data.js';
+import { isPlainObject as isRecord } from '../core/config/merge.js';
 
 /** One thing viewers can make happen in the game, by chat command or gift. */
 export interface GameInteraction {
@@ -71,9 +72,6 @@ export function defaultGamesConfig(): GamesSection {
 
 const COVER_FIELDS = ['steam', 'cover', 'color', 'genre'] as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Brings a saved profile list up to date with the presets: presets added by an update appear

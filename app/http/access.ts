@@ -45,6 +45,19 @@ export function cookieToken(header: string | string[] | undefined): string | nul
   return COOKIE_TOKEN.exec(text)?.[1] ?? null;
 }
 
+function cachedLanAddresses(maxAgeMs: number): () => string[] {
+  let list: string[] = [];
+  let readAt = -Infinity;
+  return () => {
+    const now = Date.now();
+    if (now - readAt > maxAgeMs) {
+      list = lanAddresses();
+      readAt = now;
+    }
+    return list;
+  };
+}
+
 export interface AccessOptions {
   /** Server port. */
   port: number;
@@ -67,7 +80,8 @@ const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 const HOST_PORT = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/i;
 
 export function createAccess(options: AccessOptions): Access {
-  const listLan = options.lanAddresses ?? (() => lanAddresses());
+  // Asked for nearly every request from the network: read the interfaces at most every 10 s.
+  const listLan = options.lanAddresses ?? cachedLanAddresses(10_000);
   const serverPort = String(options.port);
 
   /** hostname (lower case, IPv6 in brackets) and port (the scheme's default filled in) of one own address? */

@@ -64,9 +64,10 @@ export function loadRemoteSettings(dataDir: string, secrets?: SecretBox): Remote
       settings.saveRemote();
     },
     saveRemote() {
-      const data = { ...record, enabled, token: secrets ? secrets.protect(token) : token };
       const tmp = `${file}.tmp`;
       try {
+        // Inside the try: without a usable key the settings stay in force in memory, never a failed start.
+        const data = { ...record, enabled, token: secrets ? secrets.protect(token) : token };
         fs.mkdirSync(path.dirname(file), { recursive: true });
         fs.writeFileSync(tmp, JSON.stringify(data, null, 2), 'utf8');
         fs.renameSync(tmp, file);

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../core/context.js';
+import { roundTenth } from '../events/viewers.js';
 import type { LiveEvent } from '../events/types.js';
 import { giftValue } from '../events/context.js';
 import { groupedSend } from './grouped.js';
@@ -21,13 +22,13 @@ export function createTeams(ctx: ServerContext) {
   function best(side: Side) {
     let top: Member | null = null;
     for (const m of members[side].values()) if (!top || m.points > top.points) top = m;
-    return top ? { name: top.name, pic: top.pic, points: Math.round(top.points * 10) / 10 } : null;
+    return top ? { name: top.name, pic: top.pic, points: roundTenth(top.points) } : null;
   }
 
   function teamsState() {
     return {
       active,
-      scores: { a: Math.round(scores.a * 10) / 10, b: Math.round(scores.b * 10) / 10 },
+      scores: { a: roundTenth(scores.a), b: roundTenth(scores.b) },
       counts: { a: members.a.size, b: members.b.size },
       endsAt,
       winner,

@@ -64,8 +64,11 @@ export function createSpeech(ctx: ServerContext) {
     const name = cleanName(event.user?.nickname || event.user?.uniqueId);
     const n = /^\d+$/.test(second ?? '') ? Number(second) : NaN;
     if (n >= 1 && n <= pool.length && event.user?.uniqueId) {
-      settings.userVoices[event.user.uniqueId] = pool[n - 1];
-      ctx.store.changed();
+      // A repeated choice changes nothing: no config broadcast and no write for a chat spammer.
+      if (settings.userVoices[event.user.uniqueId] !== pool[n - 1]) {
+        settings.userVoices[event.user.uniqueId] = pool[n - 1];
+        ctx.store.changed();
+      }
       speak(`${name}, voici ta nouvelle voix`, { uniqueId: event.user.uniqueId, priority: true });
     } else {
       speak(`${name}, choisis une voix entre 1 et ${pool.length}`, { uniqueId: event.user?.uniqueId });

@@ -344,8 +344,10 @@ describe('web calls', () => {
 
     const invalid = setup();
     const invalidLine = invalid.nextLog('Webhook');
-    invalid.runAction(action('w', { webhook: { enabled: true, url: 'pas une adresse {nickname}' } }), lea, {});
+    invalid.runAction(action('w', { webhook: { enabled: true, url: 'pas une adresse {nickname} jeton-secret' } }), lea, {});
     expect(await invalidLine).toMatch(/^Webhook en échec : /);
+    // Log lines reach every page: the address (and any token in it) stays out.
+    expect(await invalidLine).not.toContain('jeton-secret');
 
     // A method cannot smuggle a header into the request.
     const smuggled = setup();

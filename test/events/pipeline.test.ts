@@ -197,21 +197,18 @@ describe('one event through the pipeline', () => {
     const boom = new Error('boom');
     const later = new Error('later boom');
     const none: EventHook = () => {};
-    // In hand-off order: speech, voice command, Spotify, games, poll, teams, chatbot, rules.
-    pipeline.setHooks([
-      () => {
-        throw boom;
-      },
-      none,
-      none,
-      async () => {
+    // Given out of order on purpose: they run in hand-off order all the same.
+    pipeline.setHooks({
+      runEvents: (e) => reached.push(`rules:${e.id}`),
+      handleChatbot: (e) => reached.push(`bot:${e.id}`),
+      handleGames: async () => {
         throw later;
       },
-      none,
-      none,
-      (e) => reached.push(`bot:${e.id}`),
-      (e) => reached.push(`rules:${e.id}`),
-    ]);
+      handleTts: () => {
+        throw boom;
+      },
+      handleTeams: none,
+    });
     const event = await simulate(page, 'chat', { comment: 'ok' });
     expect(reached).toEqual([`bot:${event.id}`, `rules:${event.id}`]);
     await waitFor(() => errors.mock.calls.length >= 2);
@@ -449,7 +446,7 @@ describe('test data cleared when a live starts', () => {
     const { s, page, pipeline } = await start();
     const none: EventHook = () => {};
     // The rules step adds 50 s for every event, as a timer action would.
-    pipeline.setHooks([none, none, none, none, none, none, none, () => pipeline.addTimer(50)]);
+    pipeline.setHooks({ runEvents: () => pipeline.addTimer(50) });
     await simulate(page, 'follow');
     pipeline.handleEvent({ type: 'chat', user: tiktokUser('vrai'), comment: 'x' });
     expect(pipeline.timerState().remaining).toBe(600 + 30 + 50 + 50);

@@ -1,9 +1,10 @@
 /** The reason of a failure as a log line shows it. */
 export function reasonOf(error: unknown): string {
   if (error instanceof Error) {
-    // fetch hides the network cause ("fetch failed") one level down.
+    // fetch hides the network cause ("fetch failed") one level down, and writes the whole address
+    // (tokens included) into "Failed to parse URL from …": log lines reach every page, so the cause only.
     const cause = (error as Error & { cause?: unknown }).cause;
-    if (error.message === 'fetch failed' && cause instanceof Error && cause.message) return cause.message;
+    if (error instanceof TypeError && cause instanceof Error && cause.message) return cause.message;
     return error.message || error.name;
   }
   return String(error);
