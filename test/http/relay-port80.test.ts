@@ -1,6 +1,9 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nextMessage, recordMessages, sleep, startTestServer, waitFor, type TestServer } from '../harness.js';
+import { freePort, nextMessage, recordMessages, sleep, startTestServer, tempRoot, waitFor, type TestServer } from '../harness.js';
 import { fixturePages } from './pages.js';
 
 /*
@@ -76,5 +79,34 @@ describe.runIf(canBind80)('port-80 relay', () => {
     // Without the relay a port-less origin is foreign.
     const refused = await fetch(`${server.url}/api/uploads`, { headers: { Origin: 'http://localhost' } });
     expect(refused.status).toBe(403);
+  });
+
+  // Here because the standalone server binds the relay like the desktop application does.
+  it('the built server started as the README does prints the banner and serves its pages', async () => {
+    const entry = path.join(process.cwd(), 'dist', 'app', 'server.js');
+    expect(fs.existsSync(entry), 'dist/app/server.js is missing: run `npm run build` first').toBe(true);
+    const port = await freePort();
+    const dataRoot = tempRoot();
+    const child = spawn(process.execPath, [entry], {
+      env: { ...process.env, PORT: String(port), OSTRAFY_DATA: dataRoot, QV_OVERLAY_HOST: 'localhost' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    try {
+      await waitFor(() => out.includes('Overlays  :'), 15000);
+      expect(out).toContain('  Quelvane démarré !');
+      expect(out).toContain(`  Dashboard : http://localhost:${port}`);
+      const page = await fetch(`http://127.0.0.1:${port}/`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<title>Quelvane</title>');
+      const client = await fetch(`http://127.0.0.1:${port}/socket.io/socket.io.js`);
+      expect(client.status).toBe(200);
+      await waitFor(() => fs.existsSync(path.join(dataRoot, 'data', 'config.json')), 3000);
+    } finally {
+      child.kill();
+      await new Promise((r) => child.once('exit', r));
+    }
   });
 });
