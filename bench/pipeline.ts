@@ -5,7 +5,6 @@
 // (100,000 records) is written.
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -14,6 +13,7 @@ import { Server } from 'socket.io';
 import { startServer } from '../app/core/startup.js';
 import { safeJson } from '../app/core/json-file.js';
 import type { IncomingEvent, UserRecord } from '../app/events/types.js';
+import { freePort } from '../test/harness.js';
 
 const PAGES = 20;
 const WORKERS = Number(process.env.BENCH_WORKERS) || 4;
@@ -28,17 +28,6 @@ const BATCH = 200;
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const turn = () => new Promise<void>((r) => setImmediate(r));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 // Loader hooks are not inherited by worker threads: the worker registers tsx itself.
 const PAGE_WORKER = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
