@@ -1,4 +1,4 @@
-import { startServer } from './core/startup.js';
+import { startServer } from './main/startup.js';
 
 /** Loading this module starts the server; the desktop shell waits for `ready`. */
 const server = startServer({ banner: true });

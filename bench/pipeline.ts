@@ -10,7 +10,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { Server } from 'socket.io';
-import { startServer } from '../app/core/startup.js';
+import { startServer } from '../app/main/startup.js';
 import { safeJson } from '../app/core/json-file.js';
 import type { IncomingEvent, UserRecord } from '../app/events/types.js';
 import { freePort } from '../test/harness.js';

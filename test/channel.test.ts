@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CONFIG } from '../app/core/config/defaults.js';
 import { PAGE_REQUESTS, SNAPSHOT_ORDER } from '../app/shared/channel.js';
-import { startServer } from '../app/core/startup.js';
+import { startServer } from '../app/main/startup.js';
 import { offlineLookup, freePort, nextMessage, recordMessages, sleep, startTestServer, tempRoot, waitFor, type TestServer } from './harness.js';
 
 let server: TestServer | null = null;

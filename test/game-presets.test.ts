@@ -5,7 +5,7 @@ import {
   mergeGamePresets,
   type GameInteraction,
   type GameProfile,
-} from '../app/games/presets.js';
+} from '../app/shared/games/presets.js';
 
 const PRESET_IDS = GAME_PRESETS.map((p) => p.id);
 const allInteractions = GAME_PRESETS.flatMap((p) => p.interactions);

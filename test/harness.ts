@@ -4,7 +4,7 @@ import path from 'node:path';
 import net from 'node:net';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../app/shared/channel.js';
-import { startServer, type StartOptions } from '../app/core/startup.js';
+import { startServer, type StartOptions } from '../app/main/startup.js';
 
 export type PageSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../core/context.js';
 import type { LiveEvent } from '../events/types.js';
-import { GAME_PRESETS } from './presets.js';
+import { GAME_PRESETS } from '../shared/games/presets.js';
 
 const NAMED: Record<string, string> = {
   ENTER: 'ENTER', TAB: 'TAB', ESC: 'ESC', ESCAPE: 'ESC', BACKSPACE: 'BACKSPACE', BS: 'BACKSPACE', DEL: 'DELETE',

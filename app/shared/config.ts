@@ -1,5 +1,5 @@
 import type { Action, EventRule } from './actions.js';
-import type { GameProfile } from '../games/presets.js';
+import type { GameProfile } from './games/presets.js';
 
 export interface Goal {
   target: number;

@@ -5,7 +5,7 @@ import { cleanName } from './clean-name.js';
 import { createPlayers, type PlayerKind } from './players.js';
 
 export { cleanName } from './clean-name.js';
-export { DEFAULT_VOICE } from './voices.js';
+export { DEFAULT_VOICE } from '../shared/voices.js';
 
 export interface SpeakOptions {
   uniqueId?: string;

@@ -1,6 +1,6 @@
 import type { Configuration } from '../../shared/config.js';
-import { defaultGamesConfig } from '../../games/presets.js';
-import { DEFAULT_VOICE } from '../../tts/voices.js';
+import { defaultGamesConfig } from '../../shared/games/presets.js';
+import { DEFAULT_VOICE } from '../../shared/voices.js';
 
 function buildDefaults(): Configuration {
   return {

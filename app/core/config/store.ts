@@ -1,6 +1,6 @@
 import type { Configuration } from '../../shared/config.js';
 import { CONFIG_SECRET_PATHS } from '../../shared/config.js';
-import { mergeGamePresets } from '../../games/presets.js';
+import { mergeGamePresets } from '../../shared/games/presets.js';
 import type { ConfigStore, DataPaths } from '../context.js';
 import type { GroupedWriter } from '../grouped-writer.js';
 import { keepAside, logSetAside, readJson, safeJson } from '../json-file.js';

@@ -1,6 +1,6 @@
-import type { Configuration } from '../shared/config.js';
+import type { Configuration } from '../config.js';
 import { PRESET_DATA } from './preset-data.js';
-import { isPlainObject as isRecord } from '../core/config/merge.js';
+import { isPlainObject as isRecord } from '../../core/config/merge.js';
 
 /** One thing viewers can make happen in the game, by chat command or gift. */
 export interface GameInteraction {

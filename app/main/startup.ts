@@ -27,19 +27,19 @@ import { createPipeline, type HandOff } from '../events/pipeline.js';
 import { createSimulator } from '../events/simulator.js';
 import { createVoiceClone } from '../voiceclone/index.js';
 import { relayOverlaySizes } from '../scenes/overlay-size.js';
-import { createChannel } from './channel.js';
-import { createConfigStore } from './config/store.js';
-import type { ServerContext } from './context.js';
-import { installProcessHandlers } from './errors.js';
-import { giftCatalog, loadLearntGifts } from './gifts.js';
-import { createGroupedWriter } from './grouped-writer.js';
-import { ensureDir } from './json-file.js';
-import { avatarUrl } from './avatar.js';
-import { createLogger } from './log.js';
-import { dataPaths, packageRoot, portFromEnv } from './paths.js';
-import { registerConfigSaves } from './save-config.js';
-import { createSecretBox } from './secrets.js';
-import { createUpdateStatus, type Updater } from './update-status.js';
+import { createChannel } from '../core/channel.js';
+import { createConfigStore } from '../core/config/store.js';
+import type { ServerContext } from '../core/context.js';
+import { installProcessHandlers } from '../core/errors.js';
+import { giftCatalog, loadLearntGifts } from '../core/gifts.js';
+import { createGroupedWriter } from '../core/grouped-writer.js';
+import { ensureDir } from '../core/json-file.js';
+import { avatarUrl } from '../core/avatar.js';
+import { createLogger } from '../core/log.js';
+import { dataPaths, packageRoot, portFromEnv } from '../core/paths.js';
+import { registerConfigSaves } from '../core/save-config.js';
+import { createSecretBox } from '../core/secrets.js';
+import { createUpdateStatus, type Updater } from '../core/update-status.js';
 
 export interface StartOptions {
   /** Data root; default `OSTRAFY_DATA`, else the server's own folder. */
