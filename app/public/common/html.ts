@@ -1,0 +1,57 @@
+// Outside text is text: every page builds markup only through `html`, whose interpolations are
+// escaped unless they are already `SafeHtml` from another `html` call.
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Escapes a value for markup or a quoted attribute; absent values give "". */
+export function esc(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const text = typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+export class SafeHtml {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+
+/** Marks markup the page itself wrote (never outside text) as safe to insert. */
+export const trusted = (markup: string): SafeHtml => new SafeHtml(markup);
+
+function part(value: unknown): string {
+  if (value instanceof SafeHtml) return value.text;
+  if (Array.isArray(value)) return value.map(part).join('');
+  return esc(value);
+}
+
+/** Tagged template: `html\`<b>${name}</b>\`` escapes `name`; lists are joined. */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += part(values[i]) + strings[i + 1];
+  return new SafeHtml(out);
+}
+
+/** Replaces an element's content with page-built markup. */
+export function setHtml(el: Element, markup: SafeHtml): void {
+  el.innerHTML = markup.text;
+}
+
+/**
+ * A picture or media address that may be set as a property: http:, https:, same-origin paths
+ * and data:image/. Anything else (javascript:, data:text/html, vbscript:…) gives "".
+ */
+export function safeUrl(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const url = value.trim();
+  if (!url) return '';
+  if (/^data:image\//i.test(url)) return url;
+  if (url.startsWith('/') && !url.startsWith('//') && !url.startsWith('/\\')) return url;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? url : '';
+  } catch {
+    return '';
+  }
+}
