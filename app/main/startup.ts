@@ -17,7 +17,7 @@ import { mountMediaLibrary, mountUploadReceiver } from '../http/uploads.js';
 import { createChatbot } from '../interactions/chatbot.js';
 import { createPolls } from '../interactions/polls.js';
 import { createTeams } from '../interactions/teams.js';
-import { createPlatforms } from '../platforms/index.js';
+import { createPlatforms, type PlatformOptions } from '../platforms/index.js';
 import { createSpotify } from '../spotify/index.js';
 import { createStudio, type StudioHooks } from '../studio/index.js';
 import { createSpeech } from '../tts/index.js';
@@ -52,6 +52,11 @@ export interface StartOptions {
   banner?: boolean;
   /** Port-80 relay (`null`: none; tests use 0 or none) and overlay host look-up, replaceable in tests. */
   http?: { relayPort?: number | null; overlayHost?: string; lookup?: Lookup4 };
+  /**
+   * Tests: `tiktokFactory` replaces the TikTok LIVE client library with a fake room, `clients`
+   * the Twitch, YouTube and Kick chat clients (see test/fakes/).
+   */
+  platforms?: PlatformOptions;
 }
 
 export type RunningServer = ReturnType<typeof startServer>;
@@ -132,13 +137,27 @@ export function startServer(options: StartOptions = {}) {
   const polls = createPolls(ctx);
   const teams = createTeams(ctx);
   const games = createGames(ctx);
-  const platforms = createPlatforms(ctx);
   const account = createAccount();
+  // The pipeline and the simulator come later; nothing here runs before the server listens.
+  const platforms = createPlatforms(
+    ctx,
+    {
+      handleEvent: (event) => pipeline.handleEvent(event),
+      normalizeUser: (data) => pipeline.normalizeUser(data),
+      setPlatformViewers: (platform, count) => pipeline.setPlatformViewers(platform, count),
+      scheduleStats: () => pipeline.scheduleStats(),
+      liveConnected: () => simulator.liveConnected(),
+      learntGifts,
+      giftCatalog: () => giftCatalog(learntGifts),
+      blockedBy: (section) => account.blockedBy(section),
+    },
+    options.platforms,
+  );
   const voiceClone = createVoiceClone(ctx);
   const studio = createStudio(ctx);
   const spotify = createSpotify(ctx);
   const speech = createSpeech(ctx);
-  const chatbot = createChatbot(ctx);
+  const chatbot = createChatbot(ctx, { postToTiktok: platforms.postToTiktok });
   relayOverlaySizes(ctx);
 
   // The pipeline hands each event on in this order; the event rules come last.
@@ -268,6 +287,7 @@ export function startServer(options: StartOptions = {}) {
     async close(): Promise<void> {
       polls.stop();
       teams.stop();
+      platforms.close();
       overlay.stop();
       relay?.close();
       pipeline.close();
