@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPlatforms } from '../../app/platforms/index.js';
 import type { ConnectionStatus, VerifyState } from '../../app/shared/records.js';
@@ -12,8 +14,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setUp(config = {}, autoOpen: string | null = null) {
+function setUp(config = {}, autoOpen: string | null = null, proven: string[] = []) {
   const server = fakeServer(config);
+  fs.mkdirSync(server.dataDir, { recursive: true });
+  fs.writeFileSync(path.join(server.dataDir, 'verified.json'), JSON.stringify({ tiktok: proven }));
   const fake = createFakeTiktok({ autoOpen });
   const hub = createPlatforms(server.ctx, server.deps, { tiktokFactory: fake.factory });
   const status = () => hub.tiktokStatus();
@@ -147,7 +151,8 @@ describe('TikTok connect requests that change nothing, and replaced connections'
   });
 
   it('a connection replaced while it opened delivers nothing, changes no status and is ended', async () => {
-    const { server, fake, status, statuses } = setUp();
+    // Both accounts proven: nothing is held back by a proof, only by being replaced.
+    const { server, fake, status, statuses } = setUp({}, null, ['first', 'second']);
     server.request('connectTiktok', 'first');
     await settle();
     const first = fake.last();
@@ -167,7 +172,8 @@ describe('TikTok connect requests that change nothing, and replaced connections'
     first.emit('gift', tt.lion);
     first.emit('error', { info: 'old error' });
     expect(status()).toMatchObject({ state: 'connected', roomId: 'new', username: 'second' });
-    expect(server.events).toEqual([]);
+    second.emit('chat', tt.chatFromViewer('nouveau'));
+    expect(server.events.map((e) => e.comment)).toEqual(['nouveau']);
     expect(server.logs).not.toContain('Erreur : old error');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(fake.rooms).toHaveLength(2);
