@@ -11,6 +11,7 @@ import type {
   UserRecord,
 } from '../shared/records.js';
 import { standInClient } from './clients/stand-in.js';
+import { createTwitch } from './clients/twitch/index.js';
 import type { ClientFactory, PlatformClient } from './clients/types.js';
 import { accountKey, platformAccount } from './keys.js';
 import { createTiktok } from './tiktok/connection.js';
@@ -98,8 +99,13 @@ export function createPlatforms(ctx: ServerContext, deps: PlatformDeps, options:
   }
 
   const clients = new Map<HubPlatformId, PlatformClient>();
+  const builtIn: Record<HubPlatformId, ClientFactory> = {
+    twitch: (hooks) => createTwitch(hooks),
+    youtube: standInClient('youtube'),
+    kick: standInClient('kick'),
+  };
   for (const platform of HUB_PLATFORM_IDS) {
-    const factory = options.clients?.[platform] ?? standInClient(platform);
+    const factory = options.clients?.[platform] ?? builtIn[platform];
     clients.set(
       platform,
       factory({
