@@ -12,6 +12,7 @@ import type {
 } from '../shared/records.js';
 import { standInClient } from './clients/stand-in.js';
 import { createTwitch } from './clients/twitch/index.js';
+import { createKick } from './clients/kick.js';
 import type { ClientFactory, PlatformClient } from './clients/types.js';
 import { accountKey, platformAccount } from './keys.js';
 import { createTiktok } from './tiktok/connection.js';
@@ -102,7 +103,7 @@ export function createPlatforms(ctx: ServerContext, deps: PlatformDeps, options:
   const builtIn: Record<HubPlatformId, ClientFactory> = {
     twitch: (hooks) => createTwitch(hooks),
     youtube: standInClient('youtube'),
-    kick: standInClient('kick'),
+    kick: (hooks) => createKick(hooks),
   };
   for (const platform of HUB_PLATFORM_IDS) {
     const factory = options.clients?.[platform] ?? builtIn[platform];
