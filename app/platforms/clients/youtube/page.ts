@@ -42,11 +42,19 @@ export function canonicalVideoId(html: string): string {
   return '';
 }
 
-/** The JSON object after `marker`, found by counting braces outside strings; null when none. */
+/**
+ * The JSON object after `marker`, found by counting braces outside strings; null when none. An
+ * occurrence of the marker that is not followed by a whole object (a mention in a script) is skipped.
+ */
 export function extractJson(page: string, marker: string): unknown {
-  const at = page.indexOf(marker);
-  if (at < 0) return null;
-  const start = page.indexOf('{', at + marker.length);
+  for (let at = page.indexOf(marker); at >= 0; at = page.indexOf(marker, at + marker.length)) {
+    const found = objectAt(page, page.indexOf('{', at + marker.length));
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+function objectAt(page: string, start: number): unknown {
   if (start < 0) return null;
   let depth = 0;
   let inString = false;
@@ -59,7 +67,8 @@ export function extractJson(page: string, marker: string): unknown {
     else if (ch === '{') depth++;
     else if (ch === '}' && --depth === 0) {
       try {
-        return JSON.parse(page.slice(start, i + 1));
+        const parsed: unknown = JSON.parse(page.slice(start, i + 1));
+        return parsed !== null && typeof parsed === 'object' ? parsed : null;
       } catch {
         return null;
       }
