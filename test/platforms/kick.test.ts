@@ -53,7 +53,11 @@ describe('Kick through the server, against the relay fake', () => {
     let verify: VerifyState | null = null;
     page.on('platformStatus', (s: PlatformStatus) => statuses.push(`${s.kick.state}: ${s.kick.message}`));
     page.on('verifyState', (v) => (verify = v));
+    const logs: string[] = [];
+    page.on('log', (l) => logs.push(l.message));
     await waitFor(() => statuses.length > 0);
+    page.emit('simulate', { type: 'chat', data: { user: 'testeur' } });
+    await waitFor(() => server!.server.pipeline.history().length === 1);
 
     page.emit('connectPlatform', { platform: 'kick', channel: 'https://kick.com/VREL?ref=home' });
     await waitFor(() => statuses.at(-1) === 'connected: Connecté au chat de kick.com/Vrel' && verify?.pending.kick !== undefined);
@@ -61,6 +65,9 @@ describe('Kick through the server, against the relay fake', () => {
     expect(relay.requests[0]!.get('slug')).toBe('vrel');
     expect(server.server.pipeline.statsSnapshot().platformViewers.kick).toBe(120);
     expect(server.server.isLive()).toBe(true);
+    // The live starts from zero: the simulated chat goes.
+    await waitFor(() => logs.includes('🧹 Données de test effacées : le live démarre à zéro'));
+    expect(server.server.pipeline.history()).toEqual([]);
 
     const code = verify!.pending.kick!.code;
     relay.push(kickChat(code), hostKickChat(`code ${code}`));

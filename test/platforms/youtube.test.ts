@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createYouTube, pollWait, youtubeAccount } from '../../app/platforms/clients/youtube/index.js';
+import { itemRecord } from '../../app/platforms/clients/youtube/items.js';
 import { channelPath, directVideoId, extractJson, parseAmount } from '../../app/platforms/clients/youtube/page.js';
 import type { ClientHooks } from '../../app/platforms/index.js';
 import type { LiveEvent, PlatformStatus, VerifyState } from '../../app/shared/records.js';
@@ -151,6 +152,16 @@ describe('YouTube client', () => {
     expect(youtubeAccount(`https://youtu.be/${VIDEO}`)).toBe(VIDEO);
     expect(youtubeAccount('https://www.youtube.com/watch?v=aaaaaaaaaaa')).not.toBe(youtubeAccount('https://www.youtube.com/watch?v=bbbbbbbbbbb'));
     expect(youtubeAccount('   ')).toBe('');
+  });
+
+  it('the seen ids are emptied once they pass 5000', () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 5000; i++) itemRecord(textItem(`id-${i}`, 'x'), false, seen);
+    expect(seen.size).toBe(5000);
+    expect(itemRecord(textItem('id-0', 'x'), false, seen)).toBeNull();
+    itemRecord(textItem('id-5000', 'x'), false, seen);
+    expect(seen.size).toBe(0);
+    expect(itemRecord(textItem('id-0', 'x'), false, seen)).not.toBeNull();
   });
 
   it('amounts, waits and page JSON', () => {
