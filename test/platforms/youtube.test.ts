@@ -189,6 +189,18 @@ describe('YouTube client', () => {
     expect(y.logs).toEqual([`YouTube : connecté au chat de la vidéo ${VIDEO}`]);
   });
 
+  it('messages already in the chat go out marked as backlog, and only chat messages', async () => {
+    const y = await youtubeAlone();
+    const paid = YT_RECORDED.find(([name]) => name.startsWith('a Super Chat'))![1];
+    y.site.chats.set(VIDEO, chatRenderer([textItem('b1', 'déjà là'), paid]));
+    y.client.connect(VIDEO);
+    await waitFor(() => y.statuses.at(-1)?.startsWith('connected') === true);
+    expect(y.events).toEqual([expect.objectContaining({ type: 'chat', comment: 'déjà là', backlog: true })]);
+    y.site.poll(paid); // seen in the page: not handled again
+    await waitFor(() => y.site.polls().length >= 2);
+    expect(y.events).toHaveLength(1);
+  });
+
   it('a precise video without chat fails at once', async () => {
     const y = await youtubeAlone();
     y.client.connect(`https://youtu.be/${VIDEO}`);
