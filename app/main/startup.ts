@@ -17,7 +17,7 @@ import { mountMediaLibrary, mountUploadReceiver } from '../http/uploads.js';
 import { createChatbot } from '../interactions/chatbot.js';
 import { createPolls } from '../interactions/polls.js';
 import { createTeams } from '../interactions/teams.js';
-import { createPlatforms } from '../platforms/index.js';
+import { createPlatforms, type PlatformOptions } from '../platforms/index.js';
 import { createMusic, mountSpotifyRoutes, type MusicDeps } from '../spotify/index.js';
 import { mention } from '../interactions/mention.js';
 import { cleanName } from '../tts/index.js';
@@ -56,6 +56,11 @@ export interface StartOptions {
   http?: { relayPort?: number | null; overlayHost?: string; lookup?: Lookup4 };
   /** Spotify's service addresses and player-read period (tests point them at a loopback fake). */
   spotify?: MusicDeps['client'];
+  /**
+   * Tests: `tiktokFactory` replaces the TikTok LIVE client library with a fake room, `clients`
+   * the Twitch, YouTube and Kick chat clients (see test/fakes/).
+   */
+  platforms?: PlatformOptions;
 }
 
 export type RunningServer = ReturnType<typeof startServer>;
@@ -136,8 +141,22 @@ export function startServer(options: StartOptions = {}) {
   const polls = createPolls(ctx);
   const teams = createTeams(ctx);
   const games = createGames(ctx);
-  const platforms = createPlatforms(ctx);
   const account = createAccount();
+  // The pipeline and the simulator come later; nothing here runs before the server listens.
+  const platforms = createPlatforms(
+    ctx,
+    {
+      handleEvent: (event) => pipeline.handleEvent(event),
+      normalizeUser: (data) => pipeline.normalizeUser(data),
+      setPlatformViewers: (platform, count) => pipeline.setPlatformViewers(platform, count),
+      scheduleStats: () => pipeline.scheduleStats(),
+      liveConnected: () => simulator.liveConnected(),
+      learntGifts,
+      giftCatalog: () => giftCatalog(learntGifts),
+      blockedBy: (section) => account.blockedBy(section),
+    },
+    options.platforms,
+  );
   const voiceClone = createVoiceClone(ctx);
   const studio = createStudio(ctx);
   // Replies are spoken and posted through speech and the chatbot, made just below.
@@ -152,7 +171,7 @@ export function startServer(options: StartOptions = {}) {
     client: options.spotify,
   });
   const speech = createSpeech(ctx);
-  const chatbot = createChatbot(ctx);
+  const chatbot = createChatbot(ctx, { postToTiktok: platforms.postToTiktok });
   relayOverlaySizes(ctx);
 
   // The pipeline hands each event on in this order; the event rules come last.
@@ -283,6 +302,7 @@ export function startServer(options: StartOptions = {}) {
       polls.stop();
       spotify.stop();
       teams.stop();
+      platforms.close();
       overlay.stop();
       relay?.close();
       pipeline.close();
