@@ -193,6 +193,67 @@ describe('alert previews and looks', () => {
     await host.close();
   });
 
+  it('merges a confetti burst into the running one: one frame loop, 180 more pieces', async () => {
+    const host = await rig.open('/', { connected: false });
+    const f = await frame(host.page, '/overlay/alerts.html?preview=1');
+    await f.evaluate(() => {
+      const w = globalThis as unknown as { __pending: number; __maxPending: number; __maxRects: number };
+      w.__pending = 0;
+      w.__maxPending = 0;
+      w.__maxRects = 0;
+      let rects = 0;
+      const raf = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (cb) => {
+        w.__pending++;
+        w.__maxPending = Math.max(w.__maxPending, w.__pending);
+        return raf((t) => {
+          w.__pending--;
+          rects = 0;
+          cb(t);
+          w.__maxRects = Math.max(w.__maxRects, rects);
+        });
+      };
+      const fill = CanvasRenderingContext2D.prototype.fillRect;
+      CanvasRenderingContext2D.prototype.fillRect = function (...a) {
+        rects++;
+        return fill.apply(this, a);
+      };
+    });
+    const post = (m: unknown) => host.page.evaluate((msg) => (document.getElementById('ov') as HTMLIFrameElement).contentWindow!.postMessage(msg, '*'), m);
+    await post(preview({ title: 'Boum', confetti: true }));
+    await f.waitForTimeout(100);
+    await post(preview({ title: 'Reboum', confetti: true }));
+    await f.waitForTimeout(400);
+    const seen = await f.evaluate(() => {
+      const w = globalThis as unknown as { __maxPending: number; __maxRects: number };
+      return { __maxPending: w.__maxPending, __maxRects: w.__maxRects };
+    });
+    expect(seen.__maxPending).toBe(1);
+    expect(seen.__maxRects).toBeGreaterThan(180);
+    expect(seen.__maxRects).toBeLessThanOrEqual(360);
+    await host.close();
+  });
+
+  it('replaces the whole look each time: two fonts stay loaded, an empty look restores the page', async () => {
+    const host = await rig.open('/', { connected: false });
+    const f = await frame(host.page, '/overlay/alerts.html?preview=1');
+    const post = (m: unknown) => host.page.evaluate((msg) => (document.getElementById('ov') as HTMLIFrameElement).contentWindow!.postMessage(msg, '*'), m);
+    const ownCss = await f.evaluate(() => getComputedStyle(document.body).textShadow);
+    await post({ type: 'qv:look', style: { font: 'Lobster', shadow: false } });
+    await post({ type: 'qv:look', style: { font: 'Press Start 2P' } });
+    await f.waitForFunction(() => document.getElementById('ov-custom')?.textContent?.includes('Press Start 2P'));
+    const fonts = await f.evaluate(() => [...document.querySelectorAll('link[href*="css2?family="]')].map((l) => (l as HTMLLinkElement).href).filter((h) => !/Poppins|Bangers/.test(h)));
+    expect(fonts).toEqual([
+      'https://fonts.googleapis.com/css2?family=Lobster:wght@400;700;900&display=swap',
+      'https://fonts.googleapis.com/css2?family=Press%20Start%202P:wght@400;700;900&display=swap',
+    ]);
+    await post({ type: 'qv:look', style: {} });
+    await f.waitForFunction(() => document.getElementById('ov-custom')?.textContent === '');
+    expect(await f.evaluate(() => document.querySelectorAll('#ov-custom').length)).toBe(1);
+    expect(await f.evaluate(() => getComputedStyle(document.body).textShadow)).toBe(ownCss);
+    await host.close();
+  });
+
   it('applies the saved look without reload and a look message from its frame, never from a foreign page', async () => {
     const p = await rig.open('/overlay/platform-alerts.html?platform=kick');
     const q = await rig.open('/overlay/platform-alerts.html?platform=youtube');
