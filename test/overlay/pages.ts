@@ -15,7 +15,7 @@ export interface OverlayRig {
   /** Changes the saved configuration through a real save, as the dashboard does. */
   configure(change: (config: Configuration) => void): Promise<void>;
   /** A live event through the real pipeline, as a platform client hands it over. */
-  live(event: Partial<IncomingEvent> & { type: string; user?: Record<string, unknown> }): void;
+  live(event: Omit<Partial<IncomingEvent>, 'user' | 'type' | 'gift'> & { type: string; user?: Record<string, unknown>; gift?: Record<string, unknown>; platform?: string }): void;
   close(): Promise<void>;
 }
 
