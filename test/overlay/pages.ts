@@ -43,7 +43,7 @@ export async function startRig(): Promise<OverlayRig> {
       if (options.connected !== false) await page.waitForFunction(() => (globalThis as unknown as { socket: { connected: boolean } }).socket?.connected === true);
       // Let the snapshot land before time stops.
       await page.waitForTimeout(150);
-      if (options.clock) await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+      if (options.clock) await pauseNow(page);
       return { page, errors, close: () => context.close() };
     },
     async configure(change) {
@@ -62,6 +62,18 @@ export async function startRig(): Promise<OverlayRig> {
       await server.close();
     },
   };
+}
+
+/** Stops the page's clock where it stands (a busy machine may move it on between two calls). */
+async function pauseNow(page: Page): Promise<void> {
+  for (let lead = 50; ; lead *= 2) {
+    try {
+      await page.clock.pauseAt(await page.evaluate((ms) => Date.now() + ms, lead));
+      return;
+    } catch (e) {
+      if (lead > 5000) throw e;
+    }
+  }
 }
 
 /**
