@@ -133,15 +133,25 @@ describe('what is read', () => {
       rig!.chat('max_42', comment);
     };
     await say('bonjour', 0);
-    await say('encore', 4_000); // within the cooldown
-    await say('bonjour', 2_000); // same text within 60 s
+    await say('encore', 4_999); // within the 5 s cooldown
+    await say('bonjour', 1_000); // same text within 60 s
     await say('autre chose', 1_000); // read, name within 20 s
-    await say('autre chose', 61_000); // same text after 60 s, name again after 20 s
+    await say('autre chose', 59_999); // same text, 1 ms short of 60 s
+    await say('autre chose', 1); // same text after 60 s, name again after 20 s
+    await say('vite', 19_999); // name 1 ms short of 20 s
+    await say('enfin', 20_000);
     rig.tts.skipRepeatName = false;
     await say('sans répit', 6_000);
-    await waitFor(() => spoken(dash.seen).length === 4);
+    await waitFor(() => spoken(dash.seen).length === 6);
     await sleep(50);
-    expect(spoken(dash.seen)).toEqual(['max 42 dit : bonjour', 'autre chose', 'max 42 dit : autre chose', 'max 42 dit : sans répit']);
+    expect(spoken(dash.seen)).toEqual([
+      'max 42 dit : bonjour',
+      'autre chose',
+      'max 42 dit : autre chose',
+      'vite',
+      'max 42 dit : enfin',
+      'max 42 dit : sans répit',
+    ]);
   });
 
   it('gifts and follows are read when chosen, without the chat rules', async () => {
@@ -267,10 +277,10 @@ describe('the engine chain', () => {
     const states = dash.seen;
     rig.chat('a', 'un');
     await waitFor(() => spoken(dash.seen).length === 1);
-    rig.clock.t += 29 * 60_000;
+    rig.clock.t += 30 * 60_000 - 1;
     rig.chat('b', 'deux');
     await waitFor(() => spoken(dash.seen).length === 2);
-    rig.clock.t += 2 * 60_000;
+    rig.clock.t += 1;
     rig.chat('c', 'trois');
     await waitFor(() => spoken(dash.seen).length === 3);
     expect(fake.calls.map((c) => `${c.engine}:${c.text}`)).toEqual(['online:un', 'windows:un', 'windows:deux', 'online:trois']);
@@ -290,9 +300,11 @@ describe('the engine chain', () => {
     rig = await speechRig(fake, { readNickname: false, azureKey: 'k', azureRegion: 'westeurope' });
     const dash = await rig.player('dashboard');
     rig.chat('a', 'un');
+    await waitFor(() => spoken(dash.seen).length === 1);
+    rig.clock.t += 2 * 60_000 - 1;
     rig.chat('b', 'deux');
     await waitFor(() => spoken(dash.seen).length === 2);
-    rig.clock.t += 2 * 60_000;
+    rig.clock.t += 1;
     rig.chat('c', 'trois');
     await waitFor(() => spoken(dash.seen).length === 3);
     expect(fake.calls.map((c) => `${c.engine}:${c.text}`)).toEqual(['online:un', 'windows:un', 'windows:deux', 'online:trois']);
