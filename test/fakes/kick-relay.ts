@@ -36,6 +36,11 @@ export class FakeKickRelay {
     this.failures.push(...failures);
   }
 
+  /** Polls being held open right now. */
+  holding(): number {
+    return this.held.length;
+  }
+
   polls(): number {
     return this.requests.filter((q) => q.get('action') === 'events').length;
   }

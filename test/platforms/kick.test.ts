@@ -118,6 +118,7 @@ describe('Kick client loop', () => {
     k.client.connect('vrel');
     await waitFor(() => k.statuses.at(-1)?.startsWith('connected') === true);
     // Each push answers the poll being held; the failures hit the polls after it.
+    await waitFor(() => k.relay.holding() === 1);
     k.relay.fail('500', 'notjson', 'hang', 'drop');
     k.relay.push(kickChat('un'));
     await waitFor(() => k.waits.length === 4, 5000);
@@ -126,6 +127,7 @@ describe('Kick client loop', () => {
     expect(k.waits).toEqual([2000, 4000, 6000, 8000]);
     expect(k.statuses.at(-1)).toMatch(/^connected/);
 
+    await waitFor(() => k.relay.holding() === 1);
     k.relay.fail('500', '500', '500', '500', '500', '500');
     k.relay.push(kickChat('trois'));
     await waitFor(() => k.statuses.at(-1)?.startsWith('error') === true, 5000);
