@@ -132,6 +132,7 @@ describe('YouTube client', () => {
     ['youtube.com/@Vrel/streams', '@Vrel'],
     ['https://www.youtube.com/channel/UCabc123/featured', 'channel/UCabc123'],
     ['https://youtube.com/c/Vieux/', 'c/Vieux'],
+    ['https://youtube.com/@Vrel?si=Ab12#x', '@Vrel'],
   ])('channel of %j is %j', (input, path) => {
     expect(channelPath(input)).toBe(path);
   });

@@ -21,9 +21,13 @@ export function isPreciseVideo(text: string): boolean {
   return BARE_ID.test(text) || PRECISE.test(text);
 }
 
-/** The channel path named by the text: "@name", "channel/<id>", "c/name" or "user/name". */
+/**
+ * The channel path named by the text: "@name", "channel/<id>", "c/name" or "user/name". A shared
+ * link's query or fragment ("?si=…") is no part of it.
+ */
 export function channelPath(text: string): string {
   let path = text
+    .replace(/[?#].*$/s, '')
     .replace(/^(?:https?:\/\/)?(?:www\.|m\.)?youtube\.com\//i, '')
     .replace(/\/(?:live|streams|featured|videos)\/?$/i, '')
     .replace(/\/$/, '');
