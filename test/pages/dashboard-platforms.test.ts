@@ -42,7 +42,7 @@ describe('platforms tab', () => {
     const io = server.ctx.io;
     io.emit('platformStatus', status({ twitch: { state: 'error', message: 'Chaîne Twitch introuvable' }, kick: { state: 'connecting', message: 'Connexion…' } }));
     await page.waitForSelector('.toast:has-text("Chaîne Twitch introuvable")');
-    io.emit('platformStatus', status({ twitch: { state: 'error', message: 'Chaîne Twitch introuvable' }, kick: { state: 'connected', message: 'Connecté à vrel' }, youtube: { state: 'weird', message: '' } }));
+    io.emit('platformStatus', status({ twitch: { state: 'error', message: 'Chaîne Twitch introuvable' }, kick: { state: 'connected', message: 'Connecté à vrel' }, youtube: { state: 'weird' as never, message: '' } }));
     await page.waitForFunction(() => document.querySelector('[data-chip="kick"]')?.className === 'chip on');
     await page.waitForFunction(() => [...document.querySelectorAll('.toast')].filter((t) => t.textContent === 'Chaîne Twitch introuvable').length === 2);
     expect(await chips(page)).toEqual([
@@ -166,7 +166,7 @@ describe('platforms tab', () => {
     );
     const io = server.ctx.io;
     io.emit('verifyState', verify(pending, { twitch: [...HOSTILE_TEXTS], __proto__: ['x'] } as never));
-    io.emit('platformStatus', status({ twitch: { state: 'error', message: HOSTILE_TEXTS[0] }, kick: { state: HOSTILE_TEXTS[1], message: HOSTILE_TEXTS[2] } }));
+    io.emit('platformStatus', status({ twitch: { state: 'error', message: HOSTILE_TEXTS[0] }, kick: { state: HOSTILE_TEXTS[1] as never, message: HOSTILE_TEXTS[2] } }));
     io.emit('tiktokStatus', { state: 'error', username: HOSTILE_TEXTS[3], message: HOSTILE_TEXTS[6] });
     await page.waitForFunction(() => document.querySelectorAll('.verify-item').length === 4);
     await page.waitForSelector('.toast');

@@ -24,8 +24,11 @@ export function clock(ms: number): string {
   return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
 }
 
+// One formatter for every line: building it per call costs more than the line itself.
+const TIME = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+
 /** Local time of day of a stamp (hh:mm:ss). */
 export function timeOfDay(ts: unknown): string {
   const n = typeof ts === 'number' && Number.isFinite(ts) ? ts : Date.now();
-  return new Date(n).toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  return TIME.format(n);
 }

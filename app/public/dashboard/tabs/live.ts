@@ -105,26 +105,36 @@ function feedLine(event: FeedEvent): HTMLElement {
   return line;
 }
 
-function drawFeed(): void {
+/** Lines built per draw: a burst is spread over a few frames instead of one long one. */
+const LINES_PER_DRAW = 30;
+/** Feed draws at most this often: each draw repaints the visible feed, whatever its size. */
+const DRAW_EVERY_MS = 60;
+let lastFeedDraw = 0;
+
+/** Draws part of what is waiting; answers whether more is left for the next frame. */
+function drawFeed(): boolean {
   const feed = byId('feed');
-  let events = pendingEvents;
-  pendingEvents = [];
   if (pendingReplay) {
     feed.replaceChildren();
-    events = pendingReplay;
+    pendingEvents = pendingReplay;
     pendingReplay = null;
   }
-  const lines = events.filter(shown);
-  if (!lines.length) return;
-  // Lines beyond the cap would be pushed out at once: only the newest are built.
-  const kept = lines.slice(-FEED_CAP);
+  if (!pendingEvents.length) return false;
+  const now = performance.now();
+  if (now - lastFeedDraw < DRAW_EVERY_MS) return true;
+  lastFeedDraw = now;
+  // Lines beyond the cap would be pushed out at once: only the newest are ever built.
+  if (pendingEvents.length > FEED_CAP) pendingEvents = pendingEvents.slice(-FEED_CAP);
+  const lines = pendingEvents.slice(0, LINES_PER_DRAW);
+  pendingEvents = pendingEvents.slice(lines.length);
   const follow = feed.scrollHeight - feed.scrollTop - feed.clientHeight <= FOLLOW_PX;
   const batch = document.createDocumentFragment();
-  for (const event of kept) batch.appendChild(feedLine(event));
+  for (const event of lines) batch.appendChild(feedLine(event));
   feed.appendChild(batch);
   let extra = feed.childElementCount - FEED_CAP;
   while (extra-- > 0) feed.firstElementChild?.remove();
   if (follow) feed.scrollTop = feed.scrollHeight;
+  return pendingEvents.length > 0;
 }
 
 // ─── Counters and top gifters ───────────────────────────────────────────────────────────
@@ -182,12 +192,13 @@ function schedule(): void {
   frameAsked = true;
   requestAnimationFrame(() => {
     frameAsked = false;
-    drawFeed();
+    const more = drawFeed();
     if (statsDirty) {
       statsDirty = false;
       drawStats();
     }
     drawLog();
+    if (more) schedule();
   });
 }
 
@@ -258,13 +269,15 @@ export function installLive(): void {
   socket.on('tiktokStatus', takeStatus);
   socket.on('disconnect', serverLost);
   socket.on('event', (event) => {
+    // A line is kept only when its box is ticked as it arrives.
+    if (!shown(event)) return;
     pendingEvents.push(event);
     // Only the newest lines can survive the cap; older queued ones are dropped unbuilt.
-    if (pendingEvents.length > FEED_CAP * 4) pendingEvents = pendingEvents.slice(-FEED_CAP);
+    if (pendingEvents.length > FEED_CAP * 2) pendingEvents = pendingEvents.slice(-FEED_CAP);
     schedule();
   });
   socket.on('recentEvents', (events) => {
-    pendingReplay = Array.isArray(events) ? events : [];
+    pendingReplay = Array.isArray(events) ? events.filter(shown) : [];
     pendingEvents = [];
     schedule();
   });
