@@ -4,6 +4,7 @@ import type { LiveEvent } from '../../app/shared/records.js';
 import { sleep, startTestServer, type TestServer } from '../harness.js';
 import { artefact, launchBrowser } from '../browser.js';
 import { HOSTILE_TEXTS, HOSTILE_URLS } from '../fixtures/hostile.js';
+import { createFakeTiktok } from '../fakes/tiktok.js';
 import { openDashboard } from './dashboard-page.js';
 
 let seq = 0;
@@ -197,7 +198,7 @@ describe('TikTok box and status pill', () => {
   let server: TestServer;
   let browser: Browser;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ platforms: { tiktokFactory: createFakeTiktok({ autoOpen: null }).factory } });
     browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -4,6 +4,9 @@ import type { PlatformStatus, VerifyState } from '../../app/shared/records.js';
 import { sleep, startTestServer, type TestServer } from '../harness.js';
 import { artefact, launchBrowser } from '../browser.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
+import * as tt from '../fixtures/tiktok-events.js';
+import { fakeClients } from '../fakes/clients.js';
+import { createFakeTiktok } from '../fakes/tiktok.js';
 import { openDashboard, openTab } from './dashboard-page.js';
 
 const off = { state: 'disconnected', message: 'Déconnecté' } as const;
@@ -20,7 +23,8 @@ describe('platforms tab', () => {
   let server: TestServer;
   let browser: Browser;
   beforeAll(async () => {
-    server = await startTestServer();
+    // Fake clients: the statuses below come from the test alone.
+    server = await startTestServer({ platforms: { tiktokFactory: createFakeTiktok().factory, clients: fakeClients().clients } });
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -104,8 +108,9 @@ describe('platforms tab', () => {
   it('asks for a proof in the banner, copies the code and names the account once proven', async () => {
     const { context, page, errors } = await openDashboard(browser, server);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-    expect(await page.isVisible('#verifyBanner')).toBe(false);
     const io = server.ctx.io;
+    io.emit('verifyState', verify({}));
+    await page.waitForSelector('#verifyBanner', { state: 'hidden' });
     io.emit('verifyState', verify({ twitch: { account: 'vrelstudio', code: 'QV-7K2P' }, kick: { account: 'kickeur', code: 'QV-9ZZ1' } }));
     await page.waitForSelector('#verifyBanner .verify-item');
     const items = await page.$$eval('.verify-item', (els) => els.map((e) => [e.querySelector('b')?.textContent, e.querySelector('u')?.textContent, e.querySelector('.code')?.textContent]));
@@ -194,4 +199,85 @@ describe('platforms tab', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+});
+
+describe('platforms through the real hub, with a fake TikTok room and fake chat clients', () => {
+  it('connects TikTok from the top bar, proves the account from the banner and forgets it', async () => {
+    const fake = createFakeTiktok({ autoOpen: null });
+    const clients = fakeClients();
+    const server = await startTestServer({ platforms: { tiktokFactory: fake.factory, clients: clients.clients } });
+    const browser = await launchBrowser();
+    try {
+      const { context, page, errors } = await openDashboard(browser, server);
+      await page.fill('#username', '  @Vrel ');
+      await page.click('#tiktokConnect');
+      await page.waitForFunction(() => document.getElementById('connStatus')?.classList.contains('status-connecting'));
+      expect(await page.textContent('#connStatus')).toBe('Connexion…');
+      expect(await page.$eval('[data-chip="tiktok"]', (el) => el.className)).toBe('chip connecting');
+      expect(fake.last().username).toBe('Vrel');
+      fake.last().open();
+      await page.waitForFunction(() => document.getElementById('connStatus')?.textContent?.startsWith('EN DIRECT'));
+      expect(await page.textContent('#connStatus')).toMatch(/^EN DIRECT 00:00:0\d · @Vrel$/);
+      expect(await page.$eval('#connStatus', (el) => (el as HTMLElement).title)).toBe('Connecté au live de @Vrel');
+
+      await page.waitForSelector('.verify-item');
+      const code = (await page.textContent('.verify-item .code')) ?? '';
+      expect(code).toMatch(/^QV-\d{4}$/);
+      expect(await page.textContent('.verify-item b')).toBe('Prouve que vrel est ton compte ♪ TikTok');
+      await artefact(page, 'dashboard-tiktok-proof');
+      fake.last().emit('chat', tt.chatFromHost(`voilà ${code}`));
+      await page.waitForSelector('.toast:has-text("✅ Compte vrel vérifié : Quelvane est actif sur ton live !")');
+      await page.waitForSelector('#verifyBanner', { state: 'hidden' });
+
+      // Events of the proven live now reach the feed.
+      fake.last().emit('chat', tt.chatFromViewer('salut <b>toi</b>'));
+      await page.waitForFunction(() => document.querySelector('#feed .line:last-child .line-text')?.textContent === 'salut <b>toi</b>');
+      expect(await page.textContent('#feed .line:last-child .nick')).toBe('Léa');
+      expect(await page.locator('#feed .line:last-child .badge').allTextContents()).toEqual(['MOD', 'SUB']);
+
+      await openTab(page, 'settings');
+      await page.waitForSelector('.verified-row');
+      await page.click('[data-forget="tiktok"]');
+      await page.click('[data-answer="yes"]');
+      await page.waitForSelector('#verifiedList .hint');
+      expect(server.readData('verified.json')).toMatchObject({ tiktok: [] });
+
+      await page.click('#tiktokDisconnect');
+      await page.waitForFunction(() => document.getElementById('connStatus')?.textContent === 'Déconnecté');
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  }, 40000);
+
+  it('connects Twitch from its card and shows what the client reports', async () => {
+    const clients = fakeClients();
+    const server = await startTestServer({ platforms: { tiktokFactory: createFakeTiktok().factory, clients: clients.clients } });
+    const browser = await launchBrowser();
+    try {
+      const { context, page } = await openDashboard(browser, server);
+      await openTab(page, 'platforms');
+      await page.fill('#pfChannel-twitch', 'VrelStudio');
+      await page.click('#pfConnect-twitch');
+      await page.waitForSelector('.verify-item');
+      expect(clients.get('twitch').calls).toEqual(['connect VrelStudio']);
+      expect(await page.textContent('.verify-item b')).toBe('Prouve que vrelstudio est ton compte Twitch');
+      clients.get('twitch').hooks.onStatus({ state: 'connected', message: 'Connecté à #vrelstudio' });
+      await page.waitForFunction(() => document.querySelector('[data-pill="twitch"]')?.textContent === 'Connecté');
+      expect(await page.$eval('[data-chip="twitch"]', (el) => [el.className, (el as HTMLElement).title])).toEqual(['chip on', 'Connecté à #vrelstudio']);
+      clients.get('twitch').hooks.onStatus({ state: 'error', message: 'Twitch ne répond pas' });
+      await page.waitForSelector('.toast:has-text("Twitch ne répond pas")');
+      await page.click('#pfDisconnect-twitch');
+      await page.waitForFunction(() => document.querySelector('[data-pill="twitch"]')?.textContent === 'Déconnecté');
+      // Cancelling the proof removes its banner item without a notice.
+      await page.waitForSelector('#verifyBanner', { state: 'hidden' });
+      expect(await page.locator('.toast:has-text("vérifié")').count()).toBe(0);
+      await context.close();
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  }, 40000);
 });
