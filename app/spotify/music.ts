@@ -188,9 +188,13 @@ export function createMusic(ctx: ServerContext, deps: MusicDeps) {
         case 'voldown':
           await client.volume(-10);
           break;
-        case 'volume':
-          await client.volume(0, typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN);
+        case 'volume': {
+          // A blank or non-numeric value must not read as 0 and mute the stream.
+          const level = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+          if (!Number.isFinite(level)) return;
+          await client.volume(0, level);
           break;
+        }
       }
     } catch (err) {
       const message = errorText(err);

@@ -228,6 +228,37 @@ describe('Spotify client against a loopback Spotify', () => {
     });
   });
 
+  it('a dead track link is a title not found, not a missing player', async () => {
+    const c = make();
+    await link(c);
+    const text = `https://open.spotify.com/track/${'z'.repeat(22)}`;
+    await expect(c.findTrack(text, {})).rejects.toThrow(`Aucun titre trouvé pour « ${text} »`);
+    fake.force(`GET /v1/tracks/${'a'.repeat(22)}`, 403);
+    await expect(c.findTrack(`spotify:track:${'a'.repeat(22)}`, {})).rejects.toThrow('Spotify Premium est nécessaire pour contrôler la musique');
+  });
+
+  it('a read under way when the streamer signs out brings back neither the track nor the name', async () => {
+    const c = make();
+    await link(c);
+    fake.player = { trackId: 'a'.repeat(22), isPlaying: true, progress: 0, volume: 40, device: 'PC' };
+    const reading = c.poll();
+    c.disconnect();
+    await reading;
+    expect(c.current).toBeNull();
+    expect(c.connected).toBe(false);
+    // At start the stored link reads the profile; a sign-out meanwhile keeps the name away.
+    await link(c);
+    await c.flush();
+    const meCalls = () => fake.apiCalls().filter((x) => x.path === '/v1/me').length;
+    const before = meCalls();
+    const restarted = make();
+    restarted.disconnect();
+    await waitFor(() => meCalls() > before);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(restarted.user).toBeNull();
+    expect(restarted.current).toBeNull();
+  });
+
   it('reads the player, keeps the track on a Spotify error and clears it on a network failure', async () => {
     const c = make();
     await link(c);

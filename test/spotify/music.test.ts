@@ -249,9 +249,10 @@ describe('music commands', () => {
   });
 
   it('page controls reach the player; a failed control is only logged', async () => {
+    for (const value of ['', ' ', 'fort', { toString: 1 }, null]) page.emit('spotifyControl', { op: 'volume', value } as never);
     page.emit('spotifyControl', { op: 'volume', value: 30 });
     await waitFor(() => fake.apiCalls().some((c) => c.path === '/v1/me/player/volume'));
-    expect(fake.apiCalls().find((c) => c.path === '/v1/me/player/volume')?.query).toEqual({ volume_percent: '30' });
+    expect(fake.apiCalls().filter((c) => c.path === '/v1/me/player/volume').map((c) => c.query)).toEqual([{ volume_percent: '30' }]);
     fake.force('PUT /v1/me/player/pause', 429);
     page.emit('spotifyControl', { op: 'pause' });
     page.emit('spotifyControl', { op: { toString: 1 } } as never);
