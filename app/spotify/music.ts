@@ -42,8 +42,8 @@ export interface MusicDeps {
 }
 
 const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const errorText = (err: unknown): string =>
-  err instanceof Error && typeof err.message === 'string' ? err.message : 'erreur inconnue';
+/** A Spotify refusal keeps its French message; anything else (a network failure) gets ours. */
+const errorText = (err: unknown): string => (err instanceof SpotifyError ? err.message : 'Spotify ne répond pas');
 
 /** Song requests, skip votes and music commands over the streamer's Spotify player. */
 export function createMusic(ctx: ServerContext, deps: MusicDeps) {

@@ -216,6 +216,13 @@ describe('music commands', () => {
       await waitFor(() => posted.length === 2);
       expect(posted).toEqual(['⏭ Titre passé par @lea_42', '⚠️ Aucun lecteur Spotify actif : lance une musique sur Spotify']);
       posted = [];
+      // A network failure is told in French, not with the transport's own words.
+      fake.force('POST /v1/me/player/next', 0);
+      chat('!skip');
+      await waitFor(() => posted.length === 2);
+      expect(posted).toEqual(['⏭ Titre passé par @lea_42', '⚠️ Spotify ne répond pas']);
+      expect(logs).toContain('Spotify : Spotify ne répond pas');
+      posted = [];
       s.ctx.store.config.spotify.skipEnabled = false;
       chat('!skip');
       await new Promise((r) => setTimeout(r, 100));
