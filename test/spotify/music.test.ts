@@ -132,7 +132,9 @@ describe('music commands', () => {
   ])('%s', async (_name, settings, comment, expected) => {
     Object.assign(s.ctx.store.config.spotify, settings);
     chat(comment);
-    await new Promise((r) => setTimeout(r, 150));
+    // An answer is awaited; silence can only be checked after a pause.
+    if (expected.length) await waitFor(() => posted.length >= expected.length);
+    else await new Promise((r) => setTimeout(r, 150));
     expect(posted).toEqual(expected);
   });
 
