@@ -84,6 +84,14 @@ describe.runIf(Boolean(lan))('the phone remote on a device of the local network'
     await page.waitForFunction(() => document.getElementById('cCoins')?.textContent !== '0');
   });
 
+  it('the feed keeps the 40 newest rows', async () => {
+    for (let i = 0; i < 45; i++) pc.emit('simulate', { type: 'chat', data: { user: 'Flux', comment: `ligne ${i}` } });
+    await page.waitForFunction(() => document.querySelector('#feed .ev')?.textContent?.endsWith('ligne 44'));
+    const rows = await page.$$eval('#feed .ev', (els) => els.map((e) => e.textContent));
+    expect(rows).toHaveLength(40);
+    expect(rows.at(-1)).toBe('Fluxligne 5');
+  });
+
   it('sends its controls: speech switch saves the whole copy, timer moves, an action runs as the streamer', async () => {
     const config = s.ctx.store.config;
     const hostile = HOSTILE_TEXTS[0];
