@@ -152,6 +152,7 @@ export function createSpotify(options: SpotifyOptions) {
   }
 
   async function tokenRequest(fields: [string, string][]): Promise<void> {
+    const generation = linkGeneration;
     const body = new URLSearchParams([['client_id', options.getClientId()], ...fields]);
     const res = await fetch(`${accounts}/api/token`, {
       method: 'POST',
@@ -167,6 +168,8 @@ export function createSpotify(options: SpotifyOptions) {
     if (!res.ok) {
       throw new SpotifyError(text(data.error_description) || text(data.error) || `Erreur ${res.status}`);
     }
+    // A sign-out while the answer was on its way stands: the tokens are not kept.
+    if (generation !== linkGeneration) throw new SpotifyError("Spotify n'est pas connecté");
     const accessToken = text(data.access_token);
     const refreshToken = text(data.refresh_token) || tokens?.refreshToken || '';
     tokens = { accessToken, refreshToken, expiresAt: now() + (num(data.expires_in) - 60) * 1000 };

@@ -237,7 +237,7 @@ describe('Spotify client against a loopback Spotify', () => {
     await expect(c.findTrack(`spotify:track:${'a'.repeat(22)}`, {})).rejects.toThrow('Spotify Premium est nécessaire pour contrôler la musique');
   });
 
-  it('a read under way when the streamer signs out brings back neither the track nor the name', async () => {
+  it('a sign-out wins over a read or a refresh under way: no track, no name, no tokens come back', async () => {
     const c = make();
     await link(c);
     fake.player = { trackId: 'a'.repeat(22), isPlaying: true, progress: 0, volume: 40, device: 'PC' };
@@ -246,6 +246,15 @@ describe('Spotify client against a loopback Spotify', () => {
     await reading;
     expect(c.current).toBeNull();
     expect(c.connected).toBe(false);
+    // A refresh under way at the sign-out does not link the account again.
+    await link(c);
+    clock += 3600_000;
+    const call = c.next();
+    c.disconnect();
+    await expect(call).rejects.toThrow("Spotify n'est pas connecté");
+    await c.flush();
+    expect(c.connected).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'spotify.json'), 'utf8'))).toEqual({});
     // At start the stored link reads the profile; a sign-out meanwhile keeps the name away.
     await link(c);
     await c.flush();
