@@ -14,9 +14,7 @@ import { createRemoteAccess, loadRemoteSettings } from '../http/remote.js';
 import { mountDiscordRoute, mountSpotifyRoutes, mountStudioSourcesRoute, mountTtsRoutes } from '../http/service-routes.js';
 import { mountFallbacks, mountJsonBodies, mountStatic } from '../http/static.js';
 import { mountMediaLibrary, mountUploadReceiver } from '../http/uploads.js';
-import { createChatbot } from '../interactions/chatbot.js';
-import { createPolls } from '../interactions/polls.js';
-import { createTeams } from '../interactions/teams.js';
+import { createChatbot, createMiniGames, type Clock } from '../interactions/index.js';
 import { createPlatforms } from '../platforms/index.js';
 import { createSpotify } from '../spotify/index.js';
 import { createStudio, type StudioHooks } from '../studio/index.js';
@@ -52,6 +50,8 @@ export interface StartOptions {
   banner?: boolean;
   /** Port-80 relay (`null`: none; tests use 0 or none) and overlay host look-up, replaceable in tests. */
   http?: { relayPort?: number | null; overlayHost?: string; lookup?: Lookup4 };
+  /** Clock of the poll, battle and bot timers; tests move a fake one by hand. */
+  clock?: Clock;
 }
 
 export type RunningServer = ReturnType<typeof startServer>;
@@ -129,8 +129,8 @@ export function startServer(options: StartOptions = {}) {
 
   // 4–13. Collaborators, in start-up order.
   const updates = createUpdateStatus(ctx, version);
-  const polls = createPolls(ctx);
-  const teams = createTeams(ctx);
+  const miniGames = createMiniGames(ctx, { clock: options.clock });
+  const { polls, teams } = miniGames;
   const games = createGames(ctx);
   const platforms = createPlatforms(ctx);
   const account = createAccount();
@@ -138,7 +138,14 @@ export function startServer(options: StartOptions = {}) {
   const studio = createStudio(ctx);
   const spotify = createSpotify(ctx);
   const speech = createSpeech(ctx);
-  const chatbot = createChatbot(ctx);
+  const chatbot = createChatbot(ctx, {
+    tiktokConnected: () => platforms.tiktokStatus().state === 'connected',
+    speak: speech.speak,
+    // The pipeline is built below; these run only once events flow.
+    pointsOf: (uniqueId) => pipeline.viewers.pointsOf(uniqueId),
+    contextOf: (user, event) => pipeline.contextOf(user, event),
+    clock: options.clock,
+  });
   relayOverlaySizes(ctx);
 
   // The pipeline hands each event on in this order; the event rules come last.
@@ -266,8 +273,8 @@ export function startServer(options: StartOptions = {}) {
     simulator,
     /** Tests and the benchmark only: the program itself never stops the server. */
     async close(): Promise<void> {
-      polls.stop();
-      teams.stop();
+      miniGames.stop();
+      chatbot.stop();
       overlay.stop();
       relay?.close();
       pipeline.close();
