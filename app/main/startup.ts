@@ -14,7 +14,7 @@ import { createRemoteAccess, loadRemoteSettings } from '../http/remote.js';
 import { mountDiscordRoute, mountSpotifyRoutes, mountStudioSourcesRoute, mountTtsRoutes } from '../http/service-routes.js';
 import { mountFallbacks, mountJsonBodies, mountStatic } from '../http/static.js';
 import { mountMediaLibrary, mountUploadReceiver } from '../http/uploads.js';
-import { createChatbot, createMiniGames, type Clock } from '../interactions/index.js';
+import { createChatbot, createMiniGames, type ChatbotDeps, type Clock } from '../interactions/index.js';
 import { createPlatforms } from '../platforms/index.js';
 import { createSpotify } from '../spotify/index.js';
 import { createStudio, type StudioHooks } from '../studio/index.js';
@@ -52,6 +52,8 @@ export interface StartOptions {
   http?: { relayPort?: number | null; overlayHost?: string; lookup?: Lookup4 };
   /** Clock of the poll, battle and bot timers; tests move a fake one by hand. */
   clock?: Clock;
+  /** Tests: a recording TikTok chat in place of the live connection's. */
+  tiktokChat?: Pick<ChatbotDeps, 'postToTiktok' | 'tiktokConnected'>;
 }
 
 export type RunningServer = ReturnType<typeof startServer>;
@@ -145,6 +147,7 @@ export function startServer(options: StartOptions = {}) {
     pointsOf: (uniqueId) => pipeline.viewers.pointsOf(uniqueId),
     contextOf: (user, event) => pipeline.contextOf(user, event),
     clock: options.clock,
+    ...options.tiktokChat,
   });
   relayOverlaySizes(ctx);
 

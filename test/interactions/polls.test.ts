@@ -153,7 +153,7 @@ describe('poll over the channel', () => {
 
   it('hostile requests and viewer ids leave the server running and the poll sound', async () => {
     b = await bench();
-    const bad = [
+    const bad: unknown[] = [
       { toString: 1 },
       { question: { toString: 1 }, options: [{ toString: 1 }, { valueOf: 1 }, 'x'], duration: { valueOf: 1 } },
       { question: 'Q', options: { length: 3, 0: 'a', 1: 'b' } },
