@@ -3,6 +3,9 @@ import { fill, textOf, toNumber } from '../events/context.js';
 import type { EventContext, LiveEvent, UserRecord } from '../events/types.js';
 import { cleanName } from '../tts/clean-name.js';
 import { guarded, realClock, type Clock } from './clock.js';
+import { mention } from './mention.js';
+
+export { mention };
 
 export const TIMER_CHECK_MS = 10_000;
 /** Period of a timed message whose minutes are 0 or not a number. */
@@ -20,13 +23,6 @@ export interface ChatbotDeps {
   pointsOf?: (uniqueId: string) => number;
   contextOf?: (user: UserRecord, event: LiveEvent) => EventContext | Record<string, unknown>;
   clock?: Clock;
-}
-
-/** How a bot message names a viewer: "@id" on TikTok, the display name elsewhere. */
-export function mention(user: Partial<UserRecord> | null | undefined): string {
-  const platform = textOf(user?.platform);
-  if (!platform || platform === 'tiktok') return `@${textOf(user?.uniqueId)}`;
-  return textOf(user?.nickname) || textOf(user?.uniqueId);
 }
 
 /** Minutes between two sendings of a timed message, in milliseconds. */

@@ -11,12 +11,14 @@ import { mountGate } from '../http/gate.js';
 import { createOverlayBase, type Lookup4 } from '../http/overlay-base.js';
 import { startRelay } from '../http/relay.js';
 import { createRemoteAccess, loadRemoteSettings } from '../http/remote.js';
-import { mountDiscordRoute, mountSpotifyRoutes, mountStudioSourcesRoute, mountTtsRoutes } from '../http/service-routes.js';
+import { mountDiscordRoute, mountStudioSourcesRoute, mountTtsRoutes } from '../http/service-routes.js';
 import { mountFallbacks, mountJsonBodies, mountStatic } from '../http/static.js';
 import { mountMediaLibrary, mountUploadReceiver } from '../http/uploads.js';
 import { createChatbot, createMiniGames, type ChatbotDeps, type Clock } from '../interactions/index.js';
 import { createPlatforms } from '../platforms/index.js';
-import { createSpotify } from '../spotify/index.js';
+import { createMusic, mountSpotifyRoutes, type MusicDeps } from '../spotify/index.js';
+import { mention } from '../interactions/mention.js';
+import { cleanName } from '../tts/index.js';
 import { createStudio, type StudioHooks } from '../studio/index.js';
 import { createSpeech } from '../tts/index.js';
 import { fill } from '../events/context.js';
@@ -54,6 +56,8 @@ export interface StartOptions {
   clock?: Clock;
   /** Tests: a recording TikTok chat in place of the live connection's. */
   tiktokChat?: Pick<ChatbotDeps, 'postToTiktok' | 'tiktokConnected'>;
+  /** Spotify's service addresses and player-read period (tests point them at a loopback fake). */
+  spotify?: MusicDeps['client'];
 }
 
 export type RunningServer = ReturnType<typeof startServer>;
@@ -138,7 +142,17 @@ export function startServer(options: StartOptions = {}) {
   const account = createAccount();
   const voiceClone = createVoiceClone(ctx);
   const studio = createStudio(ctx);
-  const spotify = createSpotify(ctx);
+  // Replies are spoken and posted through speech and the chatbot, made just below.
+  const spotify = createMusic(ctx, {
+    speak: (text, o) => speech.speak(text, o),
+    sendChat: (text) => chatbot.sendChat(text),
+    cleanName,
+    mention,
+    normalizeUser: (raw) => pipeline.normalizeUser(raw),
+    viewerCount: () => pipeline.statsSnapshot().stats.viewers,
+    avatarUrl,
+    client: options.spotify,
+  });
   const speech = createSpeech(ctx);
   const chatbot = createChatbot(ctx, {
     tiktokConnected: () => platforms.tiktokStatus().state === 'connected',
@@ -189,7 +203,7 @@ export function startServer(options: StartOptions = {}) {
   mountDiscordRoute(app);
   mountTtsRoutes(app);
   mountStudioSourcesRoute(app, studio.listSources);
-  mountSpotifyRoutes(app);
+  mountSpotifyRoutes(app, spotify);
   mountMediaLibrary(app, ctx);
   actions.mountTriggerRoute(app);
   mountCreditsRoute(app, pipeline);
@@ -278,6 +292,7 @@ export function startServer(options: StartOptions = {}) {
     async close(): Promise<void> {
       miniGames.stop();
       chatbot.stop();
+      spotify.stop();
       overlay.stop();
       relay?.close();
       pipeline.close();
