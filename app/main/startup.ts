@@ -15,7 +15,7 @@ import { mountDiscordRoute, mountStudioSourcesRoute, mountTtsRoutes } from '../h
 import { mountFallbacks, mountJsonBodies, mountStatic } from '../http/static.js';
 import { mountMediaLibrary, mountUploadReceiver } from '../http/uploads.js';
 import { createChatbot, createMiniGames, type ChatbotDeps, type Clock } from '../interactions/index.js';
-import { createPlatforms } from '../platforms/index.js';
+import { createPlatforms, type PlatformOptions } from '../platforms/index.js';
 import { createMusic, mountSpotifyRoutes, type MusicDeps } from '../spotify/index.js';
 import { mention } from '../interactions/mention.js';
 import { cleanName } from '../tts/index.js';
@@ -58,6 +58,11 @@ export interface StartOptions {
   tiktokChat?: Pick<ChatbotDeps, 'postToTiktok' | 'tiktokConnected'>;
   /** Spotify's service addresses and player-read period (tests point them at a loopback fake). */
   spotify?: MusicDeps['client'];
+  /**
+   * Tests: `tiktokFactory` replaces the TikTok LIVE client library with a fake room, `clients`
+   * the Twitch, YouTube and Kick chat clients (see test/fakes/).
+   */
+  platforms?: PlatformOptions;
 }
 
 export type RunningServer = ReturnType<typeof startServer>;
@@ -138,8 +143,22 @@ export function startServer(options: StartOptions = {}) {
   const miniGames = createMiniGames(ctx, { clock: options.clock });
   const { polls, teams } = miniGames;
   const games = createGames(ctx);
-  const platforms = createPlatforms(ctx);
   const account = createAccount();
+  // The pipeline and the simulator come later; nothing here runs before the server listens.
+  const platforms = createPlatforms(
+    ctx,
+    {
+      handleEvent: (event) => pipeline.handleEvent(event),
+      normalizeUser: (data) => pipeline.normalizeUser(data),
+      setPlatformViewers: (platform, count) => pipeline.setPlatformViewers(platform, count),
+      scheduleStats: () => pipeline.scheduleStats(),
+      liveConnected: () => simulator.liveConnected(),
+      learntGifts,
+      giftCatalog: () => giftCatalog(learntGifts),
+      blockedBy: (section) => account.blockedBy(section),
+    },
+    options.platforms,
+  );
   const voiceClone = createVoiceClone(ctx);
   const studio = createStudio(ctx);
   // Replies are spoken and posted through speech and the chatbot, made just below.
@@ -155,6 +174,7 @@ export function startServer(options: StartOptions = {}) {
   });
   const speech = createSpeech(ctx);
   const chatbot = createChatbot(ctx, {
+    postToTiktok: platforms.postToTiktok,
     tiktokConnected: () => platforms.tiktokStatus().state === 'connected',
     speak: speech.speak,
     // The pipeline is built below; these run only once events flow.
@@ -293,6 +313,7 @@ export function startServer(options: StartOptions = {}) {
       miniGames.stop();
       chatbot.stop();
       spotify.stop();
+      platforms.close();
       overlay.stop();
       relay?.close();
       pipeline.close();
