@@ -70,7 +70,7 @@ describe('sendChat', () => {
   it('always echoes; posts only when connected with both credentials; logs a refusal', async () => {
     const { b, tiktok, config } = await start();
     b.page.emit('postBotMessage', '  Salut le chat  ');
-    await waitFor(() => tiktok.posted.length === 1);
+    await waitFor(() => tiktok.posted.length === 1 && echoes(b).length === 1);
     expect(tiktok.posted).toEqual(['Salut le chat']);
     expect(echoes(b)).toEqual(['Salut le chat']);
 
@@ -103,7 +103,7 @@ describe('sendChat', () => {
     b.page.emit('postBotMessage', ['a'] as never);
     rawEmit(b.page, 'postBotMessage', deepList());
     b.page.emit('postBotMessage', 'toujours là');
-    await waitFor(() => tiktok.posted.length === 1);
+    await waitFor(() => tiktok.posted.length === 1 && echoes(b).length === 1);
     expect(tiktok.posted).toEqual(['toujours là']);
     expect(echoes(b)).toEqual(['toujours là']);
   });
@@ -212,7 +212,7 @@ describe('timed messages', () => {
     b.clock.advance(15 * minute);
     await settle();
     expect(tiktok.posted).toHaveLength(count);
-    expect(echoes(b)).toHaveLength(count);
+    await waitFor(() => echoes(b).length === count);
 
     tiktok.connected = true;
     b.clock.advance(10_000);
