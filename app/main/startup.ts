@@ -11,7 +11,7 @@ import { mountGate } from '../http/gate.js';
 import { createOverlayBase, type Lookup4 } from '../http/overlay-base.js';
 import { startRelay } from '../http/relay.js';
 import { createRemoteAccess, loadRemoteSettings } from '../http/remote.js';
-import { mountDiscordRoute, mountStudioSourcesRoute, mountTtsRoutes } from '../http/service-routes.js';
+import { mountDiscordRoute, mountStudioSourcesRoute } from '../http/service-routes.js';
 import { mountFallbacks, mountJsonBodies, mountStatic } from '../http/static.js';
 import { mountMediaLibrary, mountUploadReceiver } from '../http/uploads.js';
 import { createChatbot, createMiniGames, type ChatbotDeps, type Clock } from '../interactions/index.js';
@@ -20,7 +20,7 @@ import { createMusic, mountSpotifyRoutes, type MusicDeps } from '../spotify/inde
 import { mention } from '../interactions/mention.js';
 import { cleanName } from '../tts/index.js';
 import { createStudio, type StudioHooks } from '../studio/index.js';
-import { createSpeech } from '../tts/index.js';
+import { createSpeech, type SpeechOptions } from '../tts/index.js';
 import { fill } from '../events/context.js';
 import { mountCreditsRoute } from '../events/credits-route.js';
 import { createPipeline, type HandOff } from '../events/pipeline.js';
@@ -56,6 +56,8 @@ export interface StartOptions {
   clock?: Clock;
   /** Tests: a recording TikTok chat in place of the live connection's. */
   tiktokChat?: Pick<ChatbotDeps, 'postToTiktok' | 'tiktokConnected'>;
+  /** Speech's clock, outside addresses and engines, replaceable in tests. */
+  speech?: SpeechOptions;
   /** Spotify's service addresses and player-read period (tests point them at a loopback fake). */
   spotify?: MusicDeps['client'];
   /**
@@ -64,6 +66,8 @@ export interface StartOptions {
    */
   platforms?: PlatformOptions;
 }
+
+type HandOffContext = Parameters<typeof createSpeech>[1]['contextOf'];
 
 export type RunningServer = ReturnType<typeof startServer>;
 
@@ -172,7 +176,16 @@ export function startServer(options: StartOptions = {}) {
     avatarUrl,
     client: options.spotify,
   });
-  const speech = createSpeech(ctx);
+  // The pipeline is made after speech, which reads event contexts only once events flow.
+  let contextOf: HandOffContext = () => {
+    throw new Error('pipeline not ready');
+  };
+  const speech = createSpeech(ctx, {
+    ...options.speech,
+    siteTts: options.speech?.siteTts ?? account.siteTts,
+    contextOf: (user, event) => contextOf(user, event),
+    voiceClone,
+  });
   const chatbot = createChatbot(ctx, {
     postToTiktok: platforms.postToTiktok,
     tiktokConnected: () => platforms.tiktokStatus().state === 'connected',
@@ -200,6 +213,7 @@ export function startServer(options: StartOptions = {}) {
 
   // @section pipeline
   const pipeline = createPipeline(ctx, hooks, { hostName: () => platforms.tiktokStatus().username });
+  contextOf = pipeline.contextOf;
   const simulator = createSimulator(ctx, pipeline, { catalog: () => giftCatalog(learntGifts) });
   // @end pipeline
 
@@ -221,7 +235,7 @@ export function startServer(options: StartOptions = {}) {
 
   // @section http-routes (discord, tts, studio, spotify, media library, trigger, credits)
   mountDiscordRoute(app);
-  mountTtsRoutes(app);
+  speech.mountRoutes(app);
   mountStudioSourcesRoute(app, studio.listSources);
   mountSpotifyRoutes(app, spotify);
   mountMediaLibrary(app, ctx);

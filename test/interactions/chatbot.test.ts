@@ -118,6 +118,8 @@ describe('answers in the chat', () => {
   it('!points is spoken even with the bot and speech off, and posted only with the bot on', async () => {
     const { b, tiktok, config } = await start({ enabled: false });
     config.tts.enabled = false;
+    // The page's own voices: no speech service is asked.
+    config.tts.engine = 'system';
     b.page.emit('registerPlayer', { kind: 'dashboard' });
     await nextMessage(b.page, 'playerRole');
     await withPoints(b, 'lea_dovezo', 12.9);
