@@ -21,9 +21,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function commandsPage(height: number, seconds = 3): Promise<Page> {
-  const { page } = await openContext(browser, { viewport: { width: 600, height } });
+async function commandsPage(height: number, seconds = 3, width = 600): Promise<Page> {
+  const { page } = await openContext(browser, { viewport: { width, height } });
   await page.clock.install();
+  // Time moves only when the test says so, however busy the machine.
+  await page.clock.pauseAt(Date.now() + 1000);
   await barePage(page, script, ['app/public/overlay/interactions/games.css']);
   await page.evaluate((s) => {
     window.__view = window.mods.commands.createCommandsView(document.getElementById('root'), { title: '💬 Commandes du chat', seconds: s }) as never;
@@ -64,8 +66,9 @@ describe('command list panel', () => {
   });
 
   it('one page never fades; no rows reads "Aucune commande active"; hostile texts stay text', async () => {
-    const page = await commandsPage(2000);
-    await page.evaluate((r) => window.__view.setRows(r), HOSTILE_TEXTS.map((t) => ({ ...cmd(t, t), badge: t })));
+    const page = await commandsPage(3000, 3, 1400);
+    await page.evaluate((r) => window.__view.setRows(r), HOSTILE_TEXTS.map((t, i) => ({ ...cmd(t, t), badge: i ? '' : t })));
+    expect(await page.locator('.list .badge').textContent()).toBe(HOSTILE_TEXTS[0]);
     expect(await page.locator('.list .command').allTextContents()).toEqual([...HOSTILE_TEXTS]);
     expect(await page.locator('.list .desc').allTextContents()).toEqual([...HOSTILE_TEXTS]);
     await page.clock.runFor(10_000);
