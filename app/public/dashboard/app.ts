@@ -4,7 +4,9 @@ import { installBindings } from './lib/bindings.js';
 import { installFrame } from './lib/frame.js';
 import { installGlobals } from './lib/globals.js';
 import { installModal } from './lib/modal.js';
+import { installChatbot } from './tabs/chatbot.js';
 import { installLive } from './tabs/live.js';
+import { installMinigames } from './tabs/minigames.js';
 import { installPlatforms } from './tabs/platforms.js';
 import { installSettings } from './tabs/settings.js';
 
@@ -15,4 +17,6 @@ installModal();
 installLive();
 installPlatforms();
 installSettings();
+installMinigames();
+installChatbot();
 installFrame();
