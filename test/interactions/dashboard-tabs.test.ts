@@ -79,6 +79,8 @@ describe('Sondages & Équipes tab', () => {
       'Bleu (!bleu) · 0 joueur(s)',
     ]);
     expect(await page.locator('#teamsResults .mg-value').allTextContents()).toEqual(['1\u202f234 pts', '0 pts']);
+    // Each bar is filled to the team's share of both scores.
+    expect(await page.locator('#teamsResults .mg-fill').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.width))).toEqual(['100%', '0%']);
     await page.click('#teamsEnd');
     await page.waitForFunction((n) => document.querySelector('#teamsPill')?.textContent === `Victoire : ${n}`, HOSTILE_TEXTS[0]);
     await page.click('#teamsReset');
