@@ -9,6 +9,9 @@ import { installLive } from './tabs/live.js';
 import { installMinigames } from './tabs/minigames.js';
 import { installPlatforms } from './tabs/platforms.js';
 import { installSettings } from './tabs/settings.js';
+import { installRemoteCard } from './tabs/remote.js';
+import { installSpotifyTab } from './tabs/spotify.js';
+import { installOverlaysTab } from './tabs/overlays.js';
 
 installGlobals();
 installBindings();
@@ -19,4 +22,7 @@ installPlatforms();
 installSettings();
 installMinigames();
 installChatbot();
+installRemoteCard();
+installSpotifyTab();
+installOverlaysTab();
 installFrame();
