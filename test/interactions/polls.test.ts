@@ -128,10 +128,11 @@ describe('poll over the channel', () => {
     b = await bench();
     await startPoll(b, { question: 'Q', options: ['x', 'y'], duration: 0 });
     const first = b.of('pollState').length;
+    const arrived = nextMessage(b.page, 'pollState').then(() => Date.now());
+    const t0 = Date.now();
     for (let i = 0; i < 30; i++) b.send(chat(`v${i}`, i % 3 ? '1' : '2'));
-    await sleep(150);
-    expect(b.of('pollState').length).toBe(first);
-    await waitFor(() => b!.of('pollState').length === first + 1);
+    // Sent once the 200 ms since the first vote are over, however busy the machine.
+    expect((await arrived) - t0).toBeGreaterThanOrEqual(195);
     await sleep(300);
     const states = b.of<PollState>('pollState').slice(first);
     expect(states).toHaveLength(1);
