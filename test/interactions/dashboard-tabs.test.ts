@@ -20,7 +20,7 @@ afterAll(async () => {
 
 const pwned = (page: import('playwright-core').Page) => page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned);
 
-describe('Sondages & Équipes tab', { timeout: 60_000 }, () => {
+describe('Sondages & Équipes tab', () => {
   it('starts a poll from the answers, refuses fewer than two, and shows the results with hostile labels as text', async () => {
     const { context, page, errors, sent } = await openDashboard(browser, server);
     await openTab(page, 'minigames');
@@ -91,7 +91,7 @@ describe('Sondages & Équipes tab', { timeout: 60_000 }, () => {
   });
 });
 
-describe('Chatbot tab', { timeout: 60_000 }, () => {
+describe('Chatbot tab', () => {
   it('adds, edits and deletes commands and timed messages, and sends a manual message', async () => {
     const { context, page, errors } = await openDashboard(browser, server);
     await openTab(page, 'chatbot');

@@ -7,7 +7,7 @@ import { startRig, type OverlayRig } from '../overlay/pages.js';
 const pwned = (page: Page) => page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned);
 const texts = (page: Page, sel: string) => page.locator(sel).allTextContents();
 
-describe('poll and battle overlays', { timeout: 60_000 }, () => {
+describe('poll and battle overlays', () => {
   let rig: OverlayRig;
   const admin = () => rig.server.connect();
   beforeAll(async () => {
@@ -114,7 +114,7 @@ describe('poll and battle overlays', { timeout: 60_000 }, () => {
   });
 });
 
-describe('command list overlay', { timeout: 60_000 }, () => {
+describe('command list overlay', () => {
   let rig: OverlayRig;
   beforeAll(async () => {
     rig = await startRig();

@@ -37,7 +37,7 @@ const cmd = (command: string, desc = ''): CommandRow => ({ kind: 'cmd', emoji: '
 const head = (title: string): CommandRow => ({ kind: 'head', icon: '', title });
 const shown = (page: Page) => page.locator('.list .row').evaluateAll((rows) => rows.map((r) => (r.classList.contains('head') ? `#${r.textContent!.trim()}` : r.querySelector('.command')!.textContent)));
 
-describe('command list panel', { timeout: 60_000 }, () => {
+describe('command list panel', () => {
   it('cuts pages to the frame height, brings headings along and turns pages every `seconds`', async () => {
     const page = await commandsPage(300);
     const rows = [head('Jeu'), ...Array.from({ length: 12 }, (_, i) => cmd(`!c${i}`)), head('Pour tous'), cmd('!points')];
