@@ -57,10 +57,9 @@ describe('statistics overlays', () => {
       steps.push((await texts(hearts, '#num'))[0]);
     }
     expect(steps).toEqual(['15', '29', '41']);
-    await hearts.page.clock.runFor(3000);
-    expect(await texts(hearts, '#num')).toEqual(['120']);
     expect(await hearts.page.locator('.fly').count()).toBe(6);
-    await hearts.page.clock.runFor(2700);
+    await hearts.page.clock.runFor(2500);
+    expect(await texts(hearts, '#num')).toEqual(['120']);
     expect(await hearts.page.locator('.fly').count()).toBe(0);
     await artefact(hearts.page, 'likes-hearts');
 
