@@ -11,7 +11,7 @@ export interface OverlayRig {
   server: TestServer;
   browser: Browser;
   /** Opens an overlay page; `clock` installs Playwright's clock (paused once the page is connected). */
-  open(path: string, options?: { clock?: boolean; viewport?: { width: number; height: number }; connected?: boolean }): Promise<OverlayPage>;
+  open(path: string, options?: { clock?: boolean; clockTime?: Date; viewport?: { width: number; height: number }; connected?: boolean }): Promise<OverlayPage>;
   /** Changes the saved configuration through a real save, as the dashboard does. */
   configure(change: (config: Configuration) => void): Promise<void>;
   /** A live event through the real pipeline, as a platform client hands it over. */
@@ -38,7 +38,11 @@ export async function startRig(): Promise<OverlayRig> {
       const { context, page } = await openContext(browser, { viewport: options.viewport ?? { width: 1920, height: 1080 } });
       contexts.push(context);
       const errors = watchErrors(page);
-      if (options.clock) await page.clock.install();
+      if (options.clockTime) {
+        // Time stands still from the very start: the page notes its load time at this instant.
+        await page.clock.install({ time: options.clockTime });
+        await page.clock.pauseAt(options.clockTime);
+      } else if (options.clock) await page.clock.install();
       await page.goto(server.url + path);
       if (options.connected !== false) await page.waitForFunction(() => (globalThis as unknown as { socket: { connected: boolean } }).socket?.connected === true);
       // Let the snapshot land before time stops.
