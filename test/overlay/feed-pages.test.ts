@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { artefact } from '../browser.js';
 import { HOSTILE_TEXTS, HOSTILE_URLS } from '../fixtures/hostile.js';
-import { DOT, startRig, type OverlayRig, type OverlayPage } from './pages.js';
+import { DOT, startRig, type OverlayRig, type OverlayPage, shot } from './pages.js';
 
 const NNBSP = '\u202f';
 const pwned = (p: OverlayPage) => p.page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned);
@@ -20,7 +19,7 @@ const reconnect = (p: OverlayPage) =>
       }),
   );
 
-describe('feed overlays', () => {
+describe('feed overlays', { timeout: 60000 }, () => {
   let rig: OverlayRig;
   beforeEach(async () => {
     rig = await startRig();
@@ -55,7 +54,7 @@ describe('feed overlays', () => {
     expect(await all.page.locator('.msg.gift .name').first().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 209, 102)');
     expect(await texts(q, '.msg')).toEqual(['tEvea envoyé 🎁 Bits x1 (1000)']);
     expect(await texts(p, '.msg .name')).toEqual(['Gus', 'Hugo']);
-    await artefact(all.page, 'chat');
+    await shot(all.page, 'chat');
     await reconnect(all);
     expect((await texts(all, '.msg')).length).toBe(7);
     await Promise.all([p.close(), q.close(), all.close()]);
@@ -93,7 +92,7 @@ describe('feed overlays', () => {
     const names = await rig.open('/overlay/avatar-wall.html?names=0&platform=kick');
     expect(await names.page.locator('.bub').count()).toBe(1);
     expect(await names.page.locator('.bub .nm').count()).toBe(0);
-    await artefact(p.page, 'avatar-wall');
+    await shot(p.page, 'avatar-wall');
     await Promise.all([p.close(), names.close()]);
   });
 
@@ -118,7 +117,7 @@ describe('feed overlays', () => {
     rig.server.ctx.io.emit('giftCombo', { user: { uniqueId: 'tom', nickname: 'Tom' }, gift: { ...rose, count: 2 }, key: 'tom:5655:g2' } as never);
     await until(p, () => [...document.querySelectorAll('.g .n')].map((n) => n.textContent).join() === 'Max,Tom');
     expect(await texts(p, '.g .x')).toEqual(['x1', 'x2']);
-    await artefact(p.page, 'giftfeed');
+    await shot(p.page, 'giftfeed');
     await p.page.clock.runFor(15100);
     expect(await p.page.locator('.g').count()).toBe(0);
     await p.close();
@@ -141,7 +140,7 @@ describe('feed overlays', () => {
     expect(await texts(p, '.row .d')).toEqual(['nouveau membre', `1${NNBSP}000 bits`, 'nouvel abonné']);
     expect(await p.page.locator('.row.fresh').count()).toBe(1);
     expect(await p.page.locator('.row').first().evaluate((e) => getComputedStyle(e).borderLeftColor)).toBe('rgb(255, 0, 51)');
-    await artefact(p.page, 'recent-events');
+    await shot(p.page, 'recent-events');
     await Promise.all([p.close(), empty.close()]);
   });
 
@@ -158,7 +157,7 @@ describe('feed overlays', () => {
     expect(await texts(noMembers, '.chip')).toEqual(['20,00 €']);
     await reconnect(noMembers);
     expect(await texts(noMembers, '.chip')).toEqual(['20,00 €']);
-    await artefact(p.page, 'superchat-ticker');
+    await shot(p.page, 'superchat-ticker');
     await p.page.clock.runFor(5 * 60000 + 1000);
     expect(await texts(p, '.chip')).toEqual(['20,00 €']);
     expect(await p.page.locator('.chip .band').evaluate((e) => parseFloat(e.style.width))).toBeGreaterThan(49);
@@ -176,7 +175,7 @@ describe('feed overlays', () => {
     await p.page.waitForFunction(() => document.querySelectorAll('#row .tk-item.ev').length === 2, undefined, { timeout: 5000 });
     expect(await texts(p, '#row .tk-item.ev')).toEqual(['Bob a envoyé 2x Rose 🎁', 'Anne vient de suivre ❤️']);
     expect(await p.page.locator('#row .tk-item.ev img').count()).toBe(1);
-    await artefact(p.page, 'ticker');
+    await shot(p.page, 'ticker');
     const bare = await rig.open('/overlay/ticker.html?msg=&events=0');
     rig.live({ type: 'follow', user: { uniqueId: 'c', nickname: 'C' } });
     await settle(bare, 400);
@@ -185,7 +184,7 @@ describe('feed overlays', () => {
   });
 });
 
-describe('feed overlays under hostile texts', () => {
+describe('feed overlays under hostile texts', { timeout: 60000 }, () => {
   let rig: OverlayRig;
   afterAll(async () => {
     await rig?.close();

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Configuration } from '../../app/shared/config.js';
 import type { IncomingEvent } from '../../app/events/types.js';
 import { nextMessage, startTestServer, type TestServer } from '../harness.js';
-import { launchBrowser, openContext, watchErrors } from '../browser.js';
+import { artefact, launchBrowser, openContext, watchErrors } from '../browser.js';
 
 /** One real server and one Chromium for a test file. */
 export interface OverlayRig {
@@ -119,3 +119,38 @@ export const audioLog = (page: Page) =>
 
 /** A 1×1 PNG that always loads. */
 export const DOT = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+/** Each page's natural size in a browser source. */
+const NATURAL: Record<string, [number, number]> = {
+  'alerts.html': [1920, 1080],
+  'platform-alerts.html': [1920, 500],
+  'welcome.html': [800, 400],
+  'chat.html': [500, 800],
+  'avatar-wall.html': [1920, 1080],
+  'giftfeed.html': [500, 700],
+  'recent-events.html': [500, 600],
+  'superchat-ticker.html': [1920, 70],
+  'ticker.html': [1920, 80],
+  'counter.html': [400, 120],
+  'goal.html': [800, 600],
+  'platform-goal.html': [800, 140],
+  'likes-hearts.html': [600, 500],
+  'viewers-multi.html': [700, 90],
+  'session-stats.html': [700, 600],
+  'leaderboard.html': [500, 600],
+  'text.html': [900, 200],
+  'timer.html': [600, 200],
+  'clock.html': [600, 160],
+  'credits.html': [1920, 1080],
+  'emojirain.html': [1920, 1080],
+  'last.html': [500, 120],
+};
+
+/** A screenshot at the page's natural size, for a person to look at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const file = new URL(page.url()).pathname.split('/').pop() ?? '';
+  const size = NATURAL[file];
+  if (size) await page.setViewportSize({ width: size[0], height: size[1] });
+  await page.waitForTimeout(100);
+  await artefact(page, name);
+}

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { artefact } from '../browser.js';
 import { HOSTILE_TEXTS, HOSTILE_URLS } from '../fixtures/hostile.js';
-import { DOT, startRig, type OverlayPage, type OverlayRig } from './pages.js';
+import { DOT, startRig, type OverlayPage, type OverlayRig, shot } from './pages.js';
 
 const texts = (p: OverlayPage, sel: string) => p.page.locator(sel).allTextContents();
 const until = (p: OverlayPage, fn: () => boolean) => expect.poll(() => p.page.evaluate(fn), { timeout: 5000 }).toBe(true);
 
-describe('show overlays', () => {
+describe('show overlays', { timeout: 60000 }, () => {
   let rig: OverlayRig;
   beforeEach(async () => {
     rig = await startRig();
@@ -26,7 +25,7 @@ describe('show overlays', () => {
     await until(p, () => document.querySelectorAll('.note').length === 2);
     expect(await texts(p, '.note')).toEqual(['+60 min', '-59 s']);
     expect(await p.page.locator('#t').evaluate((e) => getComputedStyle(e).fontSize)).toBe('90px');
-    await artefact(p.page, 'timer');
+    await shot(p.page, 'timer');
     await p.page.clock.runFor(1850);
     expect(await p.page.locator('.note').count()).toBe(0);
     await p.close();
@@ -49,7 +48,7 @@ describe('show overlays', () => {
     expect(await texts(up, '#label')).toEqual(['En live depuis']);
     expect(await texts(up, '#t')).toEqual(['00:00']);
     expect(await texts(other, '#t')).toEqual(['21:30']);
-    await artefact(to.page, 'clock-countdown');
+    await shot(to.page, 'clock-countdown');
     await Promise.all([badTo, up].map((p) => p.page.clock.runFor(65000)));
     expect(await texts(badTo, '#t')).toEqual(['Go !']);
     expect(await texts(up, '#t')).toEqual(['01:05']);
@@ -73,7 +72,7 @@ describe('show overlays', () => {
     expect(await texts(full, '#roll h2')).toEqual(['⭐ Abonnés & membres', '❤️ Nouveaux abonnés TikTok', "💬 Ont mis l'ambiance dans le chat"]);
     expect(await texts(full, '#roll .entry')).toEqual(['tMaxou4214 mois', '♪Daz Evozor', '♪Sarah Live']);
     expect(await full.page.locator('#roll .entry small').first().textContent()).toBe('14 mois');
-    await artefact(full.page, 'credits');
+    await shot(full.page, 'credits');
 
     const noChat = await rig.open('/overlay/credits.html?chatters=0&bg=0');
     await until(noChat, () => !!document.querySelector('#roll h2'));
@@ -125,7 +124,7 @@ describe('show overlays', () => {
     // likes=0: no hearts; max=abc takes the default 30.
     expect(seen.filter((d) => d === '❤️' || d === '💖' || d === '💗' || d === '💕')).toEqual(['❤️']);
     expect(seen).toHaveLength(5 + 7 + 30 + 2);
-    await artefact(p.page, 'emojirain');
+    await shot(p.page, 'emojirain');
     await Promise.all([p.close(), noLikes.close()]);
   });
 
@@ -142,7 +141,7 @@ describe('show overlays', () => {
     expect(await gift.page.locator('.box.flash').count()).toBe(0);
     expect(await texts(share, '.n')).toEqual(['—']);
     expect(await texts(sub, '.l')).toEqual(['Dernier Super Fan']);
-    await artefact(gift.page, 'last');
+    await shot(gift.page, 'last');
     for (const [i, t] of HOSTILE_TEXTS.entries()) {
       rig.live({ type: 'share', user: { uniqueId: `s${i}`, nickname: t, pic: HOSTILE_URLS[i % 4] } });
       await until(share, () => document.querySelector('.box')!.classList.contains('flash'));

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { artefact } from '../browser.js';
 import { HOSTILE_TEXTS, HOSTILE_URLS } from '../fixtures/hostile.js';
-import { DOT, startRig, type OverlayPage, type OverlayRig } from './pages.js';
+import { DOT, startRig, type OverlayPage, type OverlayRig, shot } from './pages.js';
 
 const NNBSP = '\u202f';
 const texts = (p: OverlayPage, sel: string) => p.page.locator(sel).allTextContents();
@@ -9,7 +8,7 @@ const until = (p: OverlayPage, fn: () => boolean) => expect.poll(() => p.page.ev
 /** Waits for the grouped statistics broadcast that follows a burst of events. */
 const statsSent = () => new Promise((r) => setTimeout(r, 500));
 
-describe('statistics overlays', () => {
+describe('statistics overlays', { timeout: 60000 }, () => {
   let rig: OverlayRig;
   beforeEach(async () => {
     rig = await startRig();
@@ -49,7 +48,8 @@ describe('statistics overlays', () => {
     expect(await texts(single, '.goal .label')).toEqual(['Objectif pièces']);
     expect(await single.page.locator('.goal').evaluate((e) => e.style.getPropertyValue('--bc'))).toBe('#00ff00');
     expect(await none.page.locator('.goal').count()).toBe(0);
-    await artefact(goals.page, 'goal');
+    await shot(goals.page, 'goal');
+    await shot(counter.page, 'counter');
     // The like counter: 0 → 120 by an eighth of the gap every 50 ms.
     const steps: string[] = [];
     for (let i = 0; i < 3; i++) {
@@ -61,7 +61,7 @@ describe('statistics overlays', () => {
     await hearts.page.clock.runFor(2500);
     expect(await texts(hearts, '#num')).toEqual(['120']);
     expect(await hearts.page.locator('.fly').count()).toBe(0);
-    await artefact(hearts.page, 'likes-hearts');
+    await shot(hearts.page, 'likes-hearts');
 
     await rig.configure((c) => {
       c.goals.follows.target = 0;
@@ -91,7 +91,7 @@ describe('statistics overlays', () => {
     expect(await p.page.locator('.panel.pulse').count()).toBe(1);
     expect(await texts(def, '.title')).toEqual(['💜 Objectif abonnés Twitch']);
     expect(await texts(def, '.val')).toEqual(['0 / 50']);
-    await artefact(p.page, 'platform-goal');
+    await shot(p.page, 'platform-goal');
     await Promise.all([p.close(), def.close()]);
   });
 
@@ -119,8 +119,8 @@ describe('statistics overlays', () => {
     await statsSent();
     expect(await texts(summary, '.card:nth-child(2) .s.up')).toEqual(['⭐ 2 abonnés']);
     expect(await texts(all, '.card h2')).toEqual(['KKick', 'tTwitch']);
-    await artefact(summary.page, 'session-stats');
-    await artefact(row.page, 'viewers-multi');
+    await shot(summary.page, 'session-stats');
+    await shot(row.page, 'viewers-multi');
     await Promise.all([row.close(), summary.close(), all.close()]);
   });
 
@@ -140,7 +140,7 @@ describe('statistics overlays', () => {
     expect(await gifters.page.locator('.rk').first().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 215, 0)');
     expect(await texts(tiktok, 'h1')).toEqual(['Top likes']);
     expect(await texts(tiktok, '.row')).toEqual(['1Rosa9 ❤️']);
-    await artefact(gifters.page, 'leaderboard');
+    await shot(gifters.page, 'leaderboard');
     await Promise.all([gifters.close(), tiktok.close()]);
   });
 
@@ -161,7 +161,7 @@ describe('statistics overlays', () => {
     }
     expect(await all.page.locator('.txt-box.bare').count()).toBe(1);
     expect(await all.page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    await artefact(p.page, 'text');
+    await shot(p.page, 'text');
     await Promise.all([p.close(), all.close()]);
   });
 

@@ -17,7 +17,8 @@ const column = document.getElementById('chat')!;
 column.style.setProperty('--size', `${SIZE}px`);
 const seen = new SeenIds();
 const timers = new WeakMap<Element, number[]>();
-let pending: HTMLElement[] = [];
+/** Events waiting for the next frame; only the last `max` of them are ever drawn. */
+let pending: EventRecord[] = [];
 
 function leave(line: Element): void {
   for (const t of timers.get(line) ?? []) clearTimeout(t);
@@ -25,7 +26,6 @@ function leave(line: Element): void {
 }
 
 function lineOf(event: EventRecord): HTMLElement | null {
-  if (ONLY && platformOf(event.platform) !== ONLY) return null;
   const body = chatBody(event, WITH_EVENTS);
   if (!body) return null;
   const user = isRecord(event.user) ? event.user : {};
@@ -50,9 +50,10 @@ function lineOf(event: EventRecord): HTMLElement | null {
 }
 
 const flush = frameBatch(() => {
-  const lines = pending.slice(-MAX);
+  const lines = pending.slice(-MAX).map(lineOf);
   pending = [];
   for (const line of lines) {
+    if (!line) continue;
     column.appendChild(line);
     if (HIDE > 0) {
       const fade = window.setTimeout(() => {
@@ -65,11 +66,13 @@ const flush = frameBatch(() => {
   while (column.children.length > MAX) leave(column.firstElementChild!);
 });
 
+function shown(event: EventRecord): boolean {
+  return (!ONLY || platformOf(event.platform) === ONLY) && chatBody(event, WITH_EVENTS) !== null;
+}
+
 function take(event: unknown): void {
-  if (!isRecord(event) || !seen.add(event.id)) return;
-  const line = lineOf(event);
-  if (!line) return;
-  pending.push(line);
+  if (!isRecord(event) || !seen.add(event.id) || !shown(event)) return;
+  pending.push(event);
   if (pending.length > MAX * 2) pending = pending.slice(-MAX);
   flush();
 }
