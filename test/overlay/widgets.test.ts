@@ -54,6 +54,8 @@ describe('feed contents', () => {
   it.each<[Record<string, unknown>, boolean, number | null]>([
     [{ platform: 'youtube', kind: 'superchat', gift: { coins: 2000 } }, true, 10],
     [{ platform: 'youtube', kind: 'superchat', gift: { coins: 5000 } }, true, 20],
+    [{ platform: 'youtube', kind: 'superchat', gift: { coins: 4999 } }, true, 10],
+    [{ platform: 'youtube', kind: 'superchat', gift: { coins: 1999 } }, true, 7.5],
     [{ platform: 'youtube', kind: 'superchat', gift: { coins: 1000 } }, true, 7.5],
     [{ platform: 'youtube', kind: 'superchat', gift: { coins: 999 } }, true, 5],
     [{ platform: 'youtube', kind: 'supersticker' }, true, 5],
