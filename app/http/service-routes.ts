@@ -1,7 +1,7 @@
 import type { Express } from 'express';
 
 /*
- * Routes of the speech, community and Studio services, mounted at their place in the
+ * Routes of the community and Studio services, mounted at their place in the
  * request order. Until each service exists they answer what its callers expect of an absent service.
  */
 
@@ -9,19 +9,6 @@ import type { Express } from 'express';
 export function mountDiscordRoute(app: Express): void {
   app.get('/api/discord', (_req, res) => {
     res.json({ url: '', name: 'Serveur Discord', icon: '', members: 0, online: 0 });
-  });
-}
-
-/** Step 9: no voices, no clips, previews fail as a failed synthesis does. */
-export function mountTtsRoutes(app: Express): void {
-  app.get('/api/tts/voices', (_req, res) => {
-    res.json([]);
-  });
-  app.get('/api/tts/audio/:id', (_req, res) => {
-    res.status(404).end();
-  });
-  app.get('/api/tts/preview', (_req, res) => {
-    res.status(503).json({ error: 'Synthèse vocale indisponible' });
   });
 }
 
