@@ -40,7 +40,8 @@ export async function startRig(): Promise<OverlayRig> {
       const errors = watchErrors(page);
       if (options.clockTime) {
         // Time stands still from the very start: the page notes its load time at this instant.
-        await page.clock.install({ time: options.clockTime });
+        // (installed a little before, as the fake clock runs on until it is paused).
+        await page.clock.install({ time: options.clockTime.getTime() - 5000 });
         await page.clock.pauseAt(options.clockTime);
       } else if (options.clock) await page.clock.install();
       await page.goto(server.url + path);
