@@ -72,7 +72,9 @@ describe('show overlays', { timeout: 60000 }, () => {
     expect(await texts(full, '#roll h2')).toEqual(['⭐ Abonnés & membres', '❤️ Nouveaux abonnés TikTok', "💬 Ont mis l'ambiance dans le chat"]);
     expect(await texts(full, '#roll .entry')).toEqual(['tMaxou4214 mois', '♪Daz Evozor', '♪Sarah Live']);
     expect(await full.page.locator('#roll .entry small').first().textContent()).toBe('14 mois');
-    await shot(full.page, 'credits');
+    const rolling = await rig.open('/overlay/credits.html?speed=400');
+    await rolling.page.waitForTimeout(2500);
+    await shot(rolling.page, 'credits');
 
     const noChat = await rig.open('/overlay/credits.html?chatters=0&bg=0');
     await until(noChat, () => !!document.querySelector('#roll h2'));
