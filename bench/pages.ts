@@ -3,7 +3,7 @@
 // chat, giftfeed and emojirain stay open while 300 chat lines, 50 gifts and 100 like events a
 // second flow for 30 s. Per page: frames per second (requestAnimationFrame count), the longest
 // main-thread task, the longest gap between frames, DOM nodes and JS heap after 5 s and at the end.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { IncomingEvent } from '../app/events/types.js';
 import { startTestServer } from '../test/harness.js';
 import { launchBrowser, openContext } from '../test/browser.js';
@@ -11,7 +11,7 @@ import { launchBrowser, openContext } from '../test/browser.js';
 const SECONDS = Number(process.env.BENCH_SECONDS) || 30;
 const TICK_MS = 100;
 const PER_TICK = { chat: 30, gift: 5, like: 10 };
-const PAGES = ['chat.html', 'giftfeed.html', 'emojirain.html'];
+const PAGES = process.env.BENCH_PAGES ? process.env.BENCH_PAGES.split(',') : ['chat.html', 'giftfeed.html', 'emojirain.html'];
 const VIEWERS = 5_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -45,11 +45,14 @@ const probe = (page: Page) => page.evaluate(() => ({ ...(window as unknown as { 
 
 async function main(): Promise<void> {
   const server = await startTestServer();
-  const browser = await launchBrowser();
+  // One browser per page, as each browser source renders apart: a page's frames are its own.
+  const browsers: Browser[] = [];
   const pipeline = server.server.pipeline;
   const pages: { name: string; page: Page; cdp: CDPSession }[] = [];
   const start0: Record<string, Probe> = {};
   for (const name of PAGES) {
+    const browser = await launchBrowser();
+    browsers.push(browser);
     const { page } = await openContext(browser, { viewport: { width: 1280, height: 720 }, init: PROBE });
     await page.goto(`${server.url}/overlay/${name}`);
     await page.waitForFunction(() => (globalThis as unknown as { socket?: { connected: boolean } }).socket?.connected === true);
@@ -108,7 +111,7 @@ async function main(): Promise<void> {
   }
   console.log(`Overlay pages, ${elapsed.toFixed(1)} s at ${(PER_TICK.chat * 1000) / TICK_MS} chat lines, ${(PER_TICK.gift * 1000) / TICK_MS} gifts and ${(PER_TICK.like * 1000) / TICK_MS} likes per second (${n} events)`);
   console.table(rows);
-  await browser.close();
+  for (const b of browsers) await b.close();
   await server.close();
 }
 

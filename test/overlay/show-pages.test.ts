@@ -96,13 +96,16 @@ describe('show overlays', { timeout: 60000 }, () => {
   it('emoji rain: drops per gift value and count, hearts per like, a follow, capped by max', async () => {
     const p = await rig.open('/overlay/emojirain.html');
     const noLikes = await rig.open('/overlay/emojirain.html?likes=0&max=abc');
+    // Every drop starts one fall: record what each fall carries.
     for (const q of [p, noLikes])
       await q.page.evaluate(() => {
         const w = globalThis as unknown as { __drops: string[] };
         w.__drops = [];
-        new MutationObserver((rs) => {
-          for (const r of rs) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('drop')) w.__drops.push(n.textContent || (n as HTMLImageElement).src);
-        }).observe(document.body, { childList: true });
+        const animate = Element.prototype.animate;
+        Element.prototype.animate = function (this: Element, ...a: Parameters<Element['animate']>) {
+          if (this.classList.contains('drop')) w.__drops.push(this.textContent || (this as HTMLImageElement).src);
+          return animate.apply(this, a);
+        };
       });
     const drops = (q: OverlayPage) => q.page.evaluate(() => (globalThis as unknown as { __drops: string[] }).__drops.splice(0));
     const gift = (coins: number, count: number, pic = '') => rig.live({ type: 'gift', gift: { id: String(coins), name: 'G', coins, count, pic }, user: { uniqueId: 'g', nickname: 'G' } });
@@ -127,6 +130,13 @@ describe('show overlays', { timeout: 60000 }, () => {
     expect(seen.filter((d) => d === '❤️' || d === '💖' || d === '💗' || d === '💕')).toEqual(['❤️']);
     expect(seen).toHaveLength(5 + 7 + 30 + 2);
     await shot(p.page, 'emojirain');
+    // A flood of big gifts: at most 251 drops fall at once.
+    for (let i = 0; i < 12; i++) gift(500, 10);
+    await p.page.waitForTimeout(2600);
+    const flood = await drops(p);
+    expect(flood.length).toBeLessThanOrEqual(251);
+    expect(flood.length).toBeGreaterThan(200);
+    expect(await p.page.evaluate(() => document.querySelectorAll('.drop').length)).toBeLessThanOrEqual(251 + 44);
     await Promise.all([p.close(), noLikes.close()]);
   });
 

@@ -11,32 +11,39 @@ const MAX_FALLING = 250;
 const HEARTS = ['❤️', '💖', '💗', '💕'];
 let falling = 0;
 
+/**
+ * Drop elements are kept and reused once landed: a landed drop sits above the page again,
+ * out of sight, and a drop with the same picture or emoji needs no new rasterizing.
+ */
+const idle: HTMLElement[] = [];
+
+function element(content: { pic?: string; emoji?: string }): HTMLElement {
+  const want = content.pic ? 'IMG' : 'DIV';
+  const at = idle.findIndex((e) => e.tagName === want);
+  const el = at >= 0 ? idle.splice(at, 1)[0] : document.body.appendChild(document.createElement(want.toLowerCase()));
+  el.className = 'drop';
+  if (content.pic) {
+    const img = el as HTMLImageElement;
+    if (img.getAttribute('src') !== content.pic) img.src = content.pic;
+  } else if (el.textContent !== (content.emoji ?? '🎁')) el.textContent = content.emoji ?? '🎁';
+  return el;
+}
+
 function drop(content: { pic?: string; emoji?: string }): void {
   if (falling > MAX_FALLING) return;
-  let el: HTMLElement;
-  if (content.pic) {
-    const img = document.createElement('img');
-    img.alt = '';
-    img.src = content.pic;
-    el = img;
-  } else {
-    el = document.createElement('div');
-    el.textContent = content.emoji ?? '🎁';
-  }
-  el.className = 'drop';
+  const el = element(content);
   const x = Math.random() * Math.max(0, window.innerWidth - 64);
   const fall = window.innerHeight + 200;
   const dx = -100 + Math.random() * 200;
   const turn = -360 + Math.random() * 720;
-  document.body.appendChild(el);
   falling++;
   const anim = el.animate(
     [{ transform: `translate(${x}px, 0) rotate(0deg)` }, { transform: `translate(${x + dx}px, ${fall}px) rotate(${turn}deg)` }],
-    { duration: 2500 + Math.random() * 2500, easing: 'cubic-bezier(0.4, 0, 0.8, 0.6)', fill: 'forwards' },
+    { duration: 2500 + Math.random() * 2500, easing: 'cubic-bezier(0.4, 0, 0.8, 0.6)' },
   );
   anim.onfinish = () => {
-    el.remove();
     falling--;
+    idle.push(el);
   };
 }
 
