@@ -99,12 +99,19 @@ describe('show overlays', { timeout: 60000 }, () => {
     // Every drop starts one fall: record what each fall carries.
     for (const q of [p, noLikes])
       await q.page.evaluate(() => {
-        const w = globalThis as unknown as { __drops: string[] };
+        const w = globalThis as unknown as { __drops: string[]; __live: number; __maxLive: number };
         w.__drops = [];
+        w.__live = 0;
+        w.__maxLive = 0;
         const animate = Element.prototype.animate;
         Element.prototype.animate = function (this: Element, ...a: Parameters<Element['animate']>) {
-          if (this.classList.contains('drop')) w.__drops.push(this.textContent || (this as HTMLImageElement).src);
-          return animate.apply(this, a);
+          const anim = animate.apply(this, a);
+          if (this.classList.contains('drop')) {
+            w.__drops.push(this.textContent || (this.firstElementChild as HTMLImageElement).src);
+            w.__maxLive = Math.max(w.__maxLive, ++w.__live);
+            anim.finished.then(() => w.__live--, () => w.__live--);
+          }
+          return anim;
         };
       });
     const drops = (q: OverlayPage) => q.page.evaluate(() => (globalThis as unknown as { __drops: string[] }).__drops.splice(0));
@@ -132,11 +139,12 @@ describe('show overlays', { timeout: 60000 }, () => {
     await shot(p.page, 'emojirain');
     // A flood of big gifts: at most 251 drops fall at once.
     for (let i = 0; i < 12; i++) gift(500, 10);
-    await p.page.waitForTimeout(2600);
-    const flood = await drops(p);
-    expect(flood.length).toBeLessThanOrEqual(251);
-    expect(flood.length).toBeGreaterThan(200);
-    expect(await p.page.evaluate(() => document.querySelectorAll('.drop').length)).toBeLessThanOrEqual(251 + 44);
+    await p.page.waitForTimeout(3000);
+    const maxLive = await p.page.evaluate(() => (globalThis as unknown as { __maxLive: number }).__maxLive);
+    expect(maxLive).toBeLessThanOrEqual(251);
+    expect(maxLive).toBeGreaterThan(150);
+    // Landed drops are reused: the page never holds more drop elements than fall at once.
+    expect(await p.page.evaluate(() => document.querySelectorAll('.drop').length)).toBeLessThanOrEqual(251);
     await Promise.all([p.close(), noLikes.close()]);
   });
 

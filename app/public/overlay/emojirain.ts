@@ -18,14 +18,16 @@ let falling = 0;
 const idle: HTMLElement[] = [];
 
 function element(content: { pic?: string; emoji?: string }): HTMLElement {
-  const want = content.pic ? 'IMG' : 'DIV';
-  const at = idle.findIndex((e) => e.tagName === want);
-  const el = at >= 0 ? idle.splice(at, 1)[0] : document.body.appendChild(document.createElement(want.toLowerCase()));
+  const el = idle.pop() ?? document.body.appendChild(document.createElement('div'));
   el.className = 'drop';
   if (content.pic) {
-    const img = el as HTMLImageElement;
+    const img = el.firstElementChild instanceof HTMLImageElement ? el.firstElementChild : document.createElement('img');
+    if (img.parentNode !== el) {
+      img.alt = '';
+      el.replaceChildren(img);
+    }
     if (img.getAttribute('src') !== content.pic) img.src = content.pic;
-  } else if (el.textContent !== (content.emoji ?? '🎁')) el.textContent = content.emoji ?? '🎁';
+  } else if (el.firstElementChild || el.textContent !== (content.emoji ?? '🎁')) el.textContent = content.emoji ?? '🎁';
   return el;
 }
 
