@@ -42,7 +42,7 @@ describe('feed overlays', { timeout: 60000 }, () => {
     rig.live({ type: 'subscribe', kind: 'member', platform: 'youtube', comment: '', user: { uniqueId: 'youtube:g', nickname: 'Gus', platform: 'youtube' } });
     rig.live({ type: 'follow', user: { uniqueId: 'h', nickname: 'Hugo' } });
     rig.live({ type: 'like', likeCount: 1, user: { uniqueId: 'h', nickname: 'Hugo' } });
-    await settle(all);
+    await expect.poll(() => all.page.locator('.msg').count(), { timeout: 10000 }).toBe(7);
     expect((await texts(all, '.msg')).slice(-5)).toEqual([
       'SUBDinaa envoyé  Rose x5',
       'tEvea envoyé 🎁 Bits x1 (1000)',
@@ -83,8 +83,7 @@ describe('feed overlays', { timeout: 60000 }, () => {
     rig.live({ type: 'chat', comment: 'hop', user: { uniqueId: 'liker', nickname: 'Liker' } });
     rig.live({ type: 'follow', platform: 'kick', user: { uniqueId: 'kick:k', nickname: 'Kay', platform: 'kick' } });
     rig.live({ type: 'share', user: { uniqueId: 'sam', nickname: 'Sam' } });
-    await settle(p, 400);
-    expect(await texts(p, '.bub .nm')).toEqual(['Liker', 'Kay', 'Sam']);
+    await expect.poll(() => texts(p, '.bub .nm'), { timeout: 10000 }).toEqual(['Liker', 'Kay', 'Sam']);
     expect(await p.page.locator('.bub .pic').nth(1).evaluate((e) => getComputedStyle(e).borderColor)).toBe('rgb(83, 252, 24)');
     const before = await p.page.locator('.bub').first().evaluate((e) => e.style.transform);
     await settle(p, 200);
@@ -153,8 +152,7 @@ describe('feed overlays', { timeout: 60000 }, () => {
     await until(p, () => document.querySelectorAll('.chip').length === 2);
     expect(await texts(p, '.chip')).toEqual(['🎖️ Membre', '20,00 €']);
     expect(await p.page.locator('.chip').nth(1).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 202, 40)');
-    await settle(noMembers);
-    expect(await texts(noMembers, '.chip')).toEqual(['20,00 €']);
+    await expect.poll(() => texts(noMembers, '.chip'), { timeout: 10000 }).toEqual(['20,00 €']);
     await reconnect(noMembers);
     expect(await texts(noMembers, '.chip')).toEqual(['20,00 €']);
     await shot(p.page, 'superchat-ticker');
@@ -203,8 +201,12 @@ describe('feed overlays under hostile texts', { timeout: 60000 }, () => {
       rig.live({ type: 'gift', kind: 'superchat', platform: 'youtube', amount: text, color: text, comment: text, gift: { id: 'youtube-superchat', name: text, coins: 100, count: 1, pic, amount: text }, user });
       rig.live({ type: 'subscribe', kind: 'subgift', recipient: text, platform: 'youtube', user });
     }
-    await settle(chat, 800);
     const n = HOSTILE_TEXTS.length;
+    await expect.poll(() => chat.page.locator('.msg').count(), { timeout: 15000 }).toBe(3 * n);
+    await expect.poll(() => chips.page.locator('.chip').count(), { timeout: 15000 }).toBe(n);
+    await expect.poll(() => recent.page.locator('.row').count(), { timeout: 15000 }).toBe(2 * n);
+    await expect.poll(() => wall.page.locator('.bub').count(), { timeout: 15000 }).toBe(n);
+    await expect.poll(() => gifts.page.locator('.g').count(), { timeout: 15000 }).toBe(n);
     expect((await texts(chat, '.msg .body')).filter((_, i) => i % 3 === 0)).toEqual([...HOSTILE_TEXTS]);
     expect((await texts(chat, '.msg .body')).filter((_, i) => i % 3 === 1)).toEqual(HOSTILE_TEXTS.map((t) => `💰 ${t} ${t} : ${t}`));
     expect(await texts(wall, '.bub .nm')).toEqual([...HOSTILE_TEXTS]);

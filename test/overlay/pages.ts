@@ -14,6 +14,8 @@ export interface OverlayRig {
   open(path: string, options?: { clock?: boolean; clockTime?: Date; viewport?: { width: number; height: number }; connected?: boolean }): Promise<OverlayPage>;
   /** Changes the saved configuration through a real save, as the dashboard does. */
   configure(change: (config: Configuration) => void): Promise<void>;
+  /** Resolves once the next statistics broadcast has gone out and had time to land in the pages. */
+  statsSent(): Promise<void>;
   /** A live event through the real pipeline, as a platform client hands it over. */
   live(event: Omit<Partial<IncomingEvent>, 'user' | 'type' | 'gift'> & { type: string; user?: Record<string, unknown>; gift?: Record<string, unknown>; platform?: string }): void;
   close(): Promise<void>;
@@ -44,7 +46,7 @@ export async function startRig(): Promise<OverlayRig> {
         await page.clock.install({ time: options.clockTime.getTime() - 5000 });
         await page.clock.pauseAt(options.clockTime);
       } else if (options.clock) await page.clock.install();
-      await page.goto(server.url + path);
+      await gotoSteady(page, server.url + path);
       if (options.connected !== false) await page.waitForFunction(() => (globalThis as unknown as { socket: { connected: boolean } }).socket?.connected === true);
       // Let the snapshot land before time stops.
       await page.waitForTimeout(150);
@@ -57,6 +59,10 @@ export async function startRig(): Promise<OverlayRig> {
       admin.emit('saveConfig', config);
       await new Promise((r) => setTimeout(r, 200));
     },
+    async statsSent() {
+      await nextMessage(admin, 'stats', 10000);
+      await new Promise((r) => setTimeout(r, 300));
+    },
     live(event) {
       const user = { uniqueId: 'viewer', nickname: 'Viewer', ...event.user };
       server.server.pipeline.handleEvent({ ...event, user } as unknown as IncomingEvent);
@@ -67,6 +73,18 @@ export async function startRig(): Promise<OverlayRig> {
       await server.close();
     },
   };
+}
+
+/** Opens an address; a network change seen by the browser (another test's namespaces) is retried. */
+async function gotoSteady(page: Page, url: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await page.goto(url);
+      return;
+    } catch (e) {
+      if (attempt >= 3 || !/ERR_NETWORK_CHANGED/.test(String(e))) throw e;
+    }
+  }
 }
 
 /** Stops the page's clock where it stands (a busy machine may move it on between two calls). */

@@ -5,8 +5,6 @@ import { DOT, startRig, type OverlayPage, type OverlayRig, shot } from './pages.
 const NNBSP = '\u202f';
 const texts = (p: OverlayPage, sel: string) => p.page.locator(sel).allTextContents();
 const until = (p: OverlayPage, fn: () => boolean) => expect.poll(() => p.page.evaluate(fn), { timeout: 5000 }).toBe(true);
-/** Waits for the grouped statistics broadcast that follows a burst of events. */
-const statsSent = () => new Promise((r) => setTimeout(r, 500));
 
 describe('statistics overlays', { timeout: 60000 }, () => {
   let rig: OverlayRig;
@@ -29,7 +27,7 @@ describe('statistics overlays', { timeout: 60000 }, () => {
     const text = await rig.open('/overlay/text.html?text=%7Blikes%7D%2F%7Bscore%7D');
     expect(await texts(counter, '.c')).toEqual(['Likes0']);
     like(120, 10000);
-    await statsSent();
+    await rig.statsSent();
     expect(await texts(counter, '#value')).toEqual([`10${NNBSP}000`]);
     expect(await texts(raids, '.c')).toEqual(['0']);
     expect(await texts(text, '.txt-box')).toEqual([`10${NNBSP}000/{score}`]);
@@ -81,12 +79,12 @@ describe('statistics overlays', { timeout: 60000 }, () => {
     const superchat = (coins: number) =>
       rig.live({ type: 'gift', kind: 'superchat', platform: 'youtube', amount: 'x', gift: { id: 'youtube-superchat', name: 'Super Chat', coins, count: 1, pic: '' }, user: { uniqueId: 'youtube:s', nickname: 'S', platform: 'youtube' } });
     superchat(8750);
-    await statsSent();
+    await rig.statsSent();
     expect(await texts(p, '.val')).toEqual(['87,5 € / 100 €']);
     expect(await texts(p, '.pct')).toEqual(['87 %']);
     expect(await p.page.locator('.panel.pulse').count()).toBe(0);
     superchat(1250);
-    await statsSent();
+    await rig.statsSent();
     expect(await texts(p, '.pct')).toEqual(['100 %']);
     expect(await p.page.locator('.panel.pulse').count()).toBe(1);
     expect(await texts(def, '.title')).toEqual(['💜 Objectif abonnés Twitch']);
@@ -103,20 +101,20 @@ describe('statistics overlays', { timeout: 60000 }, () => {
     expect(await summary.page.locator('.card').count()).toBe(0);
     expect(await texts(all, '.card h2')).toEqual(['KKick', 'tTwitch']);
     rig.server.server.pipeline.setPlatformViewers('tiktok', 5);
-    await statsSent();
+    await rig.statsSent();
     expect(await texts(row, '.c')).toEqual(['♪5']);
     rig.server.server.pipeline.setPlatformViewers('twitch', 1200);
     const sub = () => rig.live({ type: 'subscribe', kind: 'sub', tier: '1', platform: 'twitch', user: { uniqueId: 'twitch:s', nickname: 'S', platform: 'twitch' } });
     sub();
     rig.live({ type: 'gift', kind: 'kicks', kicks: 3, platform: 'kick', user: { uniqueId: 'kick:k', nickname: 'K', platform: 'kick' } });
-    await statsSent();
+    await rig.statsSent();
     expect(await texts(row, '.c')).toEqual([`👀 1${NNBSP}205`, '♪5', `t1${NNBSP}200`]);
     expect(await texts(summary, '.card h2')).toEqual(['♪TikTok', 'tTwitch', 'KKick']);
     expect(await texts(summary, '.card:nth-child(2) .s')).toEqual(['⭐ 1 abonné', '🎁 0 offert', '💎 0 bit', '🚀 0 raid']);
     expect(await texts(summary, '.card:nth-child(3) .s')).toContain('🟩 3 Kicks');
     expect(await summary.page.locator('.card:nth-child(2) .s.up').count()).toBe(1);
     sub();
-    await statsSent();
+    await rig.statsSent();
     expect(await texts(summary, '.card:nth-child(2) .s.up')).toEqual(['⭐ 2 abonnés']);
     expect(await texts(all, '.card h2')).toEqual(['KKick', 'tTwitch']);
     await shot(summary.page, 'session-stats');
@@ -133,7 +131,7 @@ describe('statistics overlays', { timeout: 60000 }, () => {
     rig.live({ type: 'gift', gift: { id: '1', name: 'Rose', coins: 1, count: 7, pic: '' }, user: { uniqueId: 'rosa', nickname: 'Rosa' } });
     rig.live({ type: 'like', likeCount: 9, user: { uniqueId: 'rosa', nickname: 'Rosa' } });
     rig.live({ type: 'like', likeCount: 3, platform: 'kick', user: { uniqueId: 'kick:z', nickname: 'Zed', platform: 'kick' } });
-    await statsSent();
+    await rig.statsSent();
     expect(await texts(gifters, '.row .name')).toEqual(['Yann', 'Tess', 'Rosa']);
     expect(await texts(gifters, '.row .val')).toEqual(['20,00 €', `1${NNBSP}500 💎 bits`, '7 💰']);
     expect(await texts(gifters, '.rk')).toEqual(['1', '2', '3']);
@@ -153,7 +151,7 @@ describe('statistics overlays', { timeout: 60000 }, () => {
     for (const [i, t] of HOSTILE_TEXTS.entries()) {
       rig.live({ type: 'gift', gift: { id: '1', name: t, coins: 1, count: 3, pic: HOSTILE_URLS[i % 4] }, user: { uniqueId: `h${i}`, nickname: t } });
       rig.live({ type: 'subscribe', user: { uniqueId: `s${i}`, nickname: t } });
-      await statsSent();
+      await rig.statsSent();
       const [gift, sub, top, chats, time] = (await texts(all, '.txt-box'))[0].split('|');
       expect([gift, sub, chats]).toEqual([`${t} (3x ${t})`, t, '0']);
       expect(top).toBe(HOSTILE_TEXTS[0]);
@@ -168,7 +166,7 @@ describe('statistics overlays', { timeout: 60000 }, () => {
   it('shows hostile nicknames as text on the leaderboard', async () => {
     const p = await rig.open('/overlay/leaderboard.html?type=chatters&limit=20');
     for (const [i, t] of HOSTILE_TEXTS.entries()) rig.live({ type: 'chat', comment: 'x', user: { uniqueId: `h${i}`, nickname: t, pic: HOSTILE_URLS[i % 4] } });
-    await statsSent();
+    await rig.statsSent();
     expect((await texts(p, '.row .name')).sort()).toEqual([...HOSTILE_TEXTS].sort());
     expect(await p.page.locator('img').count()).toBe(0);
     expect(await p.page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
