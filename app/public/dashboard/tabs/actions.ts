@@ -174,14 +174,17 @@ function wirePreview(base: Action): void {
   let quiet: ReturnType<typeof setTimeout> | null = null;
   body.addEventListener('input', (e) => {
     const path = (e.target as HTMLElement).dataset?.f ?? '';
-    if (!path.startsWith('alert.')) return;
+    // A list box refreshes at once on its change; a second, later refresh would play its sound twice.
+    if (!path.startsWith('alert.') || e.target instanceof HTMLSelectElement) return;
     if (quiet) clearTimeout(quiet);
     quiet = setTimeout(() => refresh(path === 'alert.sound'), PREVIEW_QUIET_MS);
   });
   body.addEventListener('change', (e) => {
     const el = e.target as HTMLElement;
     const path = el.dataset?.f ?? '';
-    if (el instanceof HTMLSelectElement && path.startsWith('alert.')) refresh(path === 'alert.sound');
+    if (!(el instanceof HTMLSelectElement) || !path.startsWith('alert.')) return;
+    if (quiet) clearTimeout(quiet);
+    refresh(path === 'alert.sound');
   });
   body.addEventListener('click', (e) => {
     const play = (e.target as HTMLElement).closest('[data-play]');
