@@ -255,6 +255,11 @@ describe('event rules, deletion and the examples', () => {
     expect(await page.evaluate(() => globalThis.cfg?.actions.length)).toBe(count + 2);
     // The example's own preview is not shown by "+ Ajouter"; a row click shows it with sound.
     expect((await previews(gallery)).some((p) => p.title === 'Merci pour le partage')).toBe(false);
+    // With sound, an example that speaks asks for its spoken text 600 ms after the alert.
+    const speech = page.waitForRequest((r) => r.url().includes('/api/tts/preview'));
+    await page.click('.example[data-index="0"] .ex-text');
+    const asked = new URL((await speech).url());
+    expect(Object.fromEntries(asked.searchParams)).toEqual({ voice: server.ctx.store.config.tts.voice, text: 'Merci Daz Evozor pour le follow !', rate: '1', pitch: '1' });
     await page.click('.example[data-index="6"] .ex-text');
     await gallery.waitForFunction(() => (window as unknown as { __previews: { text: string }[] }).__previews.at(-1)?.text === '12 000 likes ! Continuez !');
     expect((await previews(gallery)).at(-1)?.sound).toBe('builtin:levelup');
