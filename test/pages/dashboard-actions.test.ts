@@ -251,6 +251,7 @@ describe('event rules, deletion and the examples', () => {
     await page.waitForSelector('.toast:has-text("« Partage du live » ajouté")');
     const added = (await page.evaluate(() => ({ a: globalThis.cfg!.actions.slice(-2), e: globalThis.cfg!.events.slice(-2) }))) as { a: Action[]; e: EventRule[] };
     expect(added.a[0].id).not.toBe(added.a[1].id);
+    expect([...added.a.map((a) => a.id), ...added.e.map((r) => r.id)].map((id) => id.split('_')[0])).toEqual(['a', 'a', 'e', 'e']);
     expect(added.e.map((r) => r.actions)).toEqual([[added.a[0].id], [added.a[1].id]]);
     expect(await page.evaluate(() => globalThis.cfg?.actions.length)).toBe(count + 2);
     // The example's own preview is not shown by "+ Ajouter"; a row click shows it with sound.
