@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import type { Action, EventRule } from '../../app/shared/actions.js';
 import type { AlertRecord } from '../../app/shared/records.js';
@@ -8,6 +8,9 @@ import { artefact, launchBrowser } from '../browser.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { createFakeTiktok } from '../fakes/tiktok.js';
 import { openDashboard, openTab } from './dashboard-page.js';
+
+// A real browser on a machine shared with other test runs: generous limits, no timing in the checks.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 /** Every alert preview a frame receives, in `window.__previews` of that frame. */
 const RECORD_PREVIEWS = `window.addEventListener('message', (e) => { if (e.data && e.data.type === 'qv:alertPreview') (window.__previews ||= []).push(e.data.alert); });`;
@@ -109,7 +112,7 @@ describe('actions and rules', () => {
     await page.click('#modalCancel');
     expect(errors).toEqual([]);
     await context.close();
-  });
+  }, 60000);
 
   it('refreshes the preview once per pause in typing, at once with sound on a sound change, and on "↻ Rejouer"', async () => {
     const { context, page } = await openDashboard(browser, server, { init: RECORD_PREVIEWS });
@@ -117,8 +120,14 @@ describe('actions and rules', () => {
     await page.click('#newAction');
     const preview = await frameOf(page, 'actionPreview');
     await preview.waitForFunction(() => ((window as unknown as { __previews?: unknown[] }).__previews ?? []).length === 1);
-    await page.locator('[data-f="alert.text"]').press('End');
-    await page.locator('[data-f="alert.text"]').pressSequentially(' bravo', { delay: 40 });
+    // Six keystrokes well inside the quiet time, whatever the machine's load.
+    await page.evaluate(() => {
+      const field = document.querySelector<HTMLInputElement>('[data-f="alert.text"]')!;
+      for (const ch of ' bravo') {
+        field.value += ch;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+    });
     await sleep(500);
     expect((await previews(preview)).map((p) => [p.text, p.sound])).toEqual([
       ['Daz Evozor !', ''],

@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { ViewerRecord } from '../../app/shared/records.js';
 import { sleep, startTestServer, waitFor, type TestServer } from '../harness.js';
 import { artefact, launchBrowser } from '../browser.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { openDashboard, openTab } from './dashboard-page.js';
+
+// A real browser on a machine shared with other test runs: generous limits, no timing in the checks.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
 
@@ -254,7 +257,7 @@ describe('media library', () => {
     await context.close();
   });
 
-  it('offers the library in the action dialog, and keeps a sound that left it', async () => {
+  it('offers the library in the action dialog, and keeps a sound that left it and a voice not offered', async () => {
     const { context, page } = await openDashboard(browser, server);
     await page.setInputFiles('#mediaPicker', [{ name: 'ding.wav', mimeType: 'audio/wav', buffer: Buffer.alloc(10) }]);
     await page.waitForSelector('.toast:has-text("Fichier importé")');
@@ -271,12 +274,14 @@ describe('media library', () => {
     await page.evaluate(() => {
       const a = globalThis.cfg!.actions[0];
       a.alert.sound = '/uploads/1_parti.mp3';
+      a.tts.voice = 'de-DE-KatjaNeural';
     });
     await page.click(`#actionRows tr:first-child [data-edit-action]`);
     await page.waitForSelector('#modal:not(.hidden) [data-f="alert.sound"]');
     expect(await page.inputValue('[data-f="alert.sound"]')).toBe('/uploads/1_parti.mp3');
+    expect(await page.inputValue('[data-f="tts.voice"]')).toBe('de-DE-KatjaNeural');
     await page.click('#modalSave');
-    expect(await page.evaluate(() => globalThis.cfg!.actions[0].alert.sound)).toBe('/uploads/1_parti.mp3');
+    expect(await page.evaluate(() => [globalThis.cfg!.actions[0].alert.sound, globalThis.cfg!.actions[0].tts.voice])).toEqual(['/uploads/1_parti.mp3', 'de-DE-KatjaNeural']);
     await context.close();
   });
 });

@@ -1,10 +1,13 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { Configuration } from '../../app/shared/config.js';
 import { nextMessage, sleep, startTestServer, waitFor, type TestServer } from '../harness.js';
 import { artefact, launchBrowser } from '../browser.js';
 import { openDashboard, openTab } from './dashboard-page.js';
+
+// A real browser on a machine shared with other test runs: generous limits, no timing in the checks.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const TABS: [string, string, string][] = [
   ['live', 'Tableau de bord', 'Ton live en temps réel : statistiques, flux des événements et simulateur.'],
@@ -46,7 +49,9 @@ describe('dashboard frame', () => {
     const { context, page, errors } = await openDashboard(browser, server);
     expect(await page.textContent('#pageTitle')).toBe('Tableau de bord');
     expect(await page.$$eval('.tab.active', (els) => els.map((e) => e.id))).toEqual(['tab-live']);
-    expect(await page.$$eval('[data-bind]', (els) => els.length)).toBe(93);
+    // 93 in the page's markup, 10 more once the goals form is built from the first configuration.
+    expect(await page.$$eval('[data-bind]', (els) => els.filter((e) => !e.closest('#goalsForm')).length)).toBe(93);
+    expect(await page.$$eval('#goalsForm [data-bind]', (els) => els.length)).toBe(10);
     for (const [key, title, desc] of TABS) {
       await openTab(page, key);
       expect(await page.textContent('#pageTitle')).toBe(title);

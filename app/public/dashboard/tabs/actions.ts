@@ -97,11 +97,20 @@ function voiceOptions(value: unknown): SafeHtml {
   const group = (title: string, list: VoiceEntry[]) =>
     list.length ? html`<optgroup label="${title}">${list.map((v) => html`<option value="${v.name}"${selected(v.name === value)}>${label(v)}</option>`)}</optgroup>` : '';
   const valid = voices.filter((v) => v && typeof v.name === 'string' && typeof v.locale === 'string');
+  const offered = [
+    ...valid.filter((v) => v.custom),
+    ...valid.filter((v) => !v.custom && v.locale === 'fx-FX'),
+    ...valid.filter((v) => !v.custom && v.locale.startsWith('fr-')),
+  ];
+  // A stored voice the list does not offer (not loaded yet, another language) stays chosen.
+  const stored = text(value);
+  const extra = stored && !offered.some((v) => v.name === stored);
   return html`<label class="field"><span>Voix</span><select data-f="tts.voice">
     <option value="">Voix principale (onglet Synthèse vocale)</option>
     ${group('⭐ Mes voix', valid.filter((v) => v.custom))}
     ${group('🎭 Personnages', valid.filter((v) => !v.custom && v.locale === 'fx-FX'))}
     ${group('Voix françaises', valid.filter((v) => !v.custom && v.locale.startsWith('fr-')))}
+    ${extra ? html`<option value="${stored}" selected>${stored}</option>` : ''}
   </select></label>`;
 }
 
