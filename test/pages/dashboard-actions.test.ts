@@ -128,7 +128,11 @@ describe('actions and rules', () => {
         field.dispatchEvent(new Event('input', { bubbles: true }));
       }
     });
-    await sleep(500);
+    // Nothing yet: the refresh waits for 250 ms of quiet (a busy machine only makes it later).
+    await sleep(100);
+    expect(await previews(preview)).toHaveLength(1);
+    await preview.waitForFunction(() => ((window as unknown as { __previews?: unknown[] }).__previews ?? []).length === 2);
+    await sleep(300);
     expect((await previews(preview)).map((p) => [p.text, p.sound])).toEqual([
       ['Daz Evozor !', ''],
       ['Daz Evozor ! bravo', ''],

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { Configuration } from '../../app/shared/config.js';
 import { nextMessage, sleep, startTestServer, waitFor, type TestServer } from '../harness.js';
-import { artefact, launchBrowser } from '../browser.js';
-import { openDashboard, openTab } from './dashboard-page.js';
+import { artefact, launchBrowser, openContext } from '../browser.js';
+import { openDashboard, openTab, RECORD_REQUESTS } from './dashboard-page.js';
 
 // A real browser on a machine shared with other test runs: generous limits, no timing in the checks.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -128,16 +128,21 @@ describe('dashboard frame', () => {
   it('saves once, 300 ms after the last change, and writes missing sections and plain values through', async () => {
     const { context, page, errors, sent } = await openDashboard(browser, server);
     await openTab(page, 'viewers');
-    const field = page.locator('[data-bind="points.command"]');
-    await field.click();
-    await field.pressSequentially('!pts', { delay: 40 });
-    await sleep(150);
-    expect(await sent('saveConfig')).toHaveLength(0);
+    // Four keystrokes at once: none is sent at the moment, one save carries them all later.
+    const sentAtOnce = await page.evaluate(() => {
+      const field = document.querySelector<HTMLInputElement>('[data-bind="points.command"]')!;
+      for (const ch of '!pts') {
+        field.value += ch;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      return (window as unknown as { __sent: [string][] }).__sent.filter(([n]) => n === 'saveConfig').length;
+    });
+    expect(sentAtOnce).toBe(0);
     await page.waitForFunction(() => (window as unknown as { __sent: [string][] }).__sent.some(([n]) => n === 'saveConfig'));
     await sleep(400);
     const saves = await sent('saveConfig');
     expect(saves).toHaveLength(1);
-    expect((saves[0][1] as Configuration).points.command).toContain('!pts');
+    expect((saves[0][1] as Configuration).points.command).toBe('!points!pts');
 
     // A section the record lacks, or one that holds a plain value, is made on the way.
     await page.evaluate(() => {
@@ -150,6 +155,30 @@ describe('dashboard frame', () => {
     await page.locator('[data-bind="timer.maxSeconds"]').fill('90');
     expect(await page.evaluate(() => [globalThis.cfg?.points, globalThis.cfg?.timer])).toEqual([{ perShare: 3 }, { maxSeconds: 90 }]);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('sends the save exactly 300 ms after the last change (page clock)', async () => {
+    const { context, page } = await openContext(browser, { init: RECORD_REQUESTS });
+    await page.clock.install();
+    await page.goto(server.url + '/');
+    await page.waitForFunction(() => globalThis.cfg !== undefined);
+    // From here the page's time moves only when the test says so.
+    await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 1000));
+    const saves = () => page.evaluate(() => (window as unknown as { __sent: [string][] }).__sent.filter(([n]) => n === 'saveConfig').length);
+    const type = (ch: string) =>
+      page.evaluate((c) => {
+        const field = document.querySelector<HTMLInputElement>('[data-bind="points.command"]')!;
+        field.value += c;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }, ch);
+    await type('a');
+    await page.clock.runFor(200);
+    await type('b');
+    await page.clock.runFor(299);
+    expect(await saves()).toBe(0);
+    await page.clock.runFor(2);
+    expect(await saves()).toBe(1);
     await context.close();
   });
 
