@@ -12,6 +12,9 @@ import { installMedia } from './tabs/media.js';
 import { installViewers } from './tabs/viewers.js';
 import { installPlatforms } from './tabs/platforms.js';
 import { installSettings } from './tabs/settings.js';
+import { installRemoteCard } from './tabs/remote.js';
+import { installSpotifyTab } from './tabs/spotify.js';
+import { installOverlaysTab } from './tabs/overlays.js';
 
 installGlobals();
 installBindings();
@@ -26,4 +29,7 @@ installPlatforms();
 installViewers();
 installMedia();
 installSettings();
+installRemoteCard();
+installSpotifyTab();
+installOverlaysTab();
 installFrame();
