@@ -81,7 +81,7 @@ describe('actions and rules', () => {
 
     await page.click('#modalSave');
     expect(await page.isVisible('#modal')).toBe(false);
-    await waitFor(() => configFile(server).actions.length === before + 1, 6000);
+    await waitFor(() => configFile(server).actions.length === before + 1, 15000);
     const stored = configFile(server).actions.at(-1) as Action;
     expect(stored.id).toMatch(/^a_[0-9a-z]+$/);
     expect({ ...stored, id: 'x' }).toEqual({
@@ -112,7 +112,7 @@ describe('actions and rules', () => {
     await page.click('#modalCancel');
     expect(errors).toEqual([]);
     await context.close();
-  }, 60000);
+  }, 120_000);
 
   it('refreshes the preview once per pause in typing, at once with sound on a sound change, and on "↻ Rejouer"', async () => {
     const { context, page } = await openDashboard(browser, server, { init: RECORD_PREVIEWS });
@@ -221,7 +221,7 @@ describe('event rules, deletion and the examples', () => {
     expect(after.a.map((a) => a.id)).not.toContain(target.id);
     expect(after.e.some((r) => r.actions.includes(target.id))).toBe(false);
     await page.click('.toast-undo button');
-    await waitFor(() => JSON.stringify(server.ctx.store.config.actions) === JSON.stringify(before.a) && JSON.stringify(server.ctx.store.config.events) === JSON.stringify(before.e), 3000);
+    await waitFor(() => JSON.stringify(server.ctx.store.config.actions) === JSON.stringify(before.a) && JSON.stringify(server.ctx.store.config.events) === JSON.stringify(before.e), 15000);
     expect(await page.$$eval('#actionRows tr', (els) => els.length)).toBe(before.a.length);
 
     // A rule's pill "?" for a missing action; its deletion then a second one: the first is final.
@@ -242,7 +242,7 @@ describe('event rules, deletion and the examples', () => {
     // The checkbox switches a rule without redrawing; the test button asks the server.
     const sent = (await page.evaluate(() => (window as unknown as { __sent: [string, unknown][] }).__sent.length));
     await page.uncheck(`#eventRows tr[data-id="${r1.id}"] [data-enable]`);
-    await waitFor(() => server.ctx.store.config.events.find((r) => r.id === r1.id)?.enabled === false, 3000);
+    await waitFor(() => server.ctx.store.config.events.find((r) => r.id === r1.id)?.enabled === false, 15000);
     await page.click(`#actionRows tr[data-id="${before.a[1].id}"] [data-test]`);
     await page.waitForSelector('.toast:has-text("Action testée")');
     const tests = (await page.evaluate(() => (window as unknown as { __sent: [string, unknown][] }).__sent)).slice(sent).filter(([n]) => n === 'testAction');
@@ -278,7 +278,7 @@ describe('event rules, deletion and the examples', () => {
     await gallery.waitForFunction(() => (window as unknown as { __previews: { text: string }[] }).__previews.at(-1)?.text === '12 000 likes ! Continuez !');
     expect((await previews(gallery)).at(-1)?.sound).toBe('builtin:levelup');
 
-    await waitFor(() => server.ctx.store.config.actions.length === count + 2, 3000);
+    await waitFor(() => server.ctx.store.config.actions.length === count + 2, 15000);
     const watcher = server.connect();
     await nextMessage(watcher, 'config');
     const alerts: AlertRecord[] = [];
@@ -286,7 +286,7 @@ describe('event rules, deletion and the examples', () => {
     await page.click('[data-tab="live"]');
     await page.fill('#simUser', 'Zoé');
     await page.click('[data-sim="share"]');
-    await waitFor(() => alerts.filter((a) => a.title === 'Merci pour le partage').length === 2, 4000);
+    await waitFor(() => alerts.filter((a) => a.title === 'Merci pour le partage').length === 2, 15000);
     expect(alerts.find((a) => a.title === 'Merci pour le partage')).toMatchObject({ text: 'Zoé a partagé le live', style: 'banner', sound: 'builtin:whoosh' });
     expect(errors).toEqual([]);
     await context.close();

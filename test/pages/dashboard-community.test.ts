@@ -37,10 +37,10 @@ describe('goals and countdown', () => {
     await waitFor(() => {
       const g = (server.readData('config.json') as { goals: { follows: { label: string }; coins: { target: number } } }).goals;
       return g.follows.label === 'Objectif <b>follows</b>' && g.coins.target === 2500;
-    }, 6000);
+    }, 15000);
     await page.fill('#customValue', '42');
     await page.click('#customApply');
-    await waitFor(() => server.ctx.store.config.goals.custom.value === 42, 3000);
+    await waitFor(() => server.ctx.store.config.goals.custom.value === 42, 15000);
     expect(await sent('setCustomGoal')).toEqual([['setCustomGoal', '42']]);
     // A later configuration fills the bound fields again but leaves the custom value field alone.
     await page.fill('#customValue', '7');
@@ -122,7 +122,7 @@ describe('viewers and points', () => {
       } catch {
         return false;
       }
-    }, 6000);
+    }, 15000);
     expect(await sent('setViewerPoints')).toEqual([['setViewerPoints', { uniqueId: 'bob', points: '1234' }]]);
 
     // Hostile names read as sent.

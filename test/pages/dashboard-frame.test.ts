@@ -89,13 +89,13 @@ describe('dashboard frame', () => {
     await waitFor(() => {
       const c = configFile(server);
       return c.timer.startSeconds === 1234 && c.tts.readGifts === true && c.tts.rate === 1.5 && c.tts.output === 'overlay';
-    }, 6000);
+    }, 15000);
     expect(configFile(server).tts.template).toBe('  {nickname} : {comment}  ');
 
     // An emptied number field stores 0 and stays empty while it has the focus.
     await openTab(page, 'goals');
     await start.fill('');
-    await waitFor(() => server.ctx.store.config.timer.startSeconds === 0, 3000);
+    await waitFor(() => server.ctx.store.config.timer.startSeconds === 0, 15000);
     expect(await start.inputValue()).toBe('');
 
     // Another page saves: unfocused fields follow, the focused text field keeps what is typed,

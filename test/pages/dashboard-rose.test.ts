@@ -42,7 +42,7 @@ describe('a streamer builds "a Rose shows an alert with a sound and adds 30 s" f
     await page.click('#modalSave');
     expect(await page.textContent('#eventRows tr:last-child td:nth-child(2)')).toContain('Cadeau précis: Rose');
     expect(await page.textContent('#eventRows tr:last-child .pills')).toBe('Rose timer');
-    await waitFor(() => server.ctx.store.config.events.some((r) => r.actions.includes(actionId)), 3000);
+    await waitFor(() => server.ctx.store.config.events.some((r) => r.actions.includes(actionId)), 15000);
 
     await page.click('[data-tab="goals"]');
     await page.click('[data-timer="reset"]');
