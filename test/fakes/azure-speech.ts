@@ -40,9 +40,10 @@ export async function startAzureFake() {
         res.writeHead(fake.status).end();
         return;
       }
-      if (req.url === '/cognitiveservices/voices/list') {
+      const pathname = new URL(req.url ?? '/', 'http://fake').pathname;
+      if (pathname === '/cognitiveservices/voices/list') {
         res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(fake.voices));
-      } else if (req.url === '/cognitiveservices/v1' && req.method === 'POST') {
+      } else if (pathname === '/cognitiveservices/v1' && req.method === 'POST') {
         res.writeHead(200, { 'Content-Type': 'audio/mpeg' }).end(fake.emptyBody ? '' : `ID3 ${body.length}`);
       } else {
         res.writeHead(404).end();

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TtsError } from '../../app/tts/errors.js';
+import { secMsGec } from '../../app/tts/read-aloud.js';
 import { createSynthesis } from '../../app/tts/synthesis.js';
 import { startAzureFake, startSiteFake, type AzureFake, type SiteFake } from '../fakes/azure-speech.js';
 import { freePort } from '../harness.js';
@@ -182,9 +183,15 @@ describe('voice lists and the key test', () => {
     expect(azure.requests).toHaveLength(2);
   });
 
-  it('without a key, the read-aloud list, every voice kept; malformed entries left out', async () => {
+  it('without a key, the read-aloud list with its time proof, every voice kept; malformed entries left out', async () => {
     azure.voices = [...azure.voices, null, { ShortName: { toString: 1 } }, 'x'];
-    const list = await engine({}).listVoices();
+    const list = await engine({}, { now: () => 1_800_000_000_000 }).listVoices();
+    const query = new URL(azure.requests[0].path, 'http://fake').searchParams;
+    expect(query.get('Sec-MS-GEC')).toBe('FF4C72425863FDF9E7916FF23CB0CDF80CB5C3B2162FC8B03C37EFEB82BB6C89');
+    expect(query.get('Sec-MS-GEC-Version')).toBe('1-143.0.3650.75');
+    // The proof changes every five minutes only.
+    expect(secMsGec(1_800_000_299_999)).toBe(query.get('Sec-MS-GEC'));
+    expect(secMsGec(1_800_000_300_000)).not.toBe(query.get('Sec-MS-GEC'));
     expect(list.map((v) => v.name)).toEqual(['de-DE-KatjaNeural', 'en-US-OldVoice', 'fr-FR-DeniseNeural', 'fr-FR-HenriNeural']);
     expect(azure.requests[0].headers['ocp-apim-subscription-key']).toBeUndefined();
     azure.voices.length = 4;
