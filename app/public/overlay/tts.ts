@@ -1,7 +1,7 @@
 // The speech overlay for broadcasting software: plays the elected speech clips through their
 // voice effect and shows the text being read as a subtitle.
 
-import { DEMO, onDemo, param, socket } from './lib/common.js';
+import { onDemoSubtitle, param, socket } from './lib/common.js';
 import { isRecord, numOf, own, str } from './lib/fmt.js';
 import { pickPageVoice } from './lib/page-voice.js';
 import { playSound } from './lib/sfx.js';
@@ -9,8 +9,6 @@ import { createPlayerQueue } from './lib/speech-queue.js';
 import { clamp01, createVoiceFX } from './lib/voicefx.js';
 
 const SUBS = param('subs', '1') === '1';
-const DEMO_TEXTS = ['Daz Evozor dit : trop bien ce live !', 'Merci Maxou42 pour le follow !', 'Sarah Live dit : tu joues à quoi ce soir ?'];
-const DEMO_EVERY_MS = 3500;
 const DEMO_SHOWN_MS = 2800;
 
 type Item =
@@ -76,7 +74,7 @@ const queue = createPlayerQueue<Item>({
 });
 
 socket.on('config', (c) => {
-  if (!DEMO && isRecord(c)) config = c;
+  if (isRecord(c)) config = c;
 });
 socket.on('speechClip', (item) => {
   if (!isRecord(item)) return;
@@ -94,14 +92,10 @@ socket.on('actionSound', (sound) => {
 socket.on('speechSkipped', () => queue.skip());
 socket.on('connect', () => socket.emit('registerPlayer', { kind: 'overlay' }));
 
-onDemo(() => {
-  let i = 0;
-  let hide = 0;
-  const next = () => {
-    showSub(DEMO_TEXTS[i++ % DEMO_TEXTS.length]);
-    window.clearTimeout(hide);
-    hide = window.setTimeout(hideSub, DEMO_SHOWN_MS);
-  };
-  next();
-  window.setInterval(next, DEMO_EVERY_MS);
+// Demo mode: each sample text shows for 2.8 s, the wait starting again with each one.
+let demoHide = 0;
+onDemoSubtitle((text) => {
+  showSub(text);
+  window.clearTimeout(demoHide);
+  demoHide = window.setTimeout(hideSub, DEMO_SHOWN_MS);
 });
