@@ -46,13 +46,16 @@ describe('the speech overlay page', () => {
   async function open(query = '', clock = true) {
     const { context, page } = await openContext(browser, { init: KEEP_ELEMENTS });
     const errors = watchErrors(page);
+    const demo = query.includes('demo=1');
     if (clock) await page.clock.install();
+    // Demo mode opens no connection: time can stand still from the start.
+    if (clock && demo) await page.clock.pauseAt(Date.now() + 60_000);
     await page.goto(`${server.url}/overlay/tts.html${query}`);
-    if (!query.includes('demo=1')) {
+    if (!demo) {
       await page.waitForFunction(() => (globalThis as unknown as { socket: { connected: boolean } }).socket?.connected === true);
       await page.waitForTimeout(200);
     }
-    if (clock) await pauseNow(page);
+    if (clock && !demo) await pauseNow(page);
     return { page, errors, close: () => context.close() };
   }
 
