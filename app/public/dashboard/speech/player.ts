@@ -42,6 +42,8 @@ export interface DashboardPlayerOptions {
   desktop: boolean;
   elements: PlayerElements;
   voiceFX?: VoiceFXPlayer;
+  /** Send `registerPlayer` at every connection (default true; off when the page frame sends it). */
+  register?: boolean;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -152,8 +154,10 @@ export function createDashboardPlayer(options: DashboardPlayerOptions) {
   });
   socket.on('config', () => drawRole());
   socket.on('speechSkipped', () => queue.skip());
-  socket.on('connect', () => socket.emit('registerPlayer', { kind: 'dashboard', desktop: options.desktop }));
-  if (socket.connected) socket.emit('registerPlayer', { kind: 'dashboard', desktop: options.desktop });
+  if (options.register !== false) {
+    socket.on('connect', () => socket.emit('registerPlayer', { kind: 'dashboard', desktop: options.desktop }));
+    if (socket.connected) socket.emit('registerPlayer', { kind: 'dashboard', desktop: options.desktop });
+  }
 
   showNow(null, 0);
   elements.role.hidden = true;
