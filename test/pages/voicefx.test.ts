@@ -127,6 +127,25 @@ describe('VoiceFX on a bare page', () => {
     await close();
   });
 
+  it('an ended clip stops its oscillators and lets its graph go', async () => {
+    const { page, close } = await bare();
+    const ops = await page.evaluate(async () => {
+      const w = window as unknown as { fx: { play: (u: string, o: object) => HTMLAudioElement }; __audio: Op[] };
+      const audio = w.fx.play('/api/tts/audio/x', { fx: 'alien' });
+      const start = w.__audio.length;
+      audio.dispatchEvent(new Event('ended'));
+      audio.dispatchEvent(new Event('pause'));
+      return w.__audio.slice(start);
+    });
+    expect(ops.map((o) => `${o.op} ${o.node}`)).toEqual([
+      'stop Oscillator',
+      'stop Oscillator',
+      'disconnect MediaElementSource',
+      'disconnect Gain',
+    ]);
+    await close();
+  });
+
   it('a graph that cannot be built plays plainly at the volume given', async () => {
     const init = `window.AudioContext.prototype.createConvolver = function () { throw new Error('no convolver'); };`;
     const { page, errors, close } = await bare(init);

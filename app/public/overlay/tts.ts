@@ -6,7 +6,7 @@ import { isRecord, numOf, own, str } from './lib/fmt.js';
 import { pickPageVoice } from './lib/page-voice.js';
 import { playSound } from './lib/sfx.js';
 import { createPlayerQueue } from './lib/speech-queue.js';
-import { clamp01, createVoiceFX } from './lib/voicefx.js';
+import { clamp01, VoiceFX } from './lib/voicefx.js';
 
 const SUBS = param('subs', '1') === '1';
 const DEMO_SHOWN_MS = 2800;
@@ -16,7 +16,6 @@ type Item =
   | { kind: 'text'; text: string; priority: boolean };
 
 const sub = document.getElementById('sub')!;
-const voiceFX = createVoiceFX();
 let config: unknown;
 const tts = () => own(config, 'tts');
 const volume = () => clamp01(numOf(own(tts(), 'volume'), 1));
@@ -29,7 +28,7 @@ function showSub(text: string): void {
 const hideSub = () => sub.classList.remove('on');
 
 function startClip(item: Extract<Item, { kind: 'clip' }>, end: () => void): () => void {
-  const audio = voiceFX.play(item.url, { fx: item.fx, speed: item.speed, volume: volume() });
+  const audio = VoiceFX.play(item.url, { fx: item.fx, speed: item.speed, volume: volume() });
   for (const name of ['ended', 'error', 'pause']) audio.addEventListener(name, end);
   audio.play()?.catch(end);
   return () => {

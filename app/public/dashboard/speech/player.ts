@@ -7,7 +7,7 @@ import { html, setHtml } from '../../common/html.js';
 import { pickPageVoice } from '../../overlay/lib/page-voice.js';
 import { playSound } from '../../overlay/lib/sfx.js';
 import { createPlayerQueue } from '../../overlay/lib/speech-queue.js';
-import { clamp01, createVoiceFX, type VoiceFXPlayer } from '../../overlay/lib/voicefx.js';
+import { clamp01, VoiceFX, type VoiceFXPlayer } from '../../overlay/lib/voicefx.js';
 
 type PageSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -53,7 +53,7 @@ const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.i
 
 export function createDashboardPlayer(options: DashboardPlayerOptions) {
   const { socket, elements } = options;
-  const voiceFX = options.voiceFX ?? createVoiceFX();
+  const voiceFX = options.voiceFX ?? VoiceFX;
   const tts = () => own(options.config(), 'tts');
   const volume = () => clamp01(num(own(tts(), 'volume'), 1));
   let role: { active: boolean; overlay: boolean } | null = null;

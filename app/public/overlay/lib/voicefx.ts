@@ -33,6 +33,9 @@ type Graph = (b: Blocks, S: AudioNode, O: AudioNode) => void;
 
 /** The building blocks of the effect graphs, on one context. */
 class Blocks {
+  /** Oscillators keep running (and their graph alive) until stopped. */
+  readonly oscillators: OscillatorNode[] = [];
+
   constructor(
     readonly ctx: Ctx,
     private readonly impulses: Map<string, AudioBuffer>,
@@ -62,6 +65,7 @@ class Blocks {
     osc.connect(amount);
     amount.connect(param);
     osc.start();
+    this.oscillators.push(osc);
   }
 
   drive(k: number): WaveShaperNode {
@@ -223,7 +227,19 @@ export function createVoiceFX(win: Window & typeof globalThis = window): VoiceFX
       output = c.createGain();
       output.gain.value = volume;
       output.connect(c.destination);
-      GRAPHS[fx](new Blocks(c, impulses), source, output);
+      const blocks = new Blocks(c, impulses);
+      GRAPHS[fx](blocks, source, output);
+      // A clip ends, fails or is stopped (by a pause) once: its graph goes with it, or a long
+      // live would pile up running oscillators.
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        for (const osc of blocks.oscillators) osc.stop();
+        source?.disconnect();
+        output?.disconnect();
+      };
+      for (const name of ['ended', 'error', 'pause']) audio.addEventListener(name, release);
     } catch {
       // Plain playback: once captured by the graph, the element only sounds through it.
       if (source && output) {
@@ -242,3 +258,11 @@ export function createVoiceFX(win: Window & typeof globalThis = window): VoiceFX
 
   return { play, effects: FX_NAMES };
 }
+
+let shared: VoiceFXPlayer | null = null;
+
+/** The page's one player: one audio context and one impulse cache for every clip and preview. */
+export const VoiceFX: VoiceFXPlayer = {
+  play: (url, options) => (shared ??= createVoiceFX()).play(url, options),
+  effects: FX_NAMES,
+};
