@@ -53,6 +53,11 @@ describe('the speech overlay page', () => {
     await page.goto(`${server.url}/overlay/tts.html${query}`);
     if (!demo) {
       await page.waitForFunction(() => (globalThis as unknown as { socket: { connected: boolean } }).socket?.connected === true);
+      // Time stops only once the channel runs on its WebSocket: a transport upgrade half done
+      // under a stopped clock would hold messages back until the next server ping.
+      await page.waitForFunction(
+        () => (globalThis as unknown as { socket: { io: { engine: { transport: { name: string } } } } }).socket.io.engine.transport.name === 'websocket',
+      );
       await page.waitForTimeout(200);
     }
     if (clock && !demo) await pauseNow(page);

@@ -63,7 +63,8 @@ describe('the dashboard speech player on a bare page', () => {
     const { context, page } = await openContext(browser, { init: VOICES });
     const errors = watchErrors(page);
     await page.clock.install();
-    await page.goto(`${server.url}/`);
+    // A page of the server's origin without scripts: a style sheet shown as text.
+    await page.goto(`${server.url}/overlay/overlay.css`);
     await page.evaluate(() => {
       document.body.innerHTML =
         '<nav><button id="unlock">🔈 Activer le son</button></nav><p id="now"></p><span id="meter"></span><p id="role"></p>';

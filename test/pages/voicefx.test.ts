@@ -38,7 +38,8 @@ describe('VoiceFX on a bare page', () => {
   async function bare(init?: string): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
     const { context, page } = await openContext(browser, { init });
     const errors = watchErrors(page);
-    await page.goto(`${server.url}/`);
+    // A page of the server's origin without scripts: a style sheet shown as text.
+    await page.goto(`${server.url}/overlay/overlay.css`);
     await page.evaluate(() => document.body.replaceChildren());
     await page.addScriptTag({ content: `${code}\nwindow.fx = QVFX.createVoiceFX();` });
     return { page, errors, close: () => context.close() };
