@@ -7,6 +7,9 @@ import { installModal } from './lib/modal.js';
 import { installLive } from './tabs/live.js';
 import { installPlatforms } from './tabs/platforms.js';
 import { installSettings } from './tabs/settings.js';
+import { installRemoteCard } from './tabs/remote.js';
+import { installSpotifyTab } from './tabs/spotify.js';
+import { installOverlaysTab } from './tabs/overlays.js';
 import { installSpeechPlayer } from './speech/install.js';
 
 installGlobals();
@@ -16,5 +19,8 @@ installModal();
 installLive();
 installPlatforms();
 installSettings();
+installRemoteCard();
+installSpotifyTab();
+installOverlaysTab();
 installFrame();
 installSpeechPlayer();
