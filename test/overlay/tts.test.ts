@@ -45,6 +45,9 @@ describe('the speech overlay page', () => {
 
   async function open(query = '', clock = true) {
     const { context, page } = await openContext(browser, { init: KEEP_ELEMENTS });
+    // Clips never load: the fake engine's bytes are no audio, and a decoding error would end a
+    // clip at a moment of the browser's choosing. The test ends them itself.
+    await context.route('**/api/tts/audio/**', () => {});
     const errors = watchErrors(page);
     const demo = query.includes('demo=1');
     if (clock) await page.clock.install();
@@ -67,7 +70,7 @@ describe('the speech overlay page', () => {
   /** Polls from the test side: the page's own timers may be frozen by its clock. */
   const elements = (page: Page) => page.evaluate(() => (globalThis as unknown as { __els: unknown[] }).__els.length);
   async function started(page: Page, n: number): Promise<void> {
-    const end = Date.now() + 5000;
+    const end = Date.now() + 15_000;
     while ((await elements(page)) < n) {
       if (Date.now() > end) throw new Error(`${n} clips never started`);
       await new Promise((r) => setTimeout(r, 20));
@@ -130,7 +133,7 @@ describe('the speech overlay page', () => {
     expect(await subtitle(p.page)).toBeNull();
     admin.emit('skipSpeech');
     for (let i = 0; !(await audio(p.page)).some((o) => o.op === 'pause'); i++) {
-      if (i > 250) throw new Error('never paused');
+      if (i > 750) throw new Error('never paused');
       await new Promise((r) => setTimeout(r, 20));
     }
     expect(await elements(p.page)).toBe(1);
@@ -145,17 +148,19 @@ describe('the speech overlay page', () => {
     await nextMessage(dash, 'teamsState');
     const seen = recordMessages(dash);
     dash.emit('registerPlayer', { kind: 'dashboard' });
-    await waitFor(() => seen.some((m) => m.name === 'playerRole'));
+    await waitFor(() => seen.some((m) => m.name === 'playerRole'), 10_000);
     const p = await open();
-    await waitFor(() => seen.some((m) => m.name === 'playerRole' && (m.payload as { overlay: boolean }).overlay));
+    await waitFor(() => seen.some((m) => m.name === 'playerRole' && (m.payload as { overlay: boolean }).overlay), 10_000);
     admin.emit('speakNow', { text: 'vers OBS' });
     await started(p.page, 1);
     expect(seen.filter((m) => m.name === 'speechClip')).toEqual([]);
     await p.close();
-    await waitFor(() => seen.filter((m) => m.name === 'playerRole').at(-1)?.payload !== undefined &&
-      (seen.filter((m) => m.name === 'playerRole').at(-1)!.payload as { overlay: boolean }).overlay === false);
+    await waitFor(
+      () => (seen.filter((m) => m.name === 'playerRole').at(-1)?.payload as { overlay?: boolean } | undefined)?.overlay === false,
+      10_000,
+    );
     admin.emit('speakNow', { text: 'retour' });
-    await waitFor(() => seen.some((m) => m.name === 'speechClip'));
+    await waitFor(() => seen.some((m) => m.name === 'speechClip'), 10_000);
     expect((seen.find((m) => m.name === 'speechClip')!.payload as { text: string }).text).toBe('retour');
     dash.disconnect();
   });

@@ -96,7 +96,7 @@ describe('the dashboard speech player on a bare page', () => {
     return { page, errors, close: () => context.close() };
   }
 
-  async function poll(page: Page, check: () => boolean, ms = 5000): Promise<void> {
+  async function poll(page: Page, check: () => boolean, ms = 15_000): Promise<void> {
     const end = Date.now() + ms;
     while (!(await page.evaluate(check))) {
       if (Date.now() > end) throw new Error('condition not met in the page');

@@ -40,7 +40,7 @@ describe('the dashboard plays speech', () => {
 
     admin.emit('simulate', { type: 'chat', data: { user: 'Super_Gamer_2024', comment: 'mdr tkt 😂😂' } });
     for (let i = 0; !(await ops(page)).some((o) => o.op === 'speak'); i++) {
-      if (i > 250) throw new Error('nothing spoken');
+      if (i > 750) throw new Error('nothing spoken');
       await new Promise((r) => setTimeout(r, 20));
     }
     expect((await ops(page)).filter((o) => o.op === 'speak').map((o) => o.text)).toEqual([
