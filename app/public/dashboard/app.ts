@@ -17,6 +17,7 @@ import { installSettings } from './tabs/settings.js';
 import { installRemoteCard } from './tabs/remote.js';
 import { installSpotifyTab } from './tabs/spotify.js';
 import { installOverlaysTab } from './tabs/overlays.js';
+import { installSpeechPlayer } from './speech/install.js';
 
 installGlobals();
 installBindings();
@@ -37,3 +38,4 @@ installRemoteCard();
 installSpotifyTab();
 installOverlaysTab();
 installFrame();
+installSpeechPlayer();
