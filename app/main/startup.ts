@@ -6,6 +6,7 @@ import { createAccount } from '../account/index.js';
 import { createActions } from '../actions/index.js';
 import type { LiveEvent } from '../events/types.js';
 import { createGames } from '../games/index.js';
+import type { KeyEngineOptions } from '../games/keys/index.js';
 import { createAccess } from '../http/access.js';
 import { mountGate } from '../http/gate.js';
 import { createOverlayBase, type Lookup4 } from '../http/overlay-base.js';
@@ -52,6 +53,8 @@ export interface StartOptions {
   banner?: boolean;
   /** Port-80 relay (`null`: none; tests use 0 or none) and overlay host look-up, replaceable in tests. */
   http?: { relayPort?: number | null; overlayHost?: string; lookup?: Lookup4 };
+  /** Key engine: tests set a platform and a fake worker; the program launches PowerShell on Windows. */
+  keys?: KeyEngineOptions;
 }
 
 export type RunningServer = ReturnType<typeof startServer>;
@@ -131,13 +134,18 @@ export function startServer(options: StartOptions = {}) {
   const updates = createUpdateStatus(ctx, version);
   const polls = createPolls(ctx);
   const teams = createTeams(ctx);
-  const games = createGames(ctx);
   const platforms = createPlatforms(ctx);
   const account = createAccount();
   const voiceClone = createVoiceClone(ctx);
   const studio = createStudio(ctx);
   const spotify = createSpotify(ctx);
   const speech = createSpeech(ctx);
+  const games = createGames(ctx, {
+    keys: options.keys,
+    speak: (text, opts) => speech.speak(text, opts),
+    // The pipeline comes later; the games only need it once a test runs.
+    normalizeUser: (data) => pipeline.normalizeUser(data),
+  });
   const chatbot = createChatbot(ctx);
   relayOverlaySizes(ctx);
 
@@ -268,6 +276,7 @@ export function startServer(options: StartOptions = {}) {
     async close(): Promise<void> {
       polls.stop();
       teams.stop();
+      games.stop();
       overlay.stop();
       relay?.close();
       pipeline.close();
