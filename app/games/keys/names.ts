@@ -108,7 +108,7 @@ function printable(name: string): string {
 export function firstUnknownName(combo: string): string | null {
   for (const piece of combo.split('+')) {
     const name = piece.trim();
-    if (UNSENDABLE.test(piece)) return printable(name || piece);
+    if (UNSENDABLE.test(piece)) return printable(piece).trim();
     if (name !== '' && !resolveKeyName(name)) return name;
   }
   return null;

@@ -97,6 +97,9 @@ export function fromSendKeys(keys: unknown): string {
       i = close;
     } else if (ch === ' ') key = 'SPACE';
     else if (ch === ',') key = 'COMMA';
+    // Written bare, these would cut the step or start a typed text.
+    else if (ch === ':') key = 'COLON';
+    else if (ch === '"') key = 'QUOTE';
     else key = ch.toUpperCase();
     steps.push([...pending, key].join('+'));
     pending = [];
