@@ -223,6 +223,20 @@ describe('game interactions over the channel', () => {
   });
 });
 
+describe('start-up', () => {
+  it('warms the key worker up once listening when game interactions are on, and not otherwise', async () => {
+    const on = fakeWorker();
+    server = await startTestServer({ keys: on.options, files: { 'config.json': JSON.stringify({ games: { enabled: true } }) } });
+    await waitFor(() => on.records().some((r) => r.started));
+    expect(on.launches()).toBe(1);
+    await server.close();
+    const off = fakeWorker();
+    server = await startTestServer({ keys: off.options });
+    await sleep(150);
+    expect(off.launches()).toBe(0);
+  });
+});
+
 describe('off Windows', () => {
   it('logs the engine message for an interaction', async () => {
     server = await startTestServer({ keys: { platform: 'linux' } });
