@@ -103,9 +103,13 @@ export function stopRecording(): void {
 
 export const isRecording = (button?: HTMLElement): boolean => (button ? current?.button === button : current !== null);
 
-/** One listener for every record button of the page, present and future. */
-export function installRecordButtons(root: Document = document): void {
-  root.addEventListener('click', (event) => {
+let installed = false;
+
+/** One listener for every record button of the page, present and future; a second call does nothing. */
+export function installRecordButtons(): void {
+  if (installed) return;
+  installed = true;
+  document.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-record]') : null;
     if (!target) return;
     event.preventDefault();
