@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { KeyEngineOptions, KeyWorkerLauncher } from '../../app/games/keys/index.js';
 import { tempRoot } from '../harness.js';
 
-const FAKE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'fake-key-worker.mjs');
+export const FAKE_WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'fake-key-worker.mjs');
 
 export interface FakeControl {
   foreground?: string;
@@ -16,6 +16,7 @@ export interface FakeControl {
   noReady?: boolean;
   exitBeforeReady?: boolean;
   scale?: number;
+  noise?: number;
 }
 
 export interface Recorded {
@@ -40,12 +41,10 @@ export function fakeWorker(initial: FakeControl = {}) {
   const setControl = (control: FakeControl) => fs.writeFileSync(controlFile, JSON.stringify(control));
   setControl(initial);
   let launches = 0;
+  const env = { ...process.env, FAKE_KEYS_RECORD: recordFile, FAKE_KEYS_CONTROL: controlFile };
   const launch: KeyWorkerLauncher = (scriptPath) => {
     launches += 1;
-    return spawn(process.execPath, [FAKE, scriptPath], {
-      stdio: ['pipe', 'pipe', 'ignore'],
-      env: { ...process.env, FAKE_KEYS_RECORD: recordFile, FAKE_KEYS_CONTROL: controlFile },
-    });
+    return spawn(process.execPath, [FAKE_WORKER, scriptPath], { stdio: ['pipe', 'pipe', 'ignore'], env });
   };
   const records = (): Recorded[] =>
     fs.existsSync(recordFile)
@@ -54,6 +53,8 @@ export function fakeWorker(initial: FakeControl = {}) {
   const options: KeyEngineOptions = { platform: 'win32', launch, scriptDir: dir };
   return {
     dir,
+    recordFile,
+    controlFile,
     options,
     setControl,
     records,

@@ -6,6 +6,8 @@ import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createKeyEngine,
+  launchProgram,
+  powershellArguments,
   type KeyEngine,
   type KeyEngineOptions,
   type KeyWorkerProcess,
@@ -13,7 +15,7 @@ import {
 import { NAMED_KEYS } from '../../app/games/keys/names.js';
 import { vrelKeysSource } from '../../app/games/keys/worker-source.js';
 import { tempRoot, waitFor } from '../harness.js';
-import { fakeWorker } from './fake-worker.js';
+import { FAKE_WORKER, fakeWorker } from './fake-worker.js';
 
 const engines: KeyEngine[] = [];
 function engine(options: KeyEngineOptions): KeyEngine {
@@ -148,6 +150,18 @@ describe('key engine with a worker process', () => {
     expect(await failure(keys.runSequence('A'))).toMatch(/ENOENT/);
     expect(await failure(keys.foregroundProcess())).toMatch(/ENOENT/);
     expect(launches).toBe(2);
+  });
+
+  it('launches a program with the script, a noisy error output notwithstanding; PowerShell gets its arguments', async () => {
+    // Much more error output than a pipe holds, before "ready".
+    const fake = fakeWorker({ noise: 4_000_000 });
+    const launch = launchProgram(process.execPath, (script) => [FAKE_WORKER, script, fake.controlFile, fake.recordFile]);
+    const keys = engine({ ...fake.options, launch, timeoutMs: 3000 });
+    await keys.runSequence('A');
+    expect(fake.requests().map((r) => r.combo)).toEqual(['A']);
+    expect(powershellArguments('C:\\T\\vrel-gamekeys.ps1')).toEqual([
+      '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', 'C:\\T\\vrel-gamekeys.ps1',
+    ]);
   });
 
   it('answers off Windows with its message and starts nothing', async () => {

@@ -36,12 +36,26 @@ export interface KeyEngineOptions {
   timeoutMs?: number;
 }
 
-export const launchPowerShell: KeyWorkerLauncher = (scriptPath) =>
-  spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', scriptPath], {
-    windowsHide: true,
-    // Nobody reads the worker's errors: a pipe would fill up and block it.
-    stdio: ['pipe', 'pipe', 'ignore'],
-  });
+export const powershellArguments = (scriptPath: string): string[] => [
+  '-NoProfile',
+  '-NonInteractive',
+  '-ExecutionPolicy',
+  'Bypass',
+  '-File',
+  scriptPath,
+];
+
+/** A worker launched as `program` with the arguments made for the script, without a window. */
+export function launchProgram(program: string, args: (scriptPath: string) => string[]): KeyWorkerLauncher {
+  return (scriptPath) =>
+    spawn(program, args(scriptPath), {
+      windowsHide: true,
+      // Nobody reads the worker's errors: a pipe would fill up and block it.
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+}
+
+export const launchPowerShell: KeyWorkerLauncher = launchProgram('powershell.exe', powershellArguments);
 
 interface Pending {
   resolve(value: string): void;
