@@ -273,7 +273,8 @@ public static class Check {
   }
 }`,
     );
-    execFileSync('mcs', ['-nologo', '-out:' + path.join(dir, 'check.exe'), path.join(dir, 'VrelKeys.cs'), path.join(dir, 'Check.cs')], { stdio: 'pipe' });
+    // Windows PowerShell 5.1 compiles Add-Type sources as C# 5: nothing newer may slip in.
+    execFileSync('mcs', ['-nologo', '-langversion:5', '-out:' + path.join(dir, 'check.exe'), path.join(dir, 'VrelKeys.cs'), path.join(dir, 'Check.cs')], { stdio: 'pipe' });
     const out = execFileSync('mono', [path.join(dir, 'check.exe'), ...names], { encoding: 'utf8' }).trim().split('\n');
     const expected = names.map((name) => {
       const key = NAMED_KEYS.get(name.toUpperCase());
