@@ -169,6 +169,25 @@ describe('game interactions over the channel', () => {
     expect(alerts).toEqual([]);
   });
 
+  it('an action\'s keys and a game interaction share the one queue and never interleave', async () => {
+    const { fake, page, logs } = await live({ scale: 1 }, { enabled: true, activeProfile: 'fps' });
+    const config = await nextMessage<Configuration>(server!.connect(), 'config');
+    const action = structuredClone(config.actions[0]);
+    Object.assign(action, { id: 'keys_only', keystroke: { enabled: true, keys: '^c' } });
+    for (const part of ['alert', 'sound', 'tts', 'webhook', 'chat', 'timer', 'spotify'] as const) {
+      const section = (action as unknown as Record<string, { enabled?: boolean } | undefined>)[part];
+      if (section) section.enabled = false;
+    }
+    config.actions.push(action);
+    await new Promise((resolve) => page.emit('saveConfig', config, resolve));
+    page.emit('testAction', 'keys_only');
+    simulateChat(page, 'max', '!tir');
+    await waitFor(() => logs.length === 1, 5000);
+    const presses = fake.requests().filter((r) => r.letter === 'C');
+    expect(presses.map((r) => [r.combo, r.hold])).toEqual([['LCTRL+C', 60], ['LMB', 1000]]);
+    expect(presses[1].at!).toBeGreaterThanOrEqual(presses[0].end!);
+  });
+
   it('ignores tests of unknown profiles or interactions and hostile payloads', async () => {
     const { page, logs } = await live({}, {});
     for (const request of [null, 7, 'x', { toString: 1 }, { profileId: 'starcitizen', interactionId: 'nope' }, { profileId: {}, interactionId: [] }, { profileId: '__proto__', interactionId: 'constructor' }]) {
