@@ -11,6 +11,7 @@ import { fmt, isRecord, isVideo, own } from './fmt.js';
 import { buildLook, fontHref } from './look.js';
 import { isServerOrigin } from './origin.js';
 import { isDemo, pageKey, readParams } from './params.js';
+import { runDemo, type DemoRole } from './demo.js';
 
 export type PageSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -71,17 +72,34 @@ export function embedderMessage(event: MessageEvent): Record<string, unknown> | 
 // ─── Demo mode ──────────────────────────────────────────────────────────────────────────
 
 const demoFeeds: (() => void)[] = [];
+const subtitleHandlers: ((text: string) => void)[] = [];
 
 /** A page's own demo samples, started with demo mode. */
 export function onDemo(feed: () => void): void {
   demoFeeds.push(feed);
 }
 
+/** Subtitles exist only in demo mode (the server never sends them); the speech page takes them. */
+export function onDemoSubtitle(handler: (text: string) => void): void {
+  subtitleHandlers.push(handler);
+}
+
+/** Feeds one made-up record to every handler the page registered for that message, in order. */
+export function fire(role: DemoRole, record: unknown): void {
+  if (role === 'subtitle') {
+    for (const handler of [...subtitleHandlers]) handler(record as string);
+    return;
+  }
+  const listeners = (socket as unknown as { listeners(name: string): ((payload: unknown) => void)[] }).listeners(role);
+  for (const listener of listeners) listener(record);
+}
+
 let demoStarted = false;
-/** Starts demo mode once: the made-up feed reaches the page's own handlers. */
+/** Starts demo mode once: the made-up live reaches the page's own handlers. */
 export function startDemo(): void {
   if (demoStarted) return;
   demoStarted = true;
+  runDemo({ fire, screen: numParam('screen', 1) });
   for (const feed of demoFeeds) feed();
 }
 
@@ -112,6 +130,7 @@ declare global {
   var OV_PAGE: string;
   var pfIcon: (platform: unknown) => SafeHtml;
   var startDemo: () => void;
+  var fire: (role: DemoRole, record: unknown) => void;
   var applyOverlayStyle: (style?: unknown) => void;
 }
-Object.assign(globalThis, { param, params, DEMO, OV_PAGE, socket, esc, fmt, pfIcon, isVideo, startDemo, applyOverlayStyle });
+Object.assign(globalThis, { param, params, DEMO, OV_PAGE, socket, esc, fmt, pfIcon, isVideo, startDemo, fire, applyOverlayStyle });
