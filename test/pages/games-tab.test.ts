@@ -1,57 +1,39 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Configuration } from '../../app/shared/config.js';
-import { artefact, launchBrowser, openContext, watchErrors } from '../browser.js';
+import { artefact, launchBrowser } from '../browser.js';
 import { startTestServer, waitFor, type TestServer } from '../harness.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { fakeWorker } from '../games/fake-worker.js';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const PAGE_HTML = `<!doctype html><html lang="fr"><head><meta charset="utf-8"><link rel="stylesheet" href="/__games.css"><style>.hidden{display:none}</style></head>
-<body><section id="tab-games" class="tab active"></section>
-<div id="modal" class="hidden"><h3 id="modalTitle"></h3><div id="modalBody"></div><button id="modalSave">Enregistrer</button></div>
-<div id="toasts"></div>
-<script src="/socket.io/socket.io.js"></script><script type="module" src="/__games.js"></script></body></html>`;
+import { openDashboard, openTab as openDashboardTab, tabShot } from './dashboard-page.js';
 
 let server: TestServer;
 let browser: Browser;
-let script = '';
 const fake = fakeWorker({ foreground: 'eurotrucks2' });
 
 beforeAll(async () => {
   server = await startTestServer({ keys: fake.options });
   browser = await launchBrowser();
-  const out = await build({
-    entryPoints: [path.join(ROOT, 'test/fixtures/games-tab-page.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'es2020',
-  });
-  script = out.outputFiles[0].text;
 });
 afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
 
+/** The dashboard on its games tab. */
 async function openTab(): Promise<{ page: Page; errors: string[]; sent: () => Promise<[string, unknown][]>; close: () => Promise<void> }> {
-  const { context, page } = await openContext(browser);
-  const errors = watchErrors(page);
-  const sent = () => page.evaluate(() => (window as unknown as { __sent: [string, unknown][] }).__sent);
-  await page.route(`${server.url}/__games*`, (route) => {
-    const url = route.request().url();
-    if (url.endsWith('.js')) return route.fulfill({ contentType: 'text/javascript', body: script });
-    if (url.endsWith('.css')) return route.fulfill({ contentType: 'text/css', body: fs.readFileSync(path.join(ROOT, 'app/public/dashboard/games.css'), 'utf8') });
-    return route.fulfill({ contentType: 'text/html', body: PAGE_HTML });
-  });
-  await page.goto(`${server.url}/__games`);
-  await page.waitForFunction(() => (window as unknown as { cfg?: unknown }).cfg !== undefined);
-  return { page, errors, sent, close: () => context.close() };
+  const { context, page, errors, sent } = await openDashboard(browser, server);
+  await openDashboardTab(page, 'games');
+  await page.waitForSelector('#gamesLibrary .game-tile');
+  return { page, errors, sent: () => sent(), close: () => context.close() };
+}
+
+/** Answers the page's confirmation dialog and returns its title and text. */
+async function confirm(page: Page, yes = true): Promise<{ title: string; text: string }> {
+  await page.waitForSelector('.confirm');
+  const asked = { title: (await page.textContent('.confirm-title')) ?? '', text: (await page.textContent('.confirm-text')) ?? '' };
+  await page.click(`.confirm [data-answer="${yes ? 'yes' : 'no'}"]`);
+  return asked;
 }
 
 const games = () => server.ctx.store.config.games;
@@ -68,7 +50,7 @@ describe('games tab', () => {
     expect(await page.locator('[data-add-game]').count()).toBe(1);
     // Steam pictures are outside loopback: aborted, so they leave and the gradient shows.
     await expect.poll(() => page.locator('img.game-cover-pic').count()).toBe(0);
-    await artefact(page, 'games-library');
+    await tabShot(page, 'games-library', artefact);
 
     await page.click('[data-genre="Course"]');
     expect(await page.locator('.game-tile[data-game]').evaluateAll((els) => els.map((e) => e.getAttribute('data-game')))).toEqual(['fh6', 'fh5']);
@@ -107,9 +89,7 @@ describe('games tab', () => {
     await page.click('[data-act="play"]');
     await waitFor(() => games().activeProfile === added.id);
     await page.click('[data-act="delete"]');
-    expect(await page.evaluate(() => (window as unknown as { __confirms: unknown[] }).__confirms.at(-1))).toEqual({
-      text: 'Le jeu et toutes ses interactions seront supprimés.', title: 'Supprimer « Apex » ?', ok: 'Supprimer',
-    });
+    expect(await confirm(page)).toEqual({ title: 'Supprimer « Apex » ?', text: 'Le jeu et toutes ses interactions seront supprimés.' });
     await waitFor(() => !games().profiles.some((p) => p.id === added.id) && games().activeProfile === 'starcitizen');
     expect(await page.isVisible('#gamesLibrary')).toBe(true);
     await close();
@@ -118,6 +98,7 @@ describe('games tab', () => {
   it('edits the interactions table: switch, fields, process, remove with undo, add', async () => {
     const { page, close } = await openTab();
     await page.click('[data-game="fps"]');
+    await artefact(page, 'games-page-head');
     const row = page.locator('tr[data-row="0"]');
     await row.locator('[data-field="enabled"]').uncheck({ force: true });
     await expect.poll(() => row.getAttribute('class')).toContain('off');
@@ -137,6 +118,7 @@ describe('games tab', () => {
     await waitFor(() => profile('fps').interactions.length === 8);
     expect(profile('fps').interactions[7]).toMatchObject({ emoji: '🎮', name: 'Nouvelle interaction', keys: 'SPACE', command: '!', gift: '', enabled: true, cooldown: 10, danger: false });
     expect(profile('fps').interactions[7].id).toMatch(/^g_/);
+    await artefact(page, 'games-page');
     await page.click('[data-act="back"]');
     expect(await page.textContent('.game-tile[data-game="fps"] .hint')).toBe('7 interactions');
     await close();

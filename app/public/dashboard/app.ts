@@ -1,9 +1,13 @@
 // The dashboard: one entry, so shared page state exists exactly once.
 
-import { installBindings } from './lib/bindings.js';
-import { installFrame } from './lib/frame.js';
+import { installBindings, save } from './lib/bindings.js';
+import { uid } from './lib/format.js';
+import { installFrame, onConfigRedraw } from './lib/frame.js';
 import { installGlobals } from './lib/globals.js';
-import { installModal } from './lib/modal.js';
+import { installModal, openModal } from './lib/modal.js';
+import { askConfirm, toast, toastUndo } from './lib/notices.js';
+import * as state from './lib/state.js';
+import { installGames } from './tabs/games.js';
 import { installLive } from './tabs/live.js';
 import { installPlatforms } from './tabs/platforms.js';
 import { installSettings } from './tabs/settings.js';
@@ -15,4 +19,16 @@ installModal();
 installLive();
 installPlatforms();
 installSettings();
+installGames({
+  socket: state.socket,
+  cfg: () => state.cfg,
+  save,
+  toast,
+  toastUndo,
+  askConfirm,
+  openModal,
+  uid,
+  gifts: () => state.gifts,
+  onConfig: onConfigRedraw,
+});
 installFrame();

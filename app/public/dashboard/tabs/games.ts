@@ -161,8 +161,8 @@ export function installGames(frame: GamesFrame, tab: HTMLElement = document.getE
     const k = (field: string) => `${index}:${field}`;
     return html`<tr class="${cls}" data-row="${index}">
       <td><label class="switch-row"><input type="checkbox" data-field="enabled" data-key="${k('enabled')}"${enabled ? trusted(' checked') : ''}><span class="switch"></span></label></td>
-      <td class="name-cell"><input type="text" class="emoji" data-field="emoji" data-key="${k('emoji')}" value="${text(x.emoji)}"><input type="text" data-field="name" data-key="${k('name')}" value="${text(x.name)}"></td>
-      <td class="keys-cell"><input type="text" class="mono" data-field="keys" data-key="${k('keys')}" value="${text(x.keys)}" placeholder="clique sur 🎹 puis appuie sur la touche" spellcheck="false"><button type="button" class="btn btn-icon" data-record="" title="Enregistrer : clique puis appuie sur la touche">🎹</button></td>
+      <td><div class="cell-pair"><input type="text" class="emoji" data-field="emoji" data-key="${k('emoji')}" value="${text(x.emoji)}"><input type="text" data-field="name" data-key="${k('name')}" value="${text(x.name)}"></div></td>
+      <td><div class="cell-pair"><input type="text" class="mono" data-field="keys" data-key="${k('keys')}" value="${text(x.keys)}" placeholder="clique sur 🎹 puis appuie sur la touche" spellcheck="false"><button type="button" class="btn btn-icon" data-record="" title="Enregistrer : clique puis appuie sur la touche">🎹</button></div></td>
       <td><input type="text" data-field="command" data-key="${k('command')}" value="${text(x.command)}" placeholder="!commande"></td>
       <td><input type="text" data-field="gift" data-key="${k('gift')}" value="${text(x.gift)}" placeholder="aucun" list="gameGiftList"></td>
       <td><input type="number" min="0" class="num" data-field="cooldown" data-key="${k('cooldown')}" value="${cooldown}"></td>
