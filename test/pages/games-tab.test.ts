@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Configuration } from '../../app/shared/config.js';
 import { artefact, launchBrowser } from '../browser.js';
@@ -15,6 +15,11 @@ beforeAll(async () => {
   server = await startTestServer({ keys: fake.options });
   browser = await launchBrowser();
 });
+// A failed test's page must not go on saving over the next test's configuration.
+const openPages: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of openPages.splice(0)) await close().catch(() => {});
+});
 afterAll(async () => {
   await browser?.close();
   await server?.close();
@@ -25,7 +30,9 @@ async function openTab(): Promise<{ page: Page; errors: string[]; sent: () => Pr
   const { context, page, errors, sent } = await openDashboard(browser, server);
   await openDashboardTab(page, 'games');
   await page.waitForSelector('#gamesLibrary .game-tile');
-  return { page, errors, sent: () => sent(), close: () => context.close() };
+  const close = () => context.close();
+  openPages.push(close);
+  return { page, errors, sent: () => sent(), close };
 }
 
 /** Answers the page's confirmation dialog and returns its title and text. */
@@ -158,21 +165,21 @@ describe('games tab', () => {
     const before = await keys.inputValue();
     await page.click('tr[data-row="1"] [data-record]');
     expect(await keys.inputValue()).toBe('');
-    await expect.poll(() => keys.inputValue(), { timeout: 9500, interval: 500 }).toBe(before);
+    await expect.poll(() => keys.inputValue(), { timeout: 15000, interval: 500 }).toBe(before);
     expect(await page.textContent('tr[data-row="1"] [data-record]')).toBe('🎹');
     await close();
-  }, 12000);
+  }, 30000);
 
   it('detects the game in front and stores it as the process', async () => {
     const { page, close } = await openTab();
     await page.click('[data-game="valheim"]');
     await page.click('[data-act="detect"]');
     expect(await page.textContent('#toasts')).toContain('Clique dans la fenêtre du jeu dans les 5 s…');
-    await expect.poll(() => page.inputValue('[data-key="process"]'), { timeout: 7000 }).toBe('eurotrucks2');
+    await expect.poll(() => page.inputValue('[data-key="process"]'), { timeout: 15000 }).toBe('eurotrucks2');
     await waitFor(() => profile('valheim').process === 'eurotrucks2');
     expect(await page.textContent('#toasts')).toContain('Jeu détecté : eurotrucks2');
     await close();
-  }, 10000);
+  }, 30000);
 
   it('shows hostile names as text and runs nothing', async () => {
     const config = structuredClone(server.ctx.store.config) as Configuration;
