@@ -11,6 +11,9 @@ import { installGames } from './tabs/games.js';
 import { installLive } from './tabs/live.js';
 import { installPlatforms } from './tabs/platforms.js';
 import { installSettings } from './tabs/settings.js';
+import { installRemoteCard } from './tabs/remote.js';
+import { installSpotifyTab } from './tabs/spotify.js';
+import { installOverlaysTab } from './tabs/overlays.js';
 
 installGlobals();
 installBindings();
@@ -19,6 +22,9 @@ installModal();
 installLive();
 installPlatforms();
 installSettings();
+installRemoteCard();
+installSpotifyTab();
+installOverlaysTab();
 installGames({
   socket: state.socket,
   cfg: () => state.cfg,
