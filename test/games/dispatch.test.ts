@@ -4,8 +4,12 @@ import type { AlertRecord, GameLogLine, LiveEvent } from '../../app/shared/recor
 import { createCooldownMemory, pickInteraction } from '../../app/games/dispatch.js';
 import { testDelay } from '../../app/games/index.js';
 import { GAME_PRESETS, type GameInteraction, type GameProfile } from '../../app/shared/games/presets.js';
-import { nextMessage, sleep, startTestServer, waitFor, type PageSocket, type TestServer } from '../harness.js';
+import { nextMessage as nextMessageQuick, sleep, startTestServer, waitFor as waitForQuick, type PageSocket, type TestServer } from '../harness.js';
 import { fakeWorker, type FakeControl } from './fake-worker.js';
+
+// Starting a Node child can take seconds on a loaded machine: wait longer than the harness default.
+const waitFor = (check: () => boolean, ms = 15000) => waitForQuick(check, ms);
+const nextMessage = <T = unknown>(socket: PageSocket, name: Parameters<typeof nextMessageQuick>[1], ms = 15000) => nextMessageQuick<T>(socket, name, ms);
 
 const chat = (comment: string): LiveEvent => ({ type: 'chat', comment, user: { uniqueId: 'u', nickname: 'U' } }) as unknown as LiveEvent;
 const gift = (name: string, count = 1): LiveEvent =>
@@ -182,7 +186,7 @@ describe('game interactions over the channel', () => {
     await new Promise((resolve) => page.emit('saveConfig', config, resolve));
     page.emit('testAction', 'keys_only');
     simulateChat(page, 'max', '!tir');
-    await waitFor(() => logs.length === 1, 5000);
+    await waitFor(() => logs.length === 1);
     const presses = fake.requests().filter((r) => r.letter === 'C');
     expect(presses.map((r) => [r.combo, r.hold])).toEqual([['LCTRL+C', 60], ['LMB', 1000]]);
     expect(presses[1].at!).toBeGreaterThanOrEqual(presses[0].end!);

@@ -14,8 +14,11 @@ import {
 } from '../../app/games/keys/index.js';
 import { NAMED_KEYS } from '../../app/games/keys/names.js';
 import { vrelKeysSource } from '../../app/games/keys/worker-source.js';
-import { tempRoot, waitFor } from '../harness.js';
+import { tempRoot, waitFor as waitForQuick } from '../harness.js';
 import { FAKE_WORKER, fakeWorker } from './fake-worker.js';
+
+// Starting a Node child can take seconds on a loaded machine: wait longer than the harness default.
+const waitFor = (check: () => boolean, ms = 15000) => waitForQuick(check, ms);
 
 const engines: KeyEngine[] = [];
 function engine(options: KeyEngineOptions): KeyEngine {
@@ -97,10 +100,10 @@ describe('key engine with a worker process', () => {
   });
 
   it('fails an unanswered request with "délai dépassé", ignores the late answer and keeps the worker', async () => {
-    const fake = fakeWorker({ hangText: 'bloqué', lateMs: 400 });
-    const keys = engine({ ...fake.options, timeoutMs: 150 });
+    const fake = fakeWorker({ hangText: 'bloqué', lateMs: 3000 });
+    const keys = engine({ ...fake.options, timeoutMs: 1500 });
     expect(await failure(keys.runSequence('"bloqué", X'))).toBe('délai dépassé');
-    await new Promise((r) => setTimeout(r, 500));
+    await new Promise((r) => setTimeout(r, 2000));
     await keys.runSequence('Y');
     expect(fake.requests().map((r) => r.combo ?? r.text)).toEqual(['bloqué', 'Y']);
     expect(fake.launches()).toBe(1);
@@ -156,7 +159,7 @@ describe('key engine with a worker process', () => {
     // Much more error output than a pipe holds, before "ready".
     const fake = fakeWorker({ noise: 4_000_000 });
     const launch = launchProgram(process.execPath, (script) => [FAKE_WORKER, script, fake.controlFile, fake.recordFile]);
-    const keys = engine({ ...fake.options, launch, timeoutMs: 3000 });
+    const keys = engine({ ...fake.options, launch });
     await keys.runSequence('A');
     expect(fake.requests().map((r) => r.combo)).toEqual(['A']);
     expect(powershellArguments('C:\\T\\vrel-gamekeys.ps1')).toEqual([

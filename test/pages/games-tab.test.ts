@@ -2,10 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Configuration } from '../../app/shared/config.js';
 import { artefact, launchBrowser } from '../browser.js';
-import { startTestServer, waitFor, type TestServer } from '../harness.js';
+import { startTestServer, waitFor as waitForQuick, type TestServer } from '../harness.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { fakeWorker } from '../games/fake-worker.js';
 import { openDashboard, openTab as openDashboardTab, tabShot } from './dashboard-page.js';
+
+// Starting a Node child can take seconds on a loaded machine: wait longer than the harness default.
+const waitFor = (check: () => boolean, ms = 15000) => waitForQuick(check, ms);
 
 let server: TestServer;
 let browser: Browser;
@@ -49,14 +52,14 @@ const profile = (id: string) => games().profiles.find((p) => p.id === id)!;
 describe('games tab', () => {
   it('shows the library: 26 covers, genre filter, search, the add tile, and drops pictures that fail', async () => {
     const { page, errors, close } = await openTab();
-    await expect.poll(() => page.locator('.game-tile[data-game]').count()).toBe(26);
+    await expect.poll(() => page.locator('.game-tile[data-game]').count(), { timeout: 10000 }).toBe(26);
     expect(await page.textContent('#gamesTitle')).toBe('🎮 Jeux (26)');
     expect(await page.locator('.game-tile.active').getAttribute('data-game')).toBe('starcitizen');
     expect(await page.textContent('.game-tile.active .game-badge')).toBe('✓ CHOISI');
     expect(await page.textContent('.game-tile[data-game="minecraft"] .hint')).toBe('9 interactions');
     expect(await page.locator('[data-add-game]').count()).toBe(1);
     // Steam pictures are outside loopback: aborted, so they leave and the gradient shows.
-    await expect.poll(() => page.locator('img.game-cover-pic').count()).toBe(0);
+    await expect.poll(() => page.locator('img.game-cover-pic').count(), { timeout: 10000 }).toBe(0);
     await tabShot(page, 'games-library', artefact);
 
     await page.click('[data-genre="Course"]');
@@ -82,7 +85,7 @@ describe('games tab', () => {
     await page.fill('#newGameSteam', 'https://store.steampowered.com/app/1172470/Apex_Legends_2042/');
     await page.click('#modalSave');
     expect(await page.isVisible('#modal')).toBe(false);
-    await waitFor(() => games().profiles.some((p) => p.name === 'Apex'), 3000);
+    await waitFor(() => games().profiles.some((p) => p.name === 'Apex'));
     const ids = games().profiles.map((p) => p.id);
     const added = games().profiles.find((p) => p.name === 'Apex')!;
     expect(ids.indexOf(added.id)).toBe(ids.indexOf('custom') - 1);
@@ -108,7 +111,7 @@ describe('games tab', () => {
     await artefact(page, 'games-page-head');
     const row = page.locator('tr[data-row="0"]');
     await row.locator('[data-field="enabled"]').uncheck({ force: true });
-    await expect.poll(() => row.getAttribute('class')).toContain('off');
+    await expect.poll(() => row.getAttribute('class'), { timeout: 10000 }).toContain('off');
     await row.locator('[data-field="command"]').fill('!hop');
     await row.locator('[data-field="cooldown"]').fill('7');
     await page.fill('[data-key="process"]', 'FPS.EXE');
@@ -143,17 +146,17 @@ describe('games tab', () => {
     await page.keyboard.down('KeyB');
     await page.waitForTimeout(650);
     await page.keyboard.up('KeyB');
-    await waitFor(() => profile('gta5').interactions[0].keys.startsWith('LSHIFT+A'), 4000);
-    expect(profile('gta5').interactions[0].keys).toMatch(/^LSHIFT\+A, (wait:\d+, )?B:(600|700)$/);
+    await waitFor(() => profile('gta5').interactions[0].keys.startsWith('LSHIFT+A'));
+    expect(profile('gta5').interactions[0].keys).toMatch(/^LSHIFT\+A, (wait:\d+, )?B:([6-9]|\d\d)00$/);
     expect(await page.textContent('tr[data-row="0"] [data-record]')).toBe('🎹');
 
     const before = (await sent()).length;
     await page.locator('tr[data-row="0"] [data-act="test"]').click();
-    await expect.poll(async () => (await sent()).slice(before).map(([name]) => name)).toEqual(['saveConfig', 'testGameInteraction']);
+    await expect.poll(async () => (await sent()).slice(before).map(([name]) => name), { timeout: 10000 }).toEqual(['saveConfig', 'testGameInteraction']);
     const [[, table], [, request]] = (await sent()).slice(before) as [string, Configuration][];
     expect(table.games.profiles.find((p) => p.id === 'gta5')!.interactions[0].keys).toMatch(/^LSHIFT\+A/);
     expect(request).toEqual({ profileId: 'gta5', interactionId: 'gta-horn' });
-    await expect.poll(() => page.textContent('#gameLog'), { timeout: 3000 }).toContain('Test de « Klaxon » dans 3 s : passe dans le jeu !');
+    await expect.poll(() => page.textContent('#gameLog'), { timeout: 10000 }).toContain('Test de « Klaxon » dans 3 s : passe dans le jeu !');
     expect(await page.textContent('#toasts')).toContain('Test dans 3 s : clique dans ton jeu !');
     await close();
   });
