@@ -84,6 +84,7 @@ describe('games tab', () => {
     await page.fill('#newGameEmoji', '🦊');
     await page.fill('#newGameSteam', 'https://store.steampowered.com/app/1172470/Apex_Legends_2042/');
     await page.click('#modalSave');
+    expect(await page.textContent('#toasts')).toContain('Jeu ajouté : clique sur « 🎯 Détecter » puis dans ton jeu pour le relier');
     expect(await page.isVisible('#modal')).toBe(false);
     await waitFor(() => games().profiles.some((p) => p.name === 'Apex'));
     const ids = games().profiles.map((p) => p.id);
@@ -93,7 +94,6 @@ describe('games tab', () => {
     expect(added.id).toMatch(/^game_/);
     expect(await page.textContent('#gamePage h2')).toBe('Apex');
     expect(await page.textContent('#gamePage')).toContain('Ton jeu : ajoute ses interactions ci-dessous (touches du clavier ou de la souris).');
-    expect(await page.textContent('#toasts')).toContain('Jeu ajouté : clique sur « 🎯 Détecter » puis dans ton jeu pour le relier');
 
     // Deleting it (the active one) makes the first profile active and shows the library.
     await page.click('[data-act="play"]');
@@ -152,12 +152,13 @@ describe('games tab', () => {
 
     const before = (await sent()).length;
     await page.locator('tr[data-row="0"] [data-act="test"]').click();
+    // A notice lasts 1.8 s: read it at once.
+    expect(await page.textContent('#toasts')).toContain('Test dans 3 s : clique dans ton jeu !');
     await expect.poll(async () => (await sent()).slice(before).map(([name]) => name), { timeout: 10000 }).toEqual(['saveConfig', 'testGameInteraction']);
     const [[, table], [, request]] = (await sent()).slice(before) as [string, Configuration][];
     expect(table.games.profiles.find((p) => p.id === 'gta5')!.interactions[0].keys).toMatch(/^LSHIFT\+A/);
     expect(request).toEqual({ profileId: 'gta5', interactionId: 'gta-horn' });
     await expect.poll(() => page.textContent('#gameLog'), { timeout: 10000 }).toContain('Test de « Klaxon » dans 3 s : passe dans le jeu !');
-    expect(await page.textContent('#toasts')).toContain('Test dans 3 s : clique dans ton jeu !');
     await close();
   });
 
@@ -179,8 +180,8 @@ describe('games tab', () => {
     await page.click('[data-act="detect"]');
     expect(await page.textContent('#toasts')).toContain('Clique dans la fenêtre du jeu dans les 5 s…');
     await expect.poll(() => page.inputValue('[data-key="process"]'), { timeout: 15000 }).toBe('eurotrucks2');
-    await waitFor(() => profile('valheim').process === 'eurotrucks2');
     expect(await page.textContent('#toasts')).toContain('Jeu détecté : eurotrucks2');
+    await waitFor(() => profile('valheim').process === 'eurotrucks2');
     await close();
   }, 30000);
 
