@@ -31,6 +31,8 @@ export interface Recorded {
   at?: number;
   end?: number;
   failed?: boolean;
+  /** Written when a combination starts being pressed. */
+  pressing?: boolean;
 }
 
 /** A fake key worker in Node: same line protocol, requests recorded, behaviour set by `control`. */

@@ -113,9 +113,9 @@ describe('key engine with a worker process', () => {
     const fake = fakeWorker({ scale: 1 });
     const keys = engine(fake.options);
     const long = keys.runSequence('B:3000, C');
-    await waitFor(() => fake.records().length > 0);
+    // Killed while B is held.
+    await waitFor(() => fake.records().some((r) => r.pressing && r.id === '1'));
     const pid = fake.records()[0].pid;
-    await new Promise((r) => setTimeout(r, 100));
     process.kill(pid, 'SIGKILL');
     expect(await failure(long)).toBe('moteur de touches arrêté');
     await keys.runSequence('D');
