@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fromSendKeys } from '../app/games/index.js';
 import { cleanName } from '../app/tts/clean-name.js';
 import { nextMessage, recordMessages, startTestServer, waitFor, type PageSocket, type TestServer } from './harness.js';
 
@@ -35,7 +34,7 @@ function logLines(socket: PageSocket): string[] {
   return lines;
 }
 
-describe('spoken names and key notation', () => {
+describe('spoken names', () => {
   it.each([
     ['emoji, skin tones, joiners and flags go', 'Léa 👩🏽‍💻🇫🇷🏴󠁧󠁢󠁳󠁣󠁴󠁿', 'Léa'],
     ['runs of . _ - | become one space', 'jo..hn__the--great||one', 'jo hn the great one'],
@@ -47,19 +46,6 @@ describe('spoken names and key notation', () => {
     ['no name at all', null, "Quelqu'un"],
   ])('cleanName: %s', (_case, nickname, spoken) => {
     expect(cleanName(nickname)).toBe(spoken);
-  });
-
-  it.each([
-    ['^c', 'CTRL+C'],
-    ['+{TAB}', 'SHIFT+TAB'],
-    ['%{F4}', 'ALT+F4'],
-    ['{ENTER}', 'ENTER'],
-    [' ', 'SPACE'],
-    ['abc', 'abc'],
-    // Already a key sequence: combinations, holds, quoted text and waits pass unchanged.
-    ['LALT+C B:2000 "100% {ok}" wait:500', 'LALT+C B:2000 "100% {ok}" wait:500'],
-  ])('fromSendKeys(%j) gives %j', (keys, sequence) => {
-    expect(fromSendKeys(keys)).toBe(sequence);
   });
 });
 

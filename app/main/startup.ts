@@ -6,6 +6,7 @@ import { createAccount } from '../account/index.js';
 import { createActions } from '../actions/index.js';
 import type { LiveEvent } from '../events/types.js';
 import { createGames } from '../games/index.js';
+import type { KeyEngineOptions } from '../games/keys/index.js';
 import { createAccess } from '../http/access.js';
 import { mountGate } from '../http/gate.js';
 import { createOverlayBase, type Lookup4 } from '../http/overlay-base.js';
@@ -65,6 +66,8 @@ export interface StartOptions {
    * the Twitch, YouTube and Kick chat clients (see test/fakes/).
    */
   platforms?: PlatformOptions;
+  /** Key engine: tests set a platform and a fake worker; the program launches PowerShell on Windows. */
+  keys?: KeyEngineOptions;
 }
 
 type HandOffContext = Parameters<typeof createSpeech>[1]['contextOf'];
@@ -146,7 +149,6 @@ export function startServer(options: StartOptions = {}) {
   const updates = createUpdateStatus(ctx, version);
   const miniGames = createMiniGames(ctx, { clock: options.clock });
   const { polls, teams } = miniGames;
-  const games = createGames(ctx);
   const account = createAccount();
   // The pipeline and the simulator come later; nothing here runs before the server listens.
   const platforms = createPlatforms(
@@ -195,6 +197,12 @@ export function startServer(options: StartOptions = {}) {
     contextOf: (user, event) => pipeline.contextOf(user, event),
     clock: options.clock,
     ...options.tiktokChat,
+  });
+  const games = createGames(ctx, {
+    keys: options.keys,
+    speak: (text, opts) => speech.speak(text, opts),
+    // The pipeline comes later; the games only need it once a test runs.
+    normalizeUser: (data) => pipeline.normalizeUser(data),
   });
   relayOverlaySizes(ctx);
 
@@ -327,6 +335,7 @@ export function startServer(options: StartOptions = {}) {
       miniGames.stop();
       chatbot.stop();
       spotify.stop();
+      games.stop();
       platforms.close();
       overlay.stop();
       relay?.close();

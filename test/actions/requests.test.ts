@@ -136,7 +136,7 @@ describe('page requests', () => {
       priority: true,
       uniqueId: '',
     });
-    if (process.platform !== 'win32') expect(logs(seen)).toContain("Touches : l'envoi de touches ne fonctionne que sous Windows");
+    if (process.platform !== 'win32') expect(logs(seen)).toContain('Touches : les interactions jeu fonctionnent uniquement sous Windows');
   });
 
   it('tests with the first learnt gift that has a picture', async () => {

@@ -135,7 +135,7 @@ describe('runAction', () => {
     ]);
     expect(calls[0]).toEqual(['log', 'Action « Tout » déclenchée par Léa & co']);
     expect(calls[2]).toEqual(['emitAudio', 'actionSound', { url: '/uploads/ding.mp3', volume: 0.3 }, 'dashboard']);
-    expect(calls[4]).toEqual(['runSequence', 'CTRL+C']);
+    expect(calls[4]).toEqual(['runSequence', 'LCTRL+C']);
     expect(calls[5]).toEqual(['addTimer', 30]);
     expect(calls[6]).toEqual(['sendChat', 'Bravo Léa & co !']);
     expect(calls[7]).toEqual(['spotifyControl', 'next']);

@@ -1,4 +1,4 @@
-import { fromSendKeys } from '../../games/index.js';
+import { fromSendKeys } from '../../games/keys/index.js';
 import type { ActionEffect } from './types.js';
 import { reasonOf, watch } from './settle.js';
 

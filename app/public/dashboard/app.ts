@@ -1,12 +1,16 @@
 // The dashboard: one entry, so shared page state exists exactly once.
 
-import { installBindings } from './lib/bindings.js';
-import { installFrame } from './lib/frame.js';
+import { installBindings, save } from './lib/bindings.js';
+import { uid } from './lib/format.js';
+import { installFrame, onConfigRedraw } from './lib/frame.js';
 import { installGlobals } from './lib/globals.js';
-import { installModal } from './lib/modal.js';
+import { installModal, openModal } from './lib/modal.js';
+import { askConfirm, toast, toastUndo } from './lib/notices.js';
+import * as state from './lib/state.js';
 import { installActions } from './tabs/actions.js';
 import { installChatbot } from './tabs/chatbot.js';
 import { installGallery } from './tabs/gallery.js';
+import { installGames } from './tabs/games.js';
 import { installGoals } from './tabs/goals.js';
 import { installLive } from './tabs/live.js';
 import { installMedia } from './tabs/media.js';
@@ -37,5 +41,17 @@ installChatbot();
 installRemoteCard();
 installSpotifyTab();
 installOverlaysTab();
+installGames({
+  socket: state.socket,
+  cfg: () => state.cfg,
+  save,
+  toast,
+  toastUndo,
+  askConfirm,
+  openModal,
+  uid,
+  gifts: () => state.gifts,
+  onConfig: onConfigRedraw,
+});
 installFrame();
 installSpeechPlayer();
