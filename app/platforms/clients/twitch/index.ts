@@ -23,6 +23,12 @@ export function twitchChannel(input: string): string {
     .toLowerCase();
 }
 
+/** The channel the client would join for this text; empty when it refuses the text. */
+export function twitchAccount(input: string): string {
+  const name = twitchChannel(input);
+  return CHANNEL_NAME.test(name) ? name : '';
+}
+
 export function tierOf(method: SubMethod): string {
   if (method.prime) return 'Prime';
   if (method.plan === '2000') return '2';
