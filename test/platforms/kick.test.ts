@@ -144,6 +144,7 @@ describe('Kick client loop', () => {
       ['500', 'error: Kick : relais en panne'],
       ['notjson', 'error: Kick : erreur 502'],
       ['hang', 'error: Kick : le relais ne répond pas'],
+      ['endless', 'error: Kick : réponse trop longue'],
     ] as const) {
       const k = await kickAlone({ requestTimeoutMs: 200 });
       k.relay.fail(failure);

@@ -227,6 +227,16 @@ describe('YouTube client', () => {
     expect([y.site.polls().length, y.viewers.length]).toEqual([polls, counts]);
   });
 
+  it('answers without end are cut short and count as failed polls', async () => {
+    const y = await youtubeAlone(3000);
+    y.site.chats.set(VIDEO, chatRenderer());
+    y.client.connect(VIDEO);
+    await waitFor(() => y.statuses.at(-1)?.startsWith('connected') === true);
+    y.site.fail('endless', 'endless', 'endless', 'endless', 'endless');
+    await waitFor(() => y.statuses.at(-1)?.startsWith('error') === true, 20_000);
+    expect(y.statuses.at(-1)).toBe('error: YouTube : connexion perdue (réponse trop longue)');
+  });
+
   it('the end of the live stops everything with its status', async () => {
     const y = await youtubeAlone();
     y.site.chats.set(VIDEO, chatRenderer());
