@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createKick, kickSlug, type KickOptions } from '../../app/platforms/clients/kick.js';
+import { createKick, kickSlug, kickText, type KickOptions } from '../../app/platforms/clients/kick.js';
 import type { ClientHooks } from '../../app/platforms/index.js';
 import type { LiveEvent, PlatformStatus, VerifyState } from '../../app/shared/records.js';
 import { FakeKickRelay } from '../fakes/kick-relay.js';
@@ -97,6 +97,11 @@ describe('Kick client loop', () => {
     ['  name#frag ', 'name'],
   ])('slug of %j is %j', (input, slug) => {
     expect(kickSlug(input)).toBe(slug);
+  });
+
+  it('emote tags read as their names, in one pass over a long text', () => {
+    expect(kickText('salut [emote:37226:KEKW] [emote:1:[emote:2:gg]] [emote:x:no]')).toBe('salut KEKW [emote:1:gg] [emote:x:no]');
+    expect(kickText('[emote:1:'.repeat(200_000))).toHaveLength(1_800_000);
   });
 
   it('a channel not yet live says so and delivers once it goes live; the end of the live is only a log line', async () => {

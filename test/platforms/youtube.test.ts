@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createYouTube, pollWait, youtubeAccount } from '../../app/platforms/clients/youtube/index.js';
 import { itemRecord } from '../../app/platforms/clients/youtube/items.js';
-import { channelPath, directVideoId, extractJson, parseAmount } from '../../app/platforms/clients/youtube/page.js';
+import { canonicalVideoId, channelPath, directVideoId, extractJson, parseAmount } from '../../app/platforms/clients/youtube/page.js';
 import type { ClientHooks } from '../../app/platforms/index.js';
 import type { LiveEvent, PlatformStatus, VerifyState } from '../../app/shared/records.js';
 import { FakeYouTube } from '../fakes/youtube-site.js';
@@ -172,6 +172,15 @@ describe('YouTube client', () => {
     expect(extractJson(page, 'var ytInitialData')).toEqual({ a: '}"{', b: { c: [1, { d: '\\' }] } });
     expect(extractJson('ytInitialData = {"open": ', 'ytInitialData')).toBeNull();
     expect(extractJson('nothing here', 'ytInitialData')).toBeNull();
+  });
+
+  it('hostile pages are read in one pass, not once per repeated fragment', () => {
+    const n = 200_000;
+    expect(canonicalVideoId('<link rel=canonical '.repeat(n))).toBe('');
+    expect(canonicalVideoId(`${'<link>'.repeat(n)}<link rel="canonical" href="https://x/watch?v=${VIDEO}">`)).toBe(VIDEO);
+    expect(extractJson('ytInitialData{'.repeat(n), 'ytInitialData')).toBeNull();
+    expect(extractJson(`${'ytInitialData{x'.repeat(n)}${'}'.repeat(n)}`, 'ytInitialData')).toBeNull();
+    expect(extractJson(`${'ytInitialData{x}'.repeat(7)}ytInitialData{"ok":1}`, 'ytInitialData')).toEqual({ ok: 1 });
   });
 
   it('waits for a channel with no live, every 15 s, and follows it once it starts', async () => {

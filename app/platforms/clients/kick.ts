@@ -40,7 +40,8 @@ export function kickSlug(input: string): string {
 
 /** Chat text with each emote tag "[emote:<digits>:<name>]" read as its name. */
 export function kickText(content: unknown): string {
-  return textOf(content).replace(/\[emote:\d+:([^\]]*)\]/g, '$1');
+  // A name holds no bracket: each try then stops at the next one, never scanning the rest of a long text.
+  return textOf(content).replace(/\[emote:\d+:([^[\]]*)\]/g, '$1');
 }
 
 function kickUser(raw: unknown, broadcasterId: string): Obj {
