@@ -145,7 +145,8 @@ export function createTwitch(hooks: ClientHooks, options: TwitchOptions = {}): P
         }),
       ),
       resub: mine((login: string, months: number, text: string, tags: Tags, method: SubMethod) => {
-        const n = Math.floor(toNumber(tags.get('msg-param-cumulative-months') ?? months, 0)) || 1;
+        const given = Math.floor(toNumber(tags.get('msg-param-cumulative-months') ?? months, 0));
+        const n = given >= 1 ? given : 1;
         emit({
           type: 'subscribe',
           kind: 'resub',
