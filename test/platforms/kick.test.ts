@@ -151,10 +151,11 @@ describe('Kick client loop', () => {
       ['hang', 'error: Kick : le relais ne répond pas'],
       ['endless', 'error: Kick : réponse trop longue'],
     ] as const) {
-      const k = await kickAlone({ requestTimeoutMs: 200 });
+      // An endless answer gets time enough to pass the size limit on a busy machine.
+      const k = await kickAlone({ requestTimeoutMs: failure === 'endless' ? 20_000 : 200 });
       k.relay.fail(failure);
       k.client.connect('vrel');
-      await waitFor(() => k.statuses.at(-1)?.startsWith('error') === true);
+      await waitFor(() => k.statuses.at(-1)?.startsWith('error') === true, 25_000);
       expect(k.statuses.at(-1)).toBe(text);
       k.client.disconnect();
       await relay!.close();

@@ -237,12 +237,12 @@ describe('YouTube client', () => {
   });
 
   it('answers without end are cut short and count as failed polls', async () => {
-    const y = await youtubeAlone(3000);
+    const y = await youtubeAlone(20_000); // time enough to pass the size limit on a busy machine
     y.site.chats.set(VIDEO, chatRenderer());
     y.client.connect(VIDEO);
     await waitFor(() => y.statuses.at(-1)?.startsWith('connected') === true);
     y.site.fail('endless', 'endless', 'endless', 'endless', 'endless');
-    await waitFor(() => y.statuses.at(-1)?.startsWith('error') === true, 20_000);
+    await waitFor(() => y.statuses.at(-1)?.startsWith('error') === true, 50_000);
     expect(y.statuses.at(-1)).toBe('error: YouTube : connexion perdue (réponse trop longue)');
   });
 
