@@ -10,11 +10,11 @@ import type {
   PlatformStatus,
   UserRecord,
 } from '../shared/records.js';
-import { createTwitch } from './clients/twitch/index.js';
-import { createKick } from './clients/kick.js';
+import { createTwitch, twitchAccount } from './clients/twitch/index.js';
+import { createKick, kickSlug } from './clients/kick.js';
 import { createYouTube, youtubeAccount } from './clients/youtube/index.js';
 import type { ClientFactory, PlatformClient } from './clients/types.js';
-import { accountKey, platformAccount } from './keys.js';
+import { accountKey } from './keys.js';
 import { createTiktok } from './tiktok/connection.js';
 import { libraryFactory, type TiktokFactory } from './tiktok/library.js';
 import { createVerification } from './verify.js';
@@ -118,9 +118,16 @@ export function createPlatforms(ctx: ServerContext, deps: PlatformDeps, options:
     );
   }
 
-  /** YouTube proofs name the whole channel (or the video), so one proof cannot unlock other channels. */
-  const accountOf = (platform: HubPlatformId, channel: string) =>
-    platform === 'youtube' ? youtubeAccount(channel) : platformAccount(channel);
+  /**
+   * The channel the client will follow, as the proof names it; empty when the client refuses the
+   * text (that refusal must not touch a running connection's proof). YouTube proofs name the whole
+   * channel (or the video), so one proof cannot unlock other channels.
+   */
+  const accountOf = (platform: HubPlatformId, channel: string) => {
+    if (platform === 'youtube') return youtubeAccount(channel);
+    if (platform === 'twitch') return twitchAccount(channel);
+    return kickSlug(channel);
+  };
 
   /** Starts a client and asks its proof; an empty channel only gets the client's error status. */
   function startClient(platform: HubPlatformId, channel: string): void {

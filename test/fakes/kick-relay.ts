@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sendEndless } from './endless.js';
 
-export type RelayFailure = '500' | 'notjson' | 'hang' | 'drop';
+export type RelayFailure = '500' | 'notjson' | 'hang' | 'drop' | 'endless';
 
 /**
  * The Kick relay on loopback: `connect` answers the channel, `events` answers what was queued
@@ -50,6 +51,7 @@ export class FakeKickRelay {
     this.requests.push(query);
     const failure = this.failures.shift();
     if (failure === 'hang') return; // never answers
+    if (failure === 'endless') return sendEndless(res);
     if (failure === 'drop') {
       req.socket.destroy();
       return;

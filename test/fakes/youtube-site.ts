@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sendEndless } from './endless.js';
 
-export type SiteFailure = '500' | 'notjson' | 'hang';
+export type SiteFailure = '500' | 'notjson' | 'hang' | 'endless';
 
 export interface SeenRequest {
   method: string;
@@ -65,6 +66,7 @@ export class FakeYouTube {
     if (seen.path === '/youtubei/v1/live_chat/get_live_chat') {
       const failure = this.failures.shift();
       if (failure === 'hang') return;
+      if (failure === 'endless') return sendEndless(res);
       if (failure === '500') return void res.writeHead(500).end('oops');
       if (failure === 'notjson') return void html('<html>{"not": json');
       if (this.ended) return void json({ responseContext: {} });

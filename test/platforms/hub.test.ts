@@ -142,6 +142,25 @@ describe('platform hub and the ownership proof', () => {
     expect(server.events).toEqual([]);
   });
 
+  it.each([
+    ['twitch', 'moi?ref=1'],
+    ['twitch', '@moi'],
+    ['twitch', 'moi#live'],
+    ['twitch', 'https://www.twitch.tv/moi?x=1'],
+    ['kick', '#moi'],
+    ['kick', 'https://kick.com/#moi'],
+  ] as const)('%s: %j, which the client refuses, leaves the running proof pending', (platform, channel) => {
+    const { server, verify, fakes } = setUp({}, { 'verified.json': JSON.stringify({ [platform]: ['moi'] }) });
+    server.request('connectPlatform', { platform, channel: 'intrus' });
+    const proof = verify().pending[platform];
+    expect(proof?.account).toBe('intrus');
+    server.request('connectPlatform', { platform, channel });
+    expect(verify().pending[platform]).toEqual(proof);
+    expect(server.ctx.store.config.platforms[platform].channel).toBe('intrus');
+    fakes.get(platform).hooks.onEvent({ ...chat('viewer', 'hello'), user: { uniqueId: `${platform}:viewer` } });
+    expect(server.events).toEqual([]);
+  });
+
   it('maintenance refuses a platform connection with its message', () => {
     const { server, hub, twitch } = setUp();
     server.blocked.platforms = 'Cette section est en maintenance';

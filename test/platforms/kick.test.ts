@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createKick, kickSlug, type KickOptions } from '../../app/platforms/clients/kick.js';
+import { createKick, kickSlug, kickText, type KickOptions } from '../../app/platforms/clients/kick.js';
 import type { ClientHooks } from '../../app/platforms/index.js';
 import type { LiveEvent, PlatformStatus, VerifyState } from '../../app/shared/records.js';
 import { FakeKickRelay } from '../fakes/kick-relay.js';
@@ -99,6 +99,11 @@ describe('Kick client loop', () => {
     expect(kickSlug(input)).toBe(slug);
   });
 
+  it('emote tags read as their names, in one pass over a long text', () => {
+    expect(kickText('salut [emote:37226:KEKW] [emote:1:[emote:2:gg]] [emote:x:no]')).toBe('salut KEKW [emote:1:gg] [emote:x:no]');
+    expect(kickText('[emote:1:'.repeat(200_000))).toHaveLength(1_800_000);
+  });
+
   it('a channel not yet live says so and delivers once it goes live; the end of the live is only a log line', async () => {
     const k = await kickAlone();
     k.relay.channel.live = false;
@@ -144,11 +149,13 @@ describe('Kick client loop', () => {
       ['500', 'error: Kick : relais en panne'],
       ['notjson', 'error: Kick : erreur 502'],
       ['hang', 'error: Kick : le relais ne répond pas'],
+      ['endless', 'error: Kick : réponse trop longue'],
     ] as const) {
-      const k = await kickAlone({ requestTimeoutMs: 200 });
+      // An endless answer gets time enough to pass the size limit on a busy machine.
+      const k = await kickAlone({ requestTimeoutMs: failure === 'endless' ? 20_000 : 200 });
       k.relay.fail(failure);
       k.client.connect('vrel');
-      await waitFor(() => k.statuses.at(-1)?.startsWith('error') === true);
+      await waitFor(() => k.statuses.at(-1)?.startsWith('error') === true, 25_000);
       expect(k.statuses.at(-1)).toBe(text);
       k.client.disconnect();
       await relay!.close();

@@ -35,6 +35,7 @@ describe('TikTok opening failures and reconnection', () => {
     ["the library's text", new Error("The requested user isn't online :("), true],
     ['offline', new Error('User is OFFLINE'), true],
     ['not … live', new Error('Streamer is not currently live'), true],
+    ['not … live across lines', new Error('Room not found:\nno live for this user'), true],
     ['anything else', new Error('Sign Error: 429'), false],
   ])('not live by %s', async (_case, error, offline) => {
     const { server, fake, status } = setUp({ autoReconnect: false });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createYouTube, pollWait, youtubeAccount } from '../../app/platforms/clients/youtube/index.js';
 import { itemRecord } from '../../app/platforms/clients/youtube/items.js';
-import { channelPath, directVideoId, extractJson, parseAmount } from '../../app/platforms/clients/youtube/page.js';
+import { canonicalVideoId, channelPath, directVideoId, extractJson, parseAmount } from '../../app/platforms/clients/youtube/page.js';
 import type { ClientHooks } from '../../app/platforms/index.js';
 import type { LiveEvent, PlatformStatus, VerifyState } from '../../app/shared/records.js';
 import { FakeYouTube } from '../fakes/youtube-site.js';
@@ -174,6 +174,15 @@ describe('YouTube client', () => {
     expect(extractJson('nothing here', 'ytInitialData')).toBeNull();
   });
 
+  it('hostile pages are read in one pass, not once per repeated fragment', () => {
+    const n = 200_000;
+    expect(canonicalVideoId('<link rel=canonical '.repeat(n))).toBe('');
+    expect(canonicalVideoId(`${'<link>'.repeat(n)}<link rel="canonical" href="https://x/watch?v=${VIDEO}">`)).toBe(VIDEO);
+    expect(extractJson('ytInitialData{'.repeat(n), 'ytInitialData')).toBeNull();
+    expect(extractJson(`${'ytInitialData{x'.repeat(n)}${'}'.repeat(n)}`, 'ytInitialData')).toBeNull();
+    expect(extractJson(`${'ytInitialData{x}'.repeat(7)}ytInitialData{"ok":1}`, 'ytInitialData')).toEqual({ ok: 1 });
+  });
+
   it('waits for a channel with no live, every 15 s, and follows it once it starts', async () => {
     const y = await youtubeAlone();
     y.client.connect('vrel');
@@ -225,6 +234,16 @@ describe('YouTube client', () => {
     const [polls, counts] = [y.site.polls().length, y.viewers.length];
     await new Promise((r) => setTimeout(r, 700)); // past a viewer read (60 s / 100)
     expect([y.site.polls().length, y.viewers.length]).toEqual([polls, counts]);
+  });
+
+  it('answers without end are cut short and count as failed polls', async () => {
+    const y = await youtubeAlone(20_000); // time enough to pass the size limit on a busy machine
+    y.site.chats.set(VIDEO, chatRenderer());
+    y.client.connect(VIDEO);
+    await waitFor(() => y.statuses.at(-1)?.startsWith('connected') === true);
+    y.site.fail('endless', 'endless', 'endless', 'endless', 'endless');
+    await waitFor(() => y.statuses.at(-1)?.startsWith('error') === true, 50_000);
+    expect(y.statuses.at(-1)).toBe('error: YouTube : connexion perdue (réponse trop longue)');
   });
 
   it('the end of the live stops everything with its status', async () => {

@@ -1,5 +1,6 @@
 import { textOf, toNumber } from '../../events/context.js';
 import { lookupAvatar } from './avatar.js';
+import { readText } from './body.js';
 import type { ClientHooks, PlatformClient } from './types.js';
 
 export const KICK_HOST = 'kick.com';
@@ -10,6 +11,8 @@ export const MAX_FAILURES = 6;
 /** An empty answer faster than this was no held poll: wait `EMPTY_FLOOR_MS` so the loop never spins. */
 export const FAST_EMPTY_MS = 1000;
 export const EMPTY_FLOOR_MS = 1000;
+/** Largest relay answer read; a relay answers a few events at a time. */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 export interface KickOptions {
   /** The relay's address; default `KICK_RELAY`, else the maker's site. */
@@ -37,7 +40,8 @@ export function kickSlug(input: string): string {
 
 /** Chat text with each emote tag "[emote:<digits>:<name>]" read as its name. */
 export function kickText(content: unknown): string {
-  return textOf(content).replace(/\[emote:\d+:([^\]]*)\]/g, '$1');
+  // A name holds no bracket: each try then stops at the next one, never scanning the rest of a long text.
+  return textOf(content).replace(/\[emote:\d+:([^[\]]*)\]/g, '$1');
 }
 
 function kickUser(raw: unknown, broadcasterId: string): Obj {
@@ -140,7 +144,7 @@ export function createKick(hooks: ClientHooks, options: KickOptions = {}): Platf
       headers: { Accept: 'application/json' },
       signal: AbortSignal.timeout(timeoutMs),
     });
-    const text = await response.text();
+    const text = await readText(response, MAX_ANSWER_BYTES);
     let body: Obj = {};
     try {
       body = obj(JSON.parse(text));

@@ -114,5 +114,9 @@ export function errorText(err: unknown): string {
 /** TikTok says the user is not live, in any of the library's wordings. */
 export function isOffline(err: unknown): boolean {
   const name = obj(err).name;
-  return name === 'UserOfflineError' || /offline|not.*live|isn't online|UserOffline/i.test(errorText(err));
+  if (name === 'UserOfflineError') return true;
+  // "not" followed anywhere later by "live", line breaks included, found in one pass.
+  const text = errorText(err).toLowerCase();
+  const not = text.indexOf('not');
+  return /offline|isn't online/.test(text) || (not >= 0 && text.includes('live', not + 3));
 }

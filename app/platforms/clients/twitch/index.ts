@@ -23,6 +23,12 @@ export function twitchChannel(input: string): string {
     .toLowerCase();
 }
 
+/** The channel the client would join for this text; empty when it refuses the text. */
+export function twitchAccount(input: string): string {
+  const name = twitchChannel(input);
+  return CHANNEL_NAME.test(name) ? name : '';
+}
+
 export function tierOf(method: SubMethod): string {
   if (method.prime) return 'Prime';
   if (method.plan === '2000') return '2';
@@ -139,7 +145,8 @@ export function createTwitch(hooks: ClientHooks, options: TwitchOptions = {}): P
         }),
       ),
       resub: mine((login: string, months: number, text: string, tags: Tags, method: SubMethod) => {
-        const n = Math.floor(toNumber(tags.get('msg-param-cumulative-months') ?? months, 0)) || 1;
+        const given = Math.floor(toNumber(tags.get('msg-param-cumulative-months') ?? months, 0));
+        const n = given >= 1 ? given : 1;
         emit({
           type: 'subscribe',
           kind: 'resub',

@@ -1,3 +1,4 @@
+import { readText } from '../body.js';
 import type { ClientHooks, PlatformClient } from '../types.js';
 import { itemRecord } from './items.js';
 import {
@@ -27,6 +28,8 @@ export const VIEWERS_EVERY_MS = 60_000;
 export const MAX_POLL_FAILURES = 5;
 /** No answer within this limit counts as a failed request (a hung request would stall the loop). */
 export const REQUEST_TIMEOUT_MS = 20_000;
+/** Largest page or answer read (the site's pages weigh one or two megabytes). */
+export const MAX_PAGE_BYTES = 8 * 1024 * 1024;
 const NO_CHAT = 'chat introuvable (live terminé, privé, ou chat désactivé)';
 
 export interface YouTubeOptions {
@@ -84,14 +87,14 @@ export function createYouTube(hooks: ClientHooks, options: YouTubeOptions = {}):
       .split('/')
       .map((part) => encodeURIComponent(part).replace(/^%40/, '@'))
       .join('/');
-    const id = canonicalVideoId(await (await request(`/${encoded}/live`)).text());
+    const id = canonicalVideoId(await readText(await request(`/${encoded}/live`), MAX_PAGE_BYTES));
     if (!id) throw new Error(`aucun live en cours trouvé pour ${path}`);
     return id;
   }
 
   async function findChat(text: string) {
     const videoId = await resolveVideoId(text);
-    const page = await (await request(`/live_chat?v=${videoId}&is_popout=1`)).text();
+    const page = await readText(await request(`/live_chat?v=${videoId}&is_popout=1`), MAX_PAGE_BYTES);
     const renderer = obj(obj(extractJson(page, 'ytInitialData')).contents).liveChatRenderer;
     if (renderer === null || typeof renderer !== 'object') throw new Error(NO_CHAT);
     return {
@@ -122,7 +125,7 @@ export function createYouTube(hooks: ClientHooks, options: YouTubeOptions = {}):
   async function watchViewers(videoId: string, current: () => boolean): Promise<void> {
     while (current()) {
       try {
-        const page = await (await request(`/watch?v=${videoId}`)).text();
+        const page = await readText(await request(`/watch?v=${videoId}`), MAX_PAGE_BYTES);
         const count = quotedCount(page, 'originalViewCount') ?? quotedCount(page, 'concurrentViewers');
         if (count !== null && current()) hooks.onViewers?.(count);
       } catch {
@@ -178,7 +181,7 @@ export function createYouTube(hooks: ClientHooks, options: YouTubeOptions = {}):
             continuation: next.continuation,
           }),
         });
-        const body = await response.text();
+        const body = await readText(response, MAX_PAGE_BYTES);
         let parsed: unknown;
         try {
           parsed = JSON.parse(body);

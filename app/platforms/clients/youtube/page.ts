@@ -37,7 +37,14 @@ export function channelPath(text: string): string {
 
 /** The video id of the page's canonical watch link, else empty. */
 export function canonicalVideoId(html: string): string {
-  for (const tag of html.match(/<link\b[^>]*>/gi) ?? []) {
+  // One pass: a tag ends at the first ">" after it, and a tag left open ends the search, so a
+  // page full of unclosed tags is not scanned again from each of them.
+  const start = /<link\b/gi;
+  for (let m = start.exec(html); m; m = start.exec(html)) {
+    const end = html.indexOf('>', m.index);
+    if (end < 0) break;
+    const tag = html.slice(m.index, end + 1);
+    start.lastIndex = end;
     if (!/\brel=["']?canonical["'\s>]/i.test(tag)) continue;
     const href = /\bhref=["']([^"']*)["']/i.exec(tag)?.[1] ?? '';
     const id = new RegExp(`/watch\\?(?:[^"']*&)?v=(${ID})`).exec(href)?.[1];
@@ -46,14 +53,20 @@ export function canonicalVideoId(html: string): string {
   return '';
 }
 
+/** Occurrences of the marker tried at most: each try may scan the rest of the page. */
+const MARKER_TRIES = 8;
+
 /**
  * The JSON object after `marker`, found by counting braces outside strings; null when none. An
- * occurrence of the marker that is not followed by a whole object (a mention in a script) is skipped.
+ * occurrence of the marker that is not followed by a whole object (a mention in a script) is
+ * skipped, up to a few of them, so a page made of unclosed markers is not scanned once per marker.
  */
 export function extractJson(page: string, marker: string): unknown {
-  for (let at = page.indexOf(marker); at >= 0; at = page.indexOf(marker, at + marker.length)) {
+  let at = page.indexOf(marker);
+  for (let tries = 0; at >= 0 && tries < MARKER_TRIES; tries++) {
     const found = objectAt(page, page.indexOf('{', at + marker.length));
     if (found !== null) return found;
+    at = page.indexOf(marker, at + marker.length);
   }
   return null;
 }
