@@ -1,10 +1,11 @@
+import { textOf } from '../core/coerce.js';
 import type { ServerContext } from '../core/context.js';
 import type { LiveEvent } from '../events/types.js';
 
 /** Posting to the TikTok chat needs the live connection; until then every line is echoed to the pages. */
 export function createChatbot(ctx: ServerContext, deps: { postToTiktok?: (text: string) => Promise<void> } = {}) {
   function sendChat(text: unknown): void {
-    const line = String(text ?? '').trim();
+    const line = textOf(text).trim();
     if (!line) return;
     ctx.io.emit('botChat', { text: line });
     const c = ctx.store.config;

@@ -1,3 +1,4 @@
+import { fieldsOf, numberOf, textOf } from '../core/coerce.js';
 import type { ServerContext } from '../core/context.js';
 import type { LiveEvent } from '../events/types.js';
 import { groupedSend } from './grouped.js';
@@ -38,16 +39,16 @@ export function createPolls(ctx: ServerContext) {
   const grouped = groupedSend(200, sendNow);
 
   function startPoll(request: unknown): void {
-    const r = (request ?? {}) as { question?: unknown; options?: unknown; duration?: unknown };
+    const r = fieldsOf(request) as { question?: unknown; options?: unknown; duration?: unknown };
     const options = (Array.isArray(r.options) ? r.options : [])
-      .map((o) => String(o ?? '').trim())
+      .map((o) => textOf(o).trim())
       .filter(Boolean)
       .slice(0, 6);
     if (options.length < 2) return;
-    const duration = Number(r.duration);
+    const duration = numberOf(r.duration, 0);
     poll = {
       active: true,
-      question: String(r.question ?? '').trim() || 'Sondage',
+      question: textOf(r.question).trim() || 'Sondage',
       options,
       endsAt: duration > 0 && Number.isFinite(duration) ? Date.now() + duration * 1000 : 0,
       winner: null,

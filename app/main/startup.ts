@@ -7,6 +7,7 @@ import { createActions } from '../actions/index.js';
 import type { LiveEvent } from '../events/types.js';
 import { createGames } from '../games/index.js';
 import { createAccess } from '../http/access.js';
+import { guardConnections, type ConnectionLimits } from '../http/connection-guard.js';
 import { mountGate } from '../http/gate.js';
 import { createOverlayBase, type Lookup4 } from '../http/overlay-base.js';
 import { startRelay } from '../http/relay.js';
@@ -51,7 +52,7 @@ export interface StartOptions {
   /** Print the console banner once listening (standalone mode). */
   banner?: boolean;
   /** Port-80 relay (`null`: none; tests use 0 or none) and overlay host look-up, replaceable in tests. */
-  http?: { relayPort?: number | null; overlayHost?: string; lookup?: Lookup4 };
+  http?: { relayPort?: number | null; overlayHost?: string; lookup?: Lookup4; connectionLimits?: Partial<ConnectionLimits> };
 }
 
 export type RunningServer = ReturnType<typeof startServer>;
@@ -84,6 +85,7 @@ export function startServer(options: StartOptions = {}) {
   const app = express();
   app.disable('x-powered-by');
   const httpServer = http.createServer(app);
+  guardConnections(httpServer, logger.log, options.http?.connectionLimits);
   // @section http-access (phone settings, overlay host, relay)
   const remoteSettings = loadRemoteSettings(paths.DATA_DIR, secrets);
   const overlay = createOverlayBase({

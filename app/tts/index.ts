@@ -1,3 +1,4 @@
+import { fieldsOf, ownValue, setOwn, textOf } from '../core/coerce.js';
 import type { ServerContext } from '../core/context.js';
 import { fill } from '../events/context.js';
 import type { LiveEvent } from '../events/types.js';
@@ -18,14 +19,14 @@ export interface SpeakOptions {
  * to the elected page, which speaks it with its own voices.
  */
 /** A setting as text: a page's save may leave null or a number where text is expected. */
-const asText = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+const asText = textOf;
 
 export function createSpeech(ctx: ServerContext) {
   const players = createPlayers(ctx);
   const tts = () => ctx.store.config.tts;
 
   function speak(text: unknown, options: SpeakOptions = {}): void {
-    const clean = String(text ?? '').trim();
+    const clean = textOf(text).trim();
     if (!clean) return;
     players.emitAudio(
       'browserSpeech',
@@ -65,8 +66,9 @@ export function createSpeech(ctx: ServerContext) {
     const n = /^\d+$/.test(second ?? '') ? Number(second) : NaN;
     if (n >= 1 && n <= pool.length && event.user?.uniqueId) {
       // A repeated choice changes nothing: no config broadcast and no write for a chat spammer.
-      if (settings.userVoices[event.user.uniqueId] !== pool[n - 1]) {
-        settings.userVoices[event.user.uniqueId] = pool[n - 1];
+      // Viewer ids are outside names ("__proto__" is a valid one): read and stored as own fields only.
+      if (ownValue(settings.userVoices, event.user.uniqueId) !== pool[n - 1]) {
+        setOwn(settings.userVoices, event.user.uniqueId, pool[n - 1]);
         ctx.store.changed();
       }
       speak(`${name}, voici ta nouvelle voix`, { uniqueId: event.user.uniqueId, priority: true });
@@ -76,7 +78,10 @@ export function createSpeech(ctx: ServerContext) {
   }
 
   ctx.onConnection((socket) => {
-    socket.on('speakNow', (payload) => speak(payload?.text, { priority: true, voice: payload?.voice }));
+    socket.on('speakNow', (payload) => {
+      const { text, voice } = fieldsOf(payload);
+      speak(text, { priority: true, voice: textOf(voice) });
+    });
     socket.on('skipSpeech', () => ctx.io.emit('speechSkipped'));
     socket.on('forgetViewerVoices', () => {
       tts().userVoices = {};
