@@ -30,6 +30,8 @@ export interface LanPeer {
   connect(sock: string, url: string, headers?: Record<string, string>): Promise<void>;
   emit(sock: string, name: string, ...args: unknown[]): Promise<void>;
   close(sock: string): Promise<void>;
+  /** Opens `count` raw connections that never finish a request (`data` is sent first when given); resolves with how many connected. */
+  hold(host: string, port: number, count: number, data?: string): Promise<number>;
   /** Every channel report so far, in order. */
   reports: PeerReport[];
   waitFor(check: (r: PeerReport) => boolean, ms?: number): Promise<PeerReport>;
@@ -144,6 +146,10 @@ export function createLan(): Lan {
         },
         async close(sock) {
           await call({ op: 'close', sock });
+        },
+        async hold(host, port, count, data) {
+          const r = await call({ op: 'hold', host, port, count, data });
+          return Number(r.opened);
         },
         waitFor(check, ms = 5000) {
           const seen = reports.find(check);

@@ -38,8 +38,10 @@ export function guardConnections(
   const waiting = new WeakMap<Socket, NodeJS.Timeout>();
 
   server.on('connection', (socket: Socket) => {
-    const peer = socket.remoteAddress;
-    if (!peer || isLocal(peer)) return;
+    const address = socket.remoteAddress;
+    if (!address || isLocal(address)) return;
+    // One device, whether its IPv4 address comes plainly or mapped into IPv6.
+    const peer = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
     const count = open.get(peer) ?? 0;
     if (count >= maxPerPeer) {
       socket.destroy();
