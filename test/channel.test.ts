@@ -14,13 +14,36 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+/** What a trusted page receives when it connects, in this order. */
+const TRUSTED_SNAPSHOT = [
+  'tiktokStatus',
+  'config',
+  'overlayBase',
+  'giftCatalog',
+  'recentEvents',
+  'timer',
+  'stats',
+  'ttsState',
+  'cloneState',
+  'spotifyState',
+  'accountState',
+  'studioState',
+  'maintenanceState',
+  'platformStatus',
+  'verifyState',
+  'updateStatus',
+  'pollState',
+  'teamsState',
+];
+
 describe('connection snapshot', () => {
   it('a trusted page receives the whole snapshot in order, and every page gets stats', async () => {
     server = await startTestServer();
     const first = server.connect();
     const firstSeen = recordMessages(first);
-    await waitFor(() => firstSeen.length >= SNAPSHOT_ORDER.length);
-    expect(firstSeen.map((m) => m.name)).toEqual([...SNAPSHOT_ORDER]);
+    await waitFor(() => firstSeen.length >= TRUSTED_SNAPSHOT.length);
+    expect(firstSeen.map((m) => m.name)).toEqual(TRUSTED_SNAPSHOT);
+    expect([...SNAPSHOT_ORDER]).toEqual(TRUSTED_SNAPSHOT);
     const config = firstSeen.find((m) => m.name === 'config')!.payload as Record<string, unknown>;
     expect(config).toHaveProperty('sessionId');
     expect(firstSeen.find((m) => m.name === 'recentEvents')!.payload).toEqual([]);
@@ -35,12 +58,37 @@ describe('connection snapshot', () => {
     server = await startTestServer();
     const page = server.connect();
     const seen = recordMessages(page);
-    await waitFor(() => seen.length >= SNAPSHOT_ORDER.length);
+    await waitFor(() => seen.length >= TRUSTED_SNAPSHOT.length);
     page.disconnect();
     seen.length = 0;
     page.connect();
     await waitFor(() => seen.filter((m) => m.name === 'teamsState').length === 1);
-    expect(seen.map((m) => m.name)).toEqual([...SNAPSHOT_ORDER]);
+    expect(seen.map((m) => m.name)).toEqual(TRUSTED_SNAPSHOT);
+  });
+});
+
+describe('message limit', () => {
+  /** A raw request frame of exactly `bytes` bytes: engine.io's "4", then socket.io's "2" and the JSON. */
+  function frameOf(bytes: number): string {
+    const head = '2["getViewers","';
+    const tail = '"]';
+    return head + 'a'.repeat(bytes - 1 - head.length - tail.length) + tail;
+  }
+
+  it('a message of 16,000,000 bytes is taken; one byte more ends the connection', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    server = await startTestServer();
+    const page = server.connect();
+    await nextMessage(page, 'teamsState');
+    const engine = page.io.engine as unknown as { write(data: string): void };
+    const answered = nextMessage(page, 'viewerList', 15_000);
+    engine.write(frameOf(16_000_000));
+    expect(await answered).toEqual([]);
+    expect(page.connected).toBe(true);
+
+    const closed = new Promise<string>((resolve) => page.once('disconnect', resolve));
+    engine.write(frameOf(16_000_001));
+    expect(await closed).toBe('transport close');
   });
 });
 
@@ -135,8 +183,8 @@ describe('requests survive any payload', () => {
     await sleep(500);
     const fresh = server.connect();
     const seen = recordMessages(fresh);
-    await waitFor(() => seen.length >= SNAPSHOT_ORDER.length);
-    expect(seen.map((m) => m.name)).toEqual([...SNAPSHOT_ORDER]);
+    await waitFor(() => seen.length >= TRUSTED_SNAPSHOT.length);
+    expect(seen.map((m) => m.name)).toEqual(TRUSTED_SNAPSHOT);
     expect(errors).toEqual([]);
     expect(server.ctx.store.config.timer.startSeconds).toBe(600);
   });

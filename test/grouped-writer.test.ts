@@ -102,6 +102,65 @@ describe('grouped writer failures', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ fresh: 1 });
   });
 
+  it.each([
+    ['a text', (d: unknown) => JSON.stringify(d), false],
+    ['a text in pieces', (d: unknown) => [Buffer.from('{"n":'), Buffer.from(`${(d as { n: number }).n}}`)], false],
+    ['a text whose move fails', (d: unknown) => JSON.stringify(d), true],
+  ])('%s reaches the disk (written, flushed, closed) before the file is replaced', async (_case, serialize, renameFails) => {
+    const dir = tempRoot();
+    const file = path.join(dir, 'viewers.json');
+    const steps: string[] = [];
+    const writer = createGroupedWriter({
+      log: () => {},
+      fsOps: {
+        writeFile: async () => {
+          throw new Error('the whole-file write must not be used');
+        },
+        open: (async (f: string, flags: string) => {
+          const handle = await fs.promises.open(f, flags);
+          steps.push(`open ${path.basename(f)}`);
+          return {
+            writeFile: async (data: string | Uint8Array, enc?: BufferEncoding) => {
+              steps.push('write');
+              await handle.writeFile(data, enc);
+            },
+            sync: async () => {
+              steps.push('sync');
+              await handle.sync();
+            },
+            close: async () => {
+              steps.push('close');
+              await handle.close();
+            },
+          };
+        }) as never,
+        rename: async (from, to) => {
+          steps.push('rename');
+          if (renameFails) throw new Error('EPERM');
+          await fs.promises.rename(from, to);
+        },
+      },
+    });
+    writer.writeJsonDebounced(file, () => ({ n: 7 }), serialize as never);
+    await writer.flush();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ n: 7 });
+    const writes = steps.filter((st) => st === 'write').length;
+    const durable = (name: string) => [`open ${name}`, ...Array(writes / (renameFails ? 2 : 1)).fill('write'), 'sync', 'close'];
+    expect(steps).toEqual(
+      renameFails ? [...durable('viewers.json.tmp'), 'rename', ...durable('viewers.json')] : [...durable('viewers.json.tmp'), 'rename'],
+    );
+  });
+
+  it('by default writes through a real file handle: the file holds the whole text', async () => {
+    const dir = tempRoot();
+    const file = path.join(dir, 'config.json');
+    const writer = createGroupedWriter({ log: () => {} });
+    writer.writeJsonDebounced(file, () => ({ a: 'é'.repeat(10_000) }), () => [Buffer.from('{"a":"'), Buffer.from('é'.repeat(10_000)), Buffer.from('"}')]);
+    await writer.flush();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ a: 'é'.repeat(10_000) });
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+  });
+
   it('a getter that throws is reported and leaves the file as it was', async () => {
     const dir = tempRoot();
     const file = path.join(dir, 'gifts.json');

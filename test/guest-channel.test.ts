@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { GUEST_HIDDEN_KEYS } from '../app/shared/channel.js';
+import { PAGE_REQUESTS } from '../app/shared/channel.js';
 import { lanForTests, type LanPeer } from './lan.js';
 import { nextMessage, recordMessages, sleep, startTestServer, waitFor, type TestServer } from './harness.js';
 
@@ -26,24 +26,45 @@ describe.runIf(!!lan)('a guest on the channel', () => {
 
   const guestMessages = (sock: string) => device.reports.filter((r) => r.sock === sock && r.event === 'message');
 
-  it('receives the guest configuration without the five private keys, no overlay address and no Studio state', async () => {
-    s.ctx.store.config.sessionId = 'sid-secret';
-    s.ctx.store.config.spotify.clientId = 'spotify-app';
+  it('receives the guest configuration without exactly the five private keys, no overlay address and no Studio state', async () => {
+    const config = s.ctx.store.config;
+    config.sessionId = 'sid-secret';
+    config.signApiKey = 'sign-secret';
+    config.ttTargetIdc = 'idc-secret';
+    config.spotify.clientId = 'spotify-secret';
+    config.tts.azureKey = 'azure-secret';
     await device.connect('g1', base);
     await device.waitFor((r) => r.sock === 'g1' && r.name === 'teamsState');
-    const names = guestMessages('g1').map((r) => r.name);
-    expect(names).not.toContain('overlayBase');
-    expect(names).not.toContain('studioState');
-    const config = guestMessages('g1').find((r) => r.name === 'config')!.payload as Record<string, any>;
-    for (const dotted of GUEST_HIDDEN_KEYS) {
-      const [head, tail] = dotted.split('.');
-      if (tail) {
-        expect(config[head]).toBeTypeOf('object');
-        expect(config[head]).not.toHaveProperty(tail);
-      } else expect(config).not.toHaveProperty(head);
-    }
-    expect(JSON.stringify(config)).not.toContain('sid-secret');
-    expect(s.ctx.store.config.sessionId).toBe('sid-secret');
+    expect(guestMessages('g1').map((r) => r.name)).toEqual([
+      'tiktokStatus',
+      'config',
+      'giftCatalog',
+      'recentEvents',
+      'timer',
+      'stats',
+      'ttsState',
+      'cloneState',
+      'spotifyState',
+      'accountState',
+      'maintenanceState',
+      'platformStatus',
+      'verifyState',
+      'updateStatus',
+      'pollState',
+      'teamsState',
+    ]);
+    const received = guestMessages('g1').find((r) => r.name === 'config')!.payload as Record<string, any>;
+    // The whole record but these five: nothing more is hidden, nothing less.
+    const expected = JSON.parse(JSON.stringify(config));
+    delete expected.sessionId;
+    delete expected.signApiKey;
+    delete expected.ttTargetIdc;
+    delete expected.spotify.clientId;
+    delete expected.tts.azureKey;
+    expect(received).toEqual(expected);
+    expect(JSON.stringify(received)).not.toMatch(/-secret/);
+    expect(config.sessionId).toBe('sid-secret');
+    expect(config.tts.azureKey).toBe('azure-secret');
   });
 
   it('saving, simulating or driving the timer changes nothing and gets no answer', async () => {
@@ -91,4 +112,23 @@ describe.runIf(!!lan)('a guest on the channel', () => {
     expect(await gone).toEqual({ active: true, overlay: false });
     pc.disconnect();
   });
+  it('every request but the two a guest may send is refused, each with its console line', async () => {
+    await device.connect('g2', base);
+    await device.waitFor((r) => r.sock === 'g2' && r.name === 'teamsState');
+    consoleErrors.length = 0;
+    const allowed = ['registerPlayer', 'reportOverlaySize'];
+    const refused = PAGE_REQUESTS.filter((name) => !allowed.includes(name));
+    expect(refused).toHaveLength(PAGE_REQUESTS.length - 2);
+    for (const name of refused) await device.emit('g2', name, {});
+    await device.emit('g2', 'registerPlayer', { kind: 'dashboard' });
+    await device.emit('g2', 'registerPlayer', {});
+    await waitFor(() => consoleErrors.filter((l) => l.startsWith('Accès refusé')).length >= refused.length + 2);
+    await device.emit('g2', 'reportOverlaySize', { w: 1 });
+    await device.emit('g2', 'registerPlayer', { kind: 'overlay' });
+    await sleep(200);
+    const lines = consoleErrors.filter((l) => l.startsWith('Accès refusé'));
+    expect(lines).toEqual([...refused, 'registerPlayer', 'registerPlayer'].map((name) => `Accès refusé ${name}`));
+    await device.close('g2');
+  });
+
 });

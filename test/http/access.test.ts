@@ -139,6 +139,11 @@ describe('origin rule and own names', () => {
     expect(cookieToken(`xqv_remote=${token}`)).toBeNull();
     expect(cookieToken(`qv_remote=${token.toUpperCase()}`)).toBeNull();
     expect(cookieToken(`qv_remote=short`)).toBeNull();
+    // The first qv_remote= decides: a later cookie of the same name is never the candidate.
+    expect(cookieToken(`qv_remote=zzz; qv_remote=${token}`)).toBeNull();
+    expect(cookieToken(`qv_remote=; qv_remote=${token}`)).toBeNull();
+    expect(cookieToken(`a=1;qv_remote=${token}; qv_remote=${'cd'.repeat(16)}`)).toBe(token);
+    expect(cookieToken([`x=1`, `qv_remote=${token}`])).toBe(token);
     expect(cookieToken(undefined)).toBeNull();
   });
 });
