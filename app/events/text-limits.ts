@@ -1,4 +1,4 @@
-import { cut } from '../core/coerce.js';
+import { cut, textOf } from '../core/coerce.js';
 
 /**
  * Longest texts an event may carry. No platform sends more (chat lines: TikTok 150, YouTube 200,
@@ -23,12 +23,31 @@ function limitOf(key: string): number {
   return TEXT_LIMITS.text;
 }
 
-/** Cuts, in place, every text of `record` and of its `user` and `gift` records to its limit. */
+/** Fields that every reader takes as text: anything else a source put there (an object, a list) reads as empty. */
+const EVENT_TEXTS = ['comment', 'amount', 'tier', 'recipient', 'color', 'level'];
+const GIFT_TEXTS = ['id', 'name', 'pic', 'amount'];
+
+/**
+ * In place: the event's text fields made text, and every text of the event and of its `user` and
+ * `gift` records cut to its limit.
+ */
 export function capEventTexts(record: Record<string, unknown>): void {
+  asTexts(record, EVENT_TEXTS);
   capFields(record);
+  const gift = record.gift;
+  if (gift !== undefined && gift !== null && (typeof gift !== 'object' || Array.isArray(gift))) delete record.gift;
   for (const inner of ['user', 'gift']) {
     const value = record[inner];
-    if (value && typeof value === 'object' && !Array.isArray(value)) capFields(value as Record<string, unknown>);
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      if (inner === 'gift') asTexts(value as Record<string, unknown>, GIFT_TEXTS);
+      capFields(value as Record<string, unknown>);
+    }
+  }
+}
+
+function asTexts(record: Record<string, unknown>, keys: readonly string[]): void {
+  for (const key of keys) {
+    if (Object.hasOwn(record, key) && record[key] !== undefined && typeof record[key] !== 'string') record[key] = textOf(record[key]);
   }
 }
 

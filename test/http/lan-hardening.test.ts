@@ -45,7 +45,7 @@ describe.runIf(Boolean(lan))('an untrusted device of the local network', () => {
     ['/overlay/..%00/index.html'],
     ['/overlay/%zz/../index.html'],
   ])('%s never serves a page of the PC, with its own Host or a foreign one', async (target) => {
-    for (const headers of [{}, { Host: 'evil.example' }]) {
+    for (const headers of [{}, { Host: 'evil.example' }] as Record<string, string>[]) {
       const res = await device.http(`${base}${target}`, { rawPath: true, headers });
       expect(res.body, target).not.toContain('<title>dashboard</title>');
       expect(res.body, target).not.toContain('<title>phone remote</title>');

@@ -1,0 +1,54 @@
+// Mutation testing of the parts where a slip leaks or loses something (`npm run mutate`, not in CI).
+// One file group per run, chosen by MUTATE_GROUP (scripts/mutate.mjs runs them in turn), each with
+// only the tests that exercise it: a run then takes minutes, not hours.
+
+export const GROUPS = {
+  credentials: {
+    mutate: ['app/core/secrets.ts'],
+    tests: ['test/secrets.test.ts', 'test/config-store.test.ts'],
+  },
+  guests: {
+    mutate: ['app/core/channel.ts'],
+    tests: ['test/guest-channel.test.ts', 'test/channel.test.ts'],
+  },
+  gate: {
+    mutate: ['app/http/gate.ts', 'app/http/access.ts', 'app/http/remote.ts', 'app/http/connection-guard.ts'],
+    tests: ['test/http/access.test.ts', 'test/http/lan.test.ts', 'test/http/lan-hardening.test.ts'],
+  },
+  config: {
+    mutate: ['app/core/config/merge.ts', 'app/core/config/store.ts', 'app/core/save-config.ts'],
+    tests: ['test/config-store.test.ts', 'test/channel.test.ts', 'test/hostile-payloads.test.ts'],
+  },
+  writer: {
+    mutate: ['app/core/grouped-writer.ts', 'app/core/json-file.ts'],
+    tests: ['test/grouped-writer.test.ts', 'test/hostile-payloads.test.ts', 'test/config-store.test.ts'],
+  },
+  pipeline: {
+    // The counters by event type and the clearing of test data.
+    mutate: ['app/events/pipeline.ts'],
+    tests: ['test/events/pipeline.test.ts', 'test/events/stats-timing.test.ts', 'test/events/records.test.ts'],
+  },
+};
+
+const name = process.env.MUTATE_GROUP ?? 'writer';
+const group = GROUPS[name];
+if (!group) throw new Error(`unknown MUTATE_GROUP "${name}": ${Object.keys(GROUPS).join(', ')}`);
+// Read by vitest.mutate.config.ts in the test-runner processes, which inherit the environment.
+process.env.MUTATE_TESTS = group.tests.join(',');
+
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  testRunner: 'vitest',
+  vitest: { configFile: 'vitest.mutate.config.ts', related: false },
+  coverageAnalysis: 'perTest',
+  mutate: group.mutate,
+  // The machine is shared: two test runners at a time.
+  concurrency: 2,
+  // Constants evaluated once at load would need the whole group's tests for each mutant.
+  ignoreStatic: true,
+  timeoutMS: 20000,
+  reporters: ['clear-text', 'progress', 'json'],
+  jsonReporter: { fileName: `reports/mutation/${name}.json` },
+  tempDirName: '.stryker-tmp',
+  cleanTempDir: 'always',
+};
