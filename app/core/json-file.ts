@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { nestingDepth } from './coerce.js';
+import { nestingDepth, setOwn } from './coerce.js';
 
 /**
  * Deepest nesting of objects and lists a data file or a saved record may have. Real records stay
@@ -91,7 +91,7 @@ function toSafe(value: unknown, ancestors: object[]): unknown {
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
     const safe = toSafe(item, path);
-    if (safe !== DROP) out[key] = safe;
+    if (safe !== DROP) setOwn(out, key, safe);
   }
   return out;
 }
