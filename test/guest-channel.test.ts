@@ -131,4 +131,22 @@ describe.runIf(!!lan)('a guest on the channel', () => {
     await device.close('g2');
   });
 
+
+  it('a size report whose fields carry their own methods is read as empty, with no error line per message', async () => {
+    await device.connect('g3', base);
+    await device.waitFor((r) => r.sock === 'g3' && r.name === 'teamsState');
+    const pc = s.connect();
+    await nextMessage(pc, 'teamsState');
+    const seen = recordMessages(pc);
+    consoleErrors.length = 0;
+    const hostile = { toString: 1, valueOf: 1 };
+    for (let i = 0; i < 200; i++) {
+      await device.emit('g3', 'reportOverlaySize', { name: hostile, url: hostile, w: hostile, h: [[[]]], dpr: hostile, W: 1280, H: 720 });
+    }
+    await waitFor(() => seen.filter((m) => m.name === 'overlaySize').length === 200);
+    expect(seen.find((m) => m.name === 'overlaySize')!.payload).toEqual({ name: '', url: '', w: 0, h: 0, dpr: 1, W: 1280, H: 720 });
+    expect(consoleErrors).toEqual([]);
+    await device.close('g3');
+    pc.disconnect();
+  });
 });
