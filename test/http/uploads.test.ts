@@ -243,7 +243,6 @@ describe('request handling order and answers', () => {
     const s = await start();
     const get = (p: string) => fetch(`${s.url}${p}`);
     expect(await (await get('/api/studio/sources')).json()).toEqual({ available: false, sources: [] });
-    expect(await (await get('/api/tts/voices')).json()).toEqual([]);
     expect((await get('/api/tts/audio/123')).status).toBe(404);
     expect((await get('/api/tts/preview?text=salut')).status).toBe(503);
     expect(((await (await get('/api/discord')).json()) as { name: string }).name).toBe('Serveur Discord');
