@@ -17,11 +17,11 @@ export const GROUPS = {
   },
   config: {
     mutate: ['app/core/config/merge.ts', 'app/core/config/store.ts', 'app/core/save-config.ts'],
-    tests: ['test/config-store.test.ts', 'test/channel.test.ts', 'test/hostile-payloads.test.ts'],
+    tests: ['test/config-store.test.ts', 'test/hostile-payloads.test.ts'],
   },
   writer: {
     mutate: ['app/core/grouped-writer.ts', 'app/core/json-file.ts'],
-    tests: ['test/grouped-writer.test.ts', 'test/hostile-payloads.test.ts', 'test/config-store.test.ts'],
+    tests: ['test/grouped-writer.test.ts', 'test/config-store.test.ts'],
   },
   pipeline: {
     // The counters by event type and the clearing of test data.
@@ -40,12 +40,12 @@ process.env.MUTATE_TESTS = group.tests.join(',');
 export default {
   testRunner: 'vitest',
   vitest: { configFile: 'vitest.mutate.config.ts', related: false },
-  coverageAnalysis: 'perTest',
+  // Per-test coverage reported nothing here (every mutant counted as covered by no test, and some
+  // were then never switched on): each mutant runs the group's tests instead, stopping at the first failure.
+  coverageAnalysis: 'off',
   mutate: group.mutate,
-  // The machine is shared: two test runners at a time.
-  concurrency: 2,
-  // Constants evaluated once at load would need the whole group's tests for each mutant.
-  ignoreStatic: true,
+  // The machine is shared: three test runners at a time.
+  concurrency: 3,
   timeoutMS: 20000,
   reporters: ['clear-text', 'progress', 'json'],
   jsonReporter: { fileName: `reports/mutation/${name}.json` },
