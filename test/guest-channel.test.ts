@@ -149,4 +149,29 @@ describe.runIf(!!lan)('a guest on the channel', () => {
     await device.close('g3');
     pc.disconnect();
   });
+
+  it('deep lists and throwing fields in any request, allowed or not, cost nothing but the refusal lines', async () => {
+    await device.connect('g4', base);
+    await device.waitFor((r) => r.sock === 'g4' && r.name === 'teamsState');
+    const pc = s.connect();
+    await nextMessage(pc, 'teamsState');
+    const seen = recordMessages(pc);
+    consoleErrors.length = 0;
+    const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+    const before = JSON.stringify(s.ctx.store.config);
+    for (const name of ['reportOverlaySize', 'registerPlayer', 'saveConfig', 'postBotMessage', 'speakNow', 'startPoll']) {
+      await device.raw('g4', `2["${name}",${deep}]`);
+      await device.raw('g4', `2["${name}",{"kind":${deep},"name":${deep},"text":{"toString":1},"w":{"valueOf":1}}]`);
+    }
+    await waitFor(() => seen.filter((m) => m.name === 'overlaySize').length === 2);
+    await sleep(200);
+    expect(consoleErrors.filter((l) => !l.startsWith('Accès refusé'))).toEqual([]);
+    // registerPlayer without the overlay kind is refused too: five names, twice each.
+    expect(consoleErrors.filter((l) => l.startsWith('Accès refusé'))).toHaveLength(10);
+    expect(JSON.stringify(s.ctx.store.config)).toBe(before);
+    expect(seen.some((m) => m.name === 'botChat' || m.name === 'pollState' || m.name === 'playerRole')).toBe(false);
+    expect(device.reports.some((r) => r.sock === 'g4' && r.event === 'disconnect')).toBe(false);
+    await device.close('g4');
+    pc.disconnect();
+  });
 });
