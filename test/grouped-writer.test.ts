@@ -216,7 +216,7 @@ describe('grouped writer failures', () => {
 
 describe('safeJson and readJson', () => {
   it('writes big integers as their digits and drops members that refer back to a container', () => {
-    const record: Record<string, unknown> = { id: 7301234567890123456n, name: 'x', list: [1] };
+    const record: Record<string, unknown> = { id: 7301234567890123456n, name: 'x', none: null, list: [1, null] };
     record.self = record;
     (record.list as unknown[]).push(record);
     const shared = { a: 1 };
@@ -224,7 +224,8 @@ describe('safeJson and readJson', () => {
     expect(JSON.parse(safeJson(record))).toEqual({
       id: '7301234567890123456',
       name: 'x',
-      list: [1, null],
+      none: null,
+      list: [1, null, null],
       twice: [{ a: 1 }, { a: 1 }],
     });
   });
