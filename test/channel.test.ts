@@ -54,6 +54,13 @@ describe('connection snapshot', () => {
     await statsAgain;
   });
 
+  it('the channel serves its own client script to the pages', async () => {
+    server = await startTestServer();
+    const res = await fetch(`${server.url}/socket.io/socket.io.js`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('socket.io');
+  });
+
   it('a reconnection is a new connection with a full snapshot again', async () => {
     server = await startTestServer();
     const page = server.connect();

@@ -174,4 +174,36 @@ describe.runIf(!!lan)('a guest on the channel', () => {
     await device.close('g4');
     pc.disconnect();
   });
+
+  it("a save on the PC reaches the guest as the guest copy; the PC's other pages get the whole record", async () => {
+    await device.connect('g5', base);
+    await device.waitFor((r) => r.sock === 'g5' && r.name === 'teamsState');
+    const sender = s.connect();
+    const other = s.connect();
+    await Promise.all([nextMessage(sender, 'teamsState'), nextMessage(other, 'teamsState')]);
+    const record = structuredClone(s.ctx.store.config) as unknown as Record<string, any>;
+    record.username = 'apres_sauvegarde';
+    record.sessionId = 'sid-after-save';
+    const full = nextMessage<Record<string, any>>(other, 'config');
+    sender.emit('saveConfig', record as never);
+    expect((await full).sessionId).toBe('sid-after-save');
+    const guestCopy = await device.waitFor((r) => r.sock === 'g5' && r.name === 'config' && (r.payload as { username?: string }).username === 'apres_sauvegarde');
+    expect(guestCopy.payload).not.toHaveProperty('sessionId');
+    expect(JSON.stringify(guestCopy.payload)).not.toContain('sid-after-save');
+    await device.close('g5');
+    sender.disconnect();
+    other.disconnect();
+  });
+
+  it('a registration without any payload is refused, not a failure', async () => {
+    await device.connect('g6', base);
+    await device.waitFor((r) => r.sock === 'g6' && r.name === 'teamsState');
+    consoleErrors.length = 0;
+    await device.raw('g6', '2["registerPlayer",null]');
+    await device.raw('g6', '2["registerPlayer"]');
+    await waitFor(() => consoleErrors.length >= 2);
+    await sleep(100);
+    expect(consoleErrors).toEqual(['Accès refusé registerPlayer', 'Accès refusé registerPlayer']);
+    await device.close('g6');
+  });
 });
