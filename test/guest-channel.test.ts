@@ -206,4 +206,19 @@ describe.runIf(!!lan)('a guest on the channel', () => {
     expect(consoleErrors).toEqual(['Accès refusé registerPlayer', 'Accès refusé registerPlayer']);
     await device.close('g6');
   });
+
+  it('a change the server makes itself reaches every page: the whole record to the PC, the guest copy to guests', async () => {
+    await device.connect('g7', base);
+    await device.waitFor((r) => r.sock === 'g7' && r.name === 'teamsState');
+    const pc = s.connect();
+    await nextMessage(pc, 'teamsState');
+    s.ctx.store.config.sessionId = 'sid-server-change';
+    const full = nextMessage<Record<string, any>>(pc, 'config');
+    pc.emit('setCustomGoal', 42);
+    expect((await full).goals.custom.value).toBe(42);
+    const guestCopy = await device.waitFor((r) => r.sock === 'g7' && r.name === 'config' && (r.payload as any).goals?.custom?.value === 42);
+    expect(guestCopy.payload).not.toHaveProperty('sessionId');
+    await device.close('g7');
+    pc.disconnect();
+  });
 });
