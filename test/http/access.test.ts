@@ -148,6 +148,21 @@ describe('origin rule and own names', () => {
   });
 });
 
+describe('encoded steps from a rebinding page on the PC', () => {
+  it.each(['/overlay/..%2findex.html', '/uploads/%2e%2e/index.html', '/api/tts/audio/..%5c..%5c..%5cindex.html', '/overlay/..%252findex.html'])(
+    '%s under a foreign Host is refused like the dashboard itself',
+    async (target) => {
+      const s = await start();
+      const res = await raw(s, target, { headers: { Host: 'rebind.attacker.example:8832' } });
+      expect(res.status).toBe(403);
+      expect(res.body).not.toContain('<title>dashboard</title>');
+      // The same page asked for by its real path is refused too; an overlay under that Host is not.
+      expect((await raw(s, '/index.html', { headers: { Host: 'rebind.attacker.example:8832' } })).status).toBe(403);
+      expect((await raw(s, '/overlay/alerts.html', { headers: { Host: 'rebind.attacker.example:8832' } })).status).toBe(200);
+    },
+  );
+});
+
 describe('requests from another site', () => {
   it('a foreign Origin cannot upload, delete or read, even from the PC; own origins and tools without Origin can', async () => {
     const s = await start();
