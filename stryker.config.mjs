@@ -24,8 +24,9 @@ export const GROUPS = {
     tests: ['test/grouped-writer.test.ts', 'test/config-store.test.ts'],
   },
   pipeline: {
-    // The counters by event type and the clearing of test data.
-    mutate: ['app/events/pipeline.ts'],
+    // The counters by event type and the clearing of test data (the functions from touchViewer to
+    // the end of the counting, and resetCounters to asTest); the rest of the file is wiring.
+    mutate: ['app/events/pipeline.ts:149-303', 'app/events/pipeline.ts:346-398'],
     tests: ['test/events/pipeline.test.ts', 'test/events/stats-timing.test.ts', 'test/events/records.test.ts'],
   },
 };
@@ -49,6 +50,7 @@ export default {
   timeoutMS: 20000,
   reporters: ['clear-text', 'progress', 'json'],
   jsonReporter: { fileName: `reports/mutation/${name}.json` },
-  tempDirName: '.stryker-tmp',
+  // One folder per group, so runs of two groups never clean each other's sandbox.
+  tempDirName: `.stryker-tmp-${name}`,
   cleanTempDir: 'always',
 };
