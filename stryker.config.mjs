@@ -45,8 +45,8 @@ export default {
   // were then never switched on): each mutant runs the group's tests instead, stopping at the first failure.
   coverageAnalysis: 'off',
   mutate: group.mutate,
-  // The machine is shared: three test runners at a time.
-  concurrency: 3,
+  // The machine is shared: three test runners at a time (MUTATE_CONCURRENCY to change).
+  concurrency: Number(process.env.MUTATE_CONCURRENCY) || 3,
   timeoutMS: 20000,
   reporters: ['clear-text', 'progress', 'json'],
   jsonReporter: { fileName: `reports/mutation/${name}.json` },
