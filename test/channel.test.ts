@@ -190,11 +190,12 @@ describe('requests survive any payload', () => {
     await sleep(500);
     const fresh = server.connect();
     const seen = recordMessages(fresh);
-    await waitFor(() => seen.length >= TRUSTED_SNAPSHOT.length);
+    await waitFor(() => seen.length >= TRUSTED_SNAPSHOT.length, 90_000);
     expect(seen.map((m) => m.name)).toEqual(TRUSTED_SNAPSHOT);
     expect(errors).toEqual([]);
     expect(server.ctx.store.config.timer.startSeconds).toBe(600);
-  });
+    // Each phone-info request draws one QR code per LAN address of this machine (test namespaces add some).
+  }, 120_000);
 
   it.each([['null', null], ['a number', 7], ['an object', { x: 1 }]])(
     'a saved configuration whose every setting is %s breaks neither the event hooks nor the requests',
