@@ -10,7 +10,9 @@ import type {
   PlatformStatus,
   UserRecord,
 } from '../shared/records.js';
-import { standInClient } from './clients/stand-in.js';
+import { createTwitch } from './clients/twitch/index.js';
+import { createKick } from './clients/kick.js';
+import { createYouTube, youtubeAccount } from './clients/youtube/index.js';
 import type { ClientFactory, PlatformClient } from './clients/types.js';
 import { accountKey, platformAccount } from './keys.js';
 import { createTiktok } from './tiktok/connection.js';
@@ -98,8 +100,13 @@ export function createPlatforms(ctx: ServerContext, deps: PlatformDeps, options:
   }
 
   const clients = new Map<HubPlatformId, PlatformClient>();
+  const builtIn: Record<HubPlatformId, ClientFactory> = {
+    twitch: (hooks) => createTwitch(hooks),
+    youtube: (hooks) => createYouTube(hooks),
+    kick: (hooks) => createKick(hooks),
+  };
   for (const platform of HUB_PLATFORM_IDS) {
-    const factory = options.clients?.[platform] ?? standInClient(platform);
+    const factory = options.clients?.[platform] ?? builtIn[platform];
     clients.set(
       platform,
       factory({
@@ -111,11 +118,15 @@ export function createPlatforms(ctx: ServerContext, deps: PlatformDeps, options:
     );
   }
 
+  /** YouTube proofs name the whole channel (or the video), so one proof cannot unlock other channels. */
+  const accountOf = (platform: HubPlatformId, channel: string) =>
+    platform === 'youtube' ? youtubeAccount(channel) : platformAccount(channel);
+
   /** Starts a client and asks its proof; an empty channel only gets the client's error status. */
   function startClient(platform: HubPlatformId, channel: string): void {
     const client = clients.get(platform);
     if (!client) return;
-    const account = platformAccount(channel);
+    const account = accountOf(platform, channel);
     if (accountKey(account)) verify.requireVerify(platform, account);
     safely(() => client.connect(channel));
   }
@@ -133,7 +144,7 @@ export function createPlatforms(ctx: ServerContext, deps: PlatformDeps, options:
     }
     const channel = textOf(rawChannel);
     // Nothing to follow: the client reports it, the saved channel and a pending proof stay.
-    if (accountKey(platformAccount(channel))) {
+    if (accountKey(accountOf(platform, channel))) {
       const section = ctx.store.config.platforms[platform];
       section.channel = channel.trim();
       ctx.store.changed();

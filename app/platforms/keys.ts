@@ -12,9 +12,12 @@ export function codeKey(text: string): string {
 
 const SITE_PREFIX = /^https?:\/\/(?:www\.|m\.)?(?:twitch\.tv|youtube\.com|kick\.com)\//i;
 
-/** The channel named by a field's text: a site address, "#name" or a bare name. */
+/**
+ * The channel named by a field's text: a site address, "#name" or a bare name. A query or a
+ * fragment of an address is no part of the name (the clients follow the name without it).
+ */
 export function platformAccount(channel: string): string {
-  return channel.trim().replace(SITE_PREFIX, '').replace(/^#/, '').replace(/\/.*$/s, '');
+  return channel.trim().replace(SITE_PREFIX, '').replace(/^#/, '').replace(/[/?#].*$/s, '');
 }
 
 /** "QV-" and four digits from the cryptographic source. */

@@ -30,7 +30,8 @@ describe('channel keys', () => {
   it.each([
     ['https://www.twitch.tv/Streamer/videos', 'Streamer'],
     ['HTTPS://M.YOUTUBE.COM/@Chaîne/live', '@Chaîne'],
-    ['http://kick.com/Vrel?ref=1', 'Vrel?ref=1'],
+    ['http://kick.com/Vrel?ref=1', 'Vrel'],
+    ['https://www.youtube.com/@Chaine#live', '@Chaine'],
     ['  #Streamer  ', 'Streamer'],
     ['https://youtu.be/abc', 'https:'],
     ['twitch.tv/streamer', 'twitch.tv'],
