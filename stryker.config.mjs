@@ -12,8 +12,13 @@ export const GROUPS = {
     tests: ['test/guest-channel.test.ts', 'test/channel.test.ts'],
   },
   gate: {
-    mutate: ['app/http/gate.ts', 'app/http/access.ts', 'app/http/remote.ts', 'app/http/connection-guard.ts'],
-    tests: ['test/http/access.test.ts', 'test/http/lan.test.ts', 'test/http/lan-hardening.test.ts'],
+    mutate: ['app/http/gate.ts', 'app/http/access.ts'],
+    tests: ['test/http/access.test.ts', 'test/http/lan-hardening.test.ts'],
+  },
+  // Phone pairing and the connection cap, with the LAN namespace tests: the slowest group.
+  pairing: {
+    mutate: ['app/http/remote.ts', 'app/http/connection-guard.ts'],
+    tests: ['test/http/lan.test.ts', 'test/http/lan-hardening.test.ts', 'test/http/access.test.ts'],
   },
   config: {
     mutate: ['app/core/config/merge.ts', 'app/core/config/store.ts', 'app/core/save-config.ts'],
