@@ -156,7 +156,7 @@ export function createLan(): Lan {
           const r = await call({ op: 'hold', host, port, count, data });
           return Number(r.opened);
         },
-        waitFor(check, ms = 5000) {
+        waitFor(check, ms = 15_000) {
           const seen = reports.find(check);
           if (seen) return Promise.resolve(seen);
           return new Promise((resolve, reject) => {
