@@ -13,7 +13,7 @@ export const GROUPS = {
   },
   gate: {
     mutate: ['app/http/gate.ts', 'app/http/access.ts'],
-    tests: ['test/http/access.test.ts', 'test/http/lan-hardening.test.ts'],
+    tests: ['test/http/access.test.ts'],
   },
   // Phone pairing and the connection cap, with the LAN namespace tests: the slowest group.
   pairing: {

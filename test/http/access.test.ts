@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cookieToken, createAccess, isLocal, lanAddresses } from '../../app/http/access.js';
+import { isOpenPath } from '../../app/http/gate.js';
 import { createOverlayBase } from '../../app/http/overlay-base.js';
 import { startRelay } from '../../app/http/relay.js';
 import { nextMessage, recordMessages, sleep, startTestServer, tempRoot, waitFor, type TestServer } from '../harness.js';
@@ -145,6 +146,45 @@ describe('origin rule and own names', () => {
     expect(cookieToken(`a=1;qv_remote=${token}; qv_remote=${'cd'.repeat(16)}`)).toBe(token);
     expect(cookieToken([`x=1`, `qv_remote=${token}`])).toBe(token);
     expect(cookieToken(undefined)).toBeNull();
+  });
+});
+
+describe('open paths', () => {
+  it.each([
+    ['/overlay/alerts.html', true],
+    ['/uploads/1_logo.png', true],
+    ['/api/tts/audio/abc', true],
+    ['/api/credits', true],
+    ['/overlay/%61lerts.html', true],
+    ['/overlay/a..b.html', true],
+    ['/overlay', false],
+    ['/api/credits/', false],
+    ['/api/credits%2f', false],
+    ['/api/tts/audio', false],
+    ['/Overlay/alerts.html', false],
+    ['/remote/', false],
+    ['/', false],
+    ['/overlay/../index.html', false],
+    ['/overlay/./alerts.html', false],
+    ['/overlay/..', false],
+    ['/overlay/.', false],
+    ['/overlay/..\\index.html', false],
+    ['/overlay/..%2findex.html', false],
+    ['/overlay/..%2Findex.html', false],
+    ['/overlay/%2e%2e/index.html', false],
+    ['/overlay/.%2E/index.html', false],
+    ['/overlay/..%5cindex.html', false],
+    ['/overlay/..%255cindex.html', false],
+    ['/overlay/%25%32%65%25%32%65/index.html', false],
+    ['/overlay/..%252findex.html', false],
+    ['/overlay/%252e%252e%252findex.html', false],
+    ['/overlay%2f..%2findex.html', false],
+    ['/%6fverlay/alerts.html', false],
+    ['/overlay/%00.html', false],
+    ['/overlay/%zz.html', false],
+    ['/overlay/%c0%ae%c0%ae/index.html', false],
+  ])('%s: %s', (pathname, open) => {
+    expect(isOpenPath(pathname)).toBe(open);
   });
 });
 
