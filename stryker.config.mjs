@@ -46,8 +46,8 @@ process.env.MUTATE_TESTS = group.tests.join(',');
 export default {
   testRunner: 'vitest',
   vitest: { configFile: 'vitest.mutate.config.ts', related: false },
-  // Per-test coverage reported nothing here (every mutant counted as covered by no test, and some
-  // were then never switched on): each mutant runs the group's tests instead, stopping at the first failure.
+  // Per-test coverage came back empty with these in-process server tests: each mutant runs the
+  // group's tests instead, stopping at the first failure.
   coverageAnalysis: 'off',
   mutate: group.mutate,
   // The machine is shared: three test runners at a time (MUTATE_CONCURRENCY to change).

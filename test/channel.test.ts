@@ -157,7 +157,7 @@ describe('saving the configuration', () => {
     const before = structuredClone(server.ctx.store.config);
     const log = nextMessage<{ message: string }>(page, 'log');
     page.emit('saveConfig', payload as never);
-    expect((await log).message).toMatch(/^⚠️ Réglages refusés/);
+    expect((await log).message).toBe('⚠️ Réglages refusés : ce ne sont pas des réglages valides');
     expect(server.ctx.store.config).toEqual(before);
   });
 });
