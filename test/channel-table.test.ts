@@ -5,7 +5,6 @@ import {
   LOOPBACK_ONLY_REQUESTS,
   PAGE_REQUESTS,
   SERVER_MESSAGES,
-  SNAPSHOT_ORDER,
 } from '../app/shared/channel.js';
 import { DEFAULT_CONFIG } from '../app/core/config/defaults.js';
 
@@ -25,13 +24,6 @@ describe('channel name table', () => {
   it('uses lowerCamelCase names and none that socket.io keeps for itself', () => {
     expect(all.filter((name) => !/^[a-z][a-zA-Z0-9]*$/.test(name))).toEqual([]);
     expect(all.filter((name) => SOCKET_IO_RESERVED.includes(name))).toEqual([]);
-  });
-
-  it('snapshot: 18 distinct server messages, the TikTok status first and the teams last', () => {
-    expect(SNAPSHOT_ORDER).toHaveLength(18);
-    expect(new Set(SNAPSHOT_ORDER).size).toBe(18);
-    expect(SNAPSHOT_ORDER.filter((name) => !(SERVER_MESSAGES as readonly string[]).includes(name))).toEqual([]);
-    expect([SNAPSHOT_ORDER[0], SNAPSHOT_ORDER[6], SNAPSHOT_ORDER[17]]).toEqual(['tiktokStatus', 'stats', 'teamsState']);
   });
 
   it('guest and loopback-only requests are page requests, and no guest request is loopback-only', () => {

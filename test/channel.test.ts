@@ -14,13 +14,36 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+/** What a trusted page receives when it connects, in this order. */
+const TRUSTED_SNAPSHOT = [
+  'tiktokStatus',
+  'config',
+  'overlayBase',
+  'giftCatalog',
+  'recentEvents',
+  'timer',
+  'stats',
+  'ttsState',
+  'cloneState',
+  'spotifyState',
+  'accountState',
+  'studioState',
+  'maintenanceState',
+  'platformStatus',
+  'verifyState',
+  'updateStatus',
+  'pollState',
+  'teamsState',
+];
+
 describe('connection snapshot', () => {
   it('a trusted page receives the whole snapshot in order, and every page gets stats', async () => {
     server = await startTestServer();
     const first = server.connect();
     const firstSeen = recordMessages(first);
-    await waitFor(() => firstSeen.length >= SNAPSHOT_ORDER.length);
-    expect(firstSeen.map((m) => m.name)).toEqual([...SNAPSHOT_ORDER]);
+    await waitFor(() => firstSeen.length >= TRUSTED_SNAPSHOT.length);
+    expect(firstSeen.map((m) => m.name)).toEqual(TRUSTED_SNAPSHOT);
+    expect([...SNAPSHOT_ORDER]).toEqual(TRUSTED_SNAPSHOT);
     const config = firstSeen.find((m) => m.name === 'config')!.payload as Record<string, unknown>;
     expect(config).toHaveProperty('sessionId');
     expect(firstSeen.find((m) => m.name === 'recentEvents')!.payload).toEqual([]);
@@ -31,16 +54,48 @@ describe('connection snapshot', () => {
     await statsAgain;
   });
 
+  it('the channel serves its own client script to the pages', async () => {
+    server = await startTestServer();
+    const res = await fetch(`${server.url}/socket.io/socket.io.js`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('socket.io');
+  });
+
   it('a reconnection is a new connection with a full snapshot again', async () => {
     server = await startTestServer();
     const page = server.connect();
     const seen = recordMessages(page);
-    await waitFor(() => seen.length >= SNAPSHOT_ORDER.length);
+    await waitFor(() => seen.length >= TRUSTED_SNAPSHOT.length);
     page.disconnect();
     seen.length = 0;
     page.connect();
     await waitFor(() => seen.filter((m) => m.name === 'teamsState').length === 1);
-    expect(seen.map((m) => m.name)).toEqual([...SNAPSHOT_ORDER]);
+    expect(seen.map((m) => m.name)).toEqual(TRUSTED_SNAPSHOT);
+  });
+});
+
+describe('message limit', () => {
+  /** A raw request frame of exactly `bytes` bytes: engine.io's "4", then socket.io's "2" and the JSON. */
+  function frameOf(bytes: number): string {
+    const head = '2["getViewers","';
+    const tail = '"]';
+    return head + 'a'.repeat(bytes - 1 - head.length - tail.length) + tail;
+  }
+
+  it('a message of 16,000,000 bytes is taken; one byte more ends the connection', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    server = await startTestServer();
+    const page = server.connect();
+    await nextMessage(page, 'teamsState');
+    const engine = page.io.engine as unknown as { write(data: string): void };
+    const answered = nextMessage(page, 'viewerList', 15_000);
+    engine.write(frameOf(16_000_000));
+    expect(await answered).toEqual([]);
+    expect(page.connected).toBe(true);
+
+    const closed = new Promise<string>((resolve) => page.once('disconnect', resolve));
+    engine.write(frameOf(16_000_001));
+    expect(await closed).toBe('transport close');
   });
 });
 
@@ -102,7 +157,7 @@ describe('saving the configuration', () => {
     const before = structuredClone(server.ctx.store.config);
     const log = nextMessage<{ message: string }>(page, 'log');
     page.emit('saveConfig', payload as never);
-    expect((await log).message).toMatch(/^⚠️ Réglages refusés/);
+    expect((await log).message).toBe('⚠️ Réglages refusés : ce ne sont pas des réglages valides');
     expect(server.ctx.store.config).toEqual(before);
   });
 });
@@ -135,11 +190,12 @@ describe('requests survive any payload', () => {
     await sleep(500);
     const fresh = server.connect();
     const seen = recordMessages(fresh);
-    await waitFor(() => seen.length >= SNAPSHOT_ORDER.length);
-    expect(seen.map((m) => m.name)).toEqual([...SNAPSHOT_ORDER]);
+    await waitFor(() => seen.length >= TRUSTED_SNAPSHOT.length, 90_000);
+    expect(seen.map((m) => m.name)).toEqual(TRUSTED_SNAPSHOT);
     expect(errors).toEqual([]);
     expect(server.ctx.store.config.timer.startSeconds).toBe(600);
-  });
+    // Each phone-info request draws one QR code per LAN address of this machine (test namespaces add some).
+  }, 120_000);
 
   it.each([['null', null], ['a number', 7], ['an object', { x: 1 }]])(
     'a saved configuration whose every setting is %s breaks neither the event hooks nor the requests',

@@ -90,6 +90,23 @@ describe('configuration load', () => {
     const written = server.readData('config.json') as Record<string, any>;
     expect(Object.keys(written).at(-1)).toBe('myTopLevel');
     expect(Object.keys(written.tts).at(-1)).toBe('extraKey');
+    // A valid file is read, never set aside.
+    expect(fs.readdirSync(path.join(server.dataRoot, 'data')).filter((f) => f.includes('.bad-'))).toEqual([]);
+  });
+
+  it('a save that holds something else where a list belongs gets the default list; the rest of it stands', async () => {
+    server = await startTestServer();
+    const record = structuredClone(server.ctx.store.config) as unknown as Record<string, any>;
+    record.username = 'kept';
+    record.actions = 'not a list';
+    record.tts.voicePool = { 0: 'x' };
+    record.chatbot.commands = 7;
+    const merged = server.ctx.store.replace(record as never) as unknown as Record<string, any>;
+    expect(merged.username).toBe('kept');
+    expect(merged.actions).toEqual([]);
+    expect(merged.tts.voicePool).toEqual(DEFAULT_CONFIG.tts.voicePool);
+    expect(merged.chatbot.commands).toEqual(DEFAULT_CONFIG.chatbot.commands);
+    expect(merged.tts.voicePool).not.toBe(DEFAULT_CONFIG.tts.voicePool);
   });
 
   it('seeds the two examples with the fields of the ready-made table, in order', async () => {

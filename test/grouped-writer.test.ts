@@ -102,6 +102,102 @@ describe('grouped writer failures', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ fresh: 1 });
   });
 
+  it.each([
+    ['a text', (d: unknown) => JSON.stringify(d), false],
+    ['a text in pieces', (d: unknown) => [Buffer.from('{"n":'), Buffer.from(`${(d as { n: number }).n}}`)], false],
+    ['a text whose move fails', (d: unknown) => JSON.stringify(d), true],
+  ])('%s reaches the disk (written, flushed, closed) before the file is replaced', async (_case, serialize, renameFails) => {
+    const dir = tempRoot();
+    const file = path.join(dir, 'viewers.json');
+    const steps: string[] = [];
+    const writer = createGroupedWriter({
+      log: () => {},
+      fsOps: {
+        writeFile: async () => {
+          throw new Error('the whole-file write must not be used');
+        },
+        open: (async (f: string, flags: string) => {
+          const handle = await fs.promises.open(f, flags);
+          steps.push(`open ${path.basename(f)}`);
+          return {
+            writeFile: async (data: string | Uint8Array, enc?: BufferEncoding) => {
+              steps.push('write');
+              await handle.writeFile(data, enc);
+            },
+            sync: async () => {
+              steps.push('sync');
+              await handle.sync();
+            },
+            close: async () => {
+              steps.push('close');
+              await handle.close();
+            },
+          };
+        }) as never,
+        rename: async (from, to) => {
+          steps.push('rename');
+          if (renameFails) throw new Error('EPERM');
+          await fs.promises.rename(from, to);
+        },
+      },
+    });
+    writer.writeJsonDebounced(file, () => ({ n: 7 }), serialize as never);
+    await writer.flush();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ n: 7 });
+    const writes = steps.filter((st) => st === 'write').length;
+    const durable = (name: string) => [`open ${name}`, ...Array(writes / (renameFails ? 2 : 1)).fill('write'), 'sync', 'close'];
+    expect(steps).toEqual(
+      renameFails ? [...durable('viewers.json.tmp'), 'rename', ...durable('viewers.json')] : [...durable('viewers.json.tmp'), 'rename'],
+    );
+  });
+
+  it('by default writes through a real file handle: the file holds the whole text', async () => {
+    const dir = tempRoot();
+    const file = path.join(dir, 'config.json');
+    const writer = createGroupedWriter({ log: () => {} });
+    writer.writeJsonDebounced(file, () => ({ a: 'é'.repeat(10_000) }), () => [Buffer.from('{"a":"'), Buffer.from('é'.repeat(10_000)), Buffer.from('"}')]);
+    await writer.flush();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ a: 'é'.repeat(10_000) });
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+  });
+
+  it('a direct write that fails after the move failed is reported, not taken for a success', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logs: string[] = [];
+    let calls = 0;
+    const writer = createGroupedWriter({
+      log: (m) => logs.push(m),
+      fsOps: {
+        writeFile: async () => {
+          if (++calls > 1) throw new Error('disque plein');
+        },
+        rename: async () => {
+          throw new Error('EPERM');
+        },
+      },
+    });
+    writer.writeJsonDebounced('/x/config.json', () => ({}));
+    await writer.flush();
+    expect(logs).toEqual(["⚠️ Impossible d'enregistrer config.json : disque plein"]);
+  });
+
+  it('stop cancels pending writes', async () => {
+    vi.useFakeTimers();
+    const writes: string[] = [];
+    const writer = createGroupedWriter({ log: () => {}, fsOps: { writeFile: async (f) => void writes.push(String(f)), rename: async () => {} } });
+    writer.writeJsonDebounced('/x/a.json', () => ({}));
+    writer.writeJsonDebounced('/x/b.json', () => ({}));
+    writer.stop();
+    await advance(5000);
+    expect(writes).toEqual([]);
+    // Afterwards a change is grouped afresh: written 500 ms later, not at once.
+    writer.writeJsonDebounced('/x/a.json', () => ({}));
+    await advance(499);
+    expect(writes).toEqual([]);
+    await advance(1);
+    expect(writes).toEqual(['/x/a.json.tmp']);
+  });
+
   it('a getter that throws is reported and leaves the file as it was', async () => {
     const dir = tempRoot();
     const file = path.join(dir, 'gifts.json');
@@ -120,7 +216,7 @@ describe('grouped writer failures', () => {
 
 describe('safeJson and readJson', () => {
   it('writes big integers as their digits and drops members that refer back to a container', () => {
-    const record: Record<string, unknown> = { id: 7301234567890123456n, name: 'x', list: [1] };
+    const record: Record<string, unknown> = { id: 7301234567890123456n, name: 'x', none: null, list: [1, null] };
     record.self = record;
     (record.list as unknown[]).push(record);
     const shared = { a: 1 };
@@ -128,9 +224,42 @@ describe('safeJson and readJson', () => {
     expect(JSON.parse(safeJson(record))).toEqual({
       id: '7301234567890123456',
       name: 'x',
-      list: [1, null],
+      none: null,
+      list: [1, null, null],
       twice: [{ a: 1 }, { a: 1 }],
     });
+  });
+
+  it('dates and other records with toJSON keep their JSON form when the fallback is needed', () => {
+    expect(JSON.parse(safeJson({ big: 1n, when: new Date(0) }))).toEqual({ big: '1', when: '1970-01-01T00:00:00.000Z' });
+  });
+
+  it('reads a file saved with a byte-order mark; a file nested exactly 100 deep is kept, 101 is set aside', () => {
+    const dir = tempRoot();
+    const bom = path.join(dir, 'config.json');
+    fs.writeFileSync(bom, '\uFEFF{"username":"léa"}');
+    expect(readJson(bom, {}, () => {})).toEqual({ username: 'léa' });
+    const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+    const asides: string[] = [];
+    const at = path.join(dir, 'at.json');
+    fs.writeFileSync(at, nested(100));
+    expect(readJson(at, null, (a) => asides.push(a))).not.toBeNull();
+    expect(asides).toEqual([]);
+    const over = path.join(dir, 'over.json');
+    fs.writeFileSync(over, nested(101));
+    expect(readJson(over, 'fallback', (_a, reason) => asides.push(reason))).toBe('fallback');
+    expect(asides).toEqual(['plus de 100 niveaux imbriqués']);
+  });
+
+  it('a path that cannot be read as a file (a folder) is set aside too; a missing file is not', () => {
+    const dir = tempRoot();
+    const file = path.join(dir, 'viewers.json');
+    fs.mkdirSync(file);
+    const asides: string[] = [];
+    expect(readJson(file, { empty: true }, (a) => asides.push(a))).toEqual({ empty: true });
+    expect(asides).toHaveLength(1);
+    expect(fs.statSync(asides[0]).isDirectory()).toBe(true);
+    expect(fs.existsSync(file)).toBe(false);
   });
 
   it('keeps non-ASCII text as it is, two-space indented', () => {

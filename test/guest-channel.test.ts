@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { GUEST_HIDDEN_KEYS } from '../app/shared/channel.js';
+import { PAGE_REQUESTS } from '../app/shared/channel.js';
 import { lanForTests, type LanPeer } from './lan.js';
 import { nextMessage, recordMessages, sleep, startTestServer, waitFor, type TestServer } from './harness.js';
 
@@ -26,24 +26,45 @@ describe.runIf(!!lan)('a guest on the channel', () => {
 
   const guestMessages = (sock: string) => device.reports.filter((r) => r.sock === sock && r.event === 'message');
 
-  it('receives the guest configuration without the five private keys, no overlay address and no Studio state', async () => {
-    s.ctx.store.config.sessionId = 'sid-secret';
-    s.ctx.store.config.spotify.clientId = 'spotify-app';
+  it('receives the guest configuration without exactly the five private keys, no overlay address and no Studio state', async () => {
+    const config = s.ctx.store.config;
+    config.sessionId = 'sid-secret';
+    config.signApiKey = 'sign-secret';
+    config.ttTargetIdc = 'idc-secret';
+    config.spotify.clientId = 'spotify-secret';
+    config.tts.azureKey = 'azure-secret';
     await device.connect('g1', base);
     await device.waitFor((r) => r.sock === 'g1' && r.name === 'teamsState');
-    const names = guestMessages('g1').map((r) => r.name);
-    expect(names).not.toContain('overlayBase');
-    expect(names).not.toContain('studioState');
-    const config = guestMessages('g1').find((r) => r.name === 'config')!.payload as Record<string, any>;
-    for (const dotted of GUEST_HIDDEN_KEYS) {
-      const [head, tail] = dotted.split('.');
-      if (tail) {
-        expect(config[head]).toBeTypeOf('object');
-        expect(config[head]).not.toHaveProperty(tail);
-      } else expect(config).not.toHaveProperty(head);
-    }
-    expect(JSON.stringify(config)).not.toContain('sid-secret');
-    expect(s.ctx.store.config.sessionId).toBe('sid-secret');
+    expect(guestMessages('g1').map((r) => r.name)).toEqual([
+      'tiktokStatus',
+      'config',
+      'giftCatalog',
+      'recentEvents',
+      'timer',
+      'stats',
+      'ttsState',
+      'cloneState',
+      'spotifyState',
+      'accountState',
+      'maintenanceState',
+      'platformStatus',
+      'verifyState',
+      'updateStatus',
+      'pollState',
+      'teamsState',
+    ]);
+    const received = guestMessages('g1').find((r) => r.name === 'config')!.payload as Record<string, any>;
+    // The whole record but these five: nothing more is hidden, nothing less.
+    const expected = JSON.parse(JSON.stringify(config));
+    delete expected.sessionId;
+    delete expected.signApiKey;
+    delete expected.ttTargetIdc;
+    delete expected.spotify.clientId;
+    delete expected.tts.azureKey;
+    expect(received).toEqual(expected);
+    expect(JSON.stringify(received)).not.toMatch(/-secret/);
+    expect(config.sessionId).toBe('sid-secret');
+    expect(config.tts.azureKey).toBe('azure-secret');
   });
 
   it('saving, simulating or driving the timer changes nothing and gets no answer', async () => {
@@ -89,6 +110,115 @@ describe.runIf(!!lan)('a guest on the channel', () => {
     const gone = nextMessage(pc, 'playerRole');
     await device.close('g1');
     expect(await gone).toEqual({ active: true, overlay: false });
+    pc.disconnect();
+  });
+  it('every request but the two a guest may send is refused, each with its console line', async () => {
+    await device.connect('g2', base);
+    await device.waitFor((r) => r.sock === 'g2' && r.name === 'teamsState');
+    consoleErrors.length = 0;
+    const allowed = ['registerPlayer', 'reportOverlaySize'];
+    const refused = PAGE_REQUESTS.filter((name) => !allowed.includes(name));
+    expect(refused).toHaveLength(PAGE_REQUESTS.length - 2);
+    for (const name of refused) await device.emit('g2', name, {});
+    await device.emit('g2', 'registerPlayer', { kind: 'dashboard' });
+    await device.emit('g2', 'registerPlayer', {});
+    await waitFor(() => consoleErrors.filter((l) => l.startsWith('Accès refusé')).length >= refused.length + 2);
+    await device.emit('g2', 'reportOverlaySize', { w: 1 });
+    await device.emit('g2', 'registerPlayer', { kind: 'overlay' });
+    await sleep(200);
+    const lines = consoleErrors.filter((l) => l.startsWith('Accès refusé'));
+    expect(lines).toEqual([...refused, 'registerPlayer', 'registerPlayer'].map((name) => `Accès refusé ${name}`));
+    await device.close('g2');
+  });
+
+
+  it('a size report whose fields carry their own methods is read as empty, with no error line per message', async () => {
+    await device.connect('g3', base);
+    await device.waitFor((r) => r.sock === 'g3' && r.name === 'teamsState');
+    const pc = s.connect();
+    await nextMessage(pc, 'teamsState');
+    const seen = recordMessages(pc);
+    consoleErrors.length = 0;
+    const hostile = { toString: 1, valueOf: 1 };
+    for (let i = 0; i < 200; i++) {
+      await device.emit('g3', 'reportOverlaySize', { name: hostile, url: hostile, w: hostile, h: [[[]]], dpr: hostile, W: 1280, H: 720 });
+    }
+    await waitFor(() => seen.filter((m) => m.name === 'overlaySize').length === 200);
+    expect(seen.find((m) => m.name === 'overlaySize')!.payload).toEqual({ name: '', url: '', w: 0, h: 0, dpr: 1, W: 1280, H: 720 });
+    expect(consoleErrors).toEqual([]);
+    await device.close('g3');
+    pc.disconnect();
+  });
+
+  it('deep lists and throwing fields in any request, allowed or not, cost nothing but the refusal lines', async () => {
+    await device.connect('g4', base);
+    await device.waitFor((r) => r.sock === 'g4' && r.name === 'teamsState');
+    const pc = s.connect();
+    await nextMessage(pc, 'teamsState');
+    const seen = recordMessages(pc);
+    consoleErrors.length = 0;
+    const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+    const before = JSON.stringify(s.ctx.store.config);
+    for (const name of ['reportOverlaySize', 'registerPlayer', 'saveConfig', 'postBotMessage', 'speakNow', 'startPoll']) {
+      await device.raw('g4', `2["${name}",${deep}]`);
+      await device.raw('g4', `2["${name}",{"kind":${deep},"name":${deep},"text":{"toString":1},"w":{"valueOf":1}}]`);
+    }
+    await waitFor(() => seen.filter((m) => m.name === 'overlaySize').length === 2);
+    await sleep(200);
+    expect(consoleErrors.filter((l) => !l.startsWith('Accès refusé'))).toEqual([]);
+    // registerPlayer without the overlay kind is refused too: five names, twice each.
+    expect(consoleErrors.filter((l) => l.startsWith('Accès refusé'))).toHaveLength(10);
+    expect(JSON.stringify(s.ctx.store.config)).toBe(before);
+    expect(seen.some((m) => m.name === 'botChat' || m.name === 'pollState' || m.name === 'playerRole')).toBe(false);
+    expect(device.reports.some((r) => r.sock === 'g4' && r.event === 'disconnect')).toBe(false);
+    await device.close('g4');
+    pc.disconnect();
+  });
+
+  it("a save on the PC reaches the guest as the guest copy; the PC's other pages get the whole record", async () => {
+    await device.connect('g5', base);
+    await device.waitFor((r) => r.sock === 'g5' && r.name === 'teamsState');
+    const sender = s.connect();
+    const other = s.connect();
+    await Promise.all([nextMessage(sender, 'teamsState'), nextMessage(other, 'teamsState')]);
+    const record = structuredClone(s.ctx.store.config) as unknown as Record<string, any>;
+    record.username = 'apres_sauvegarde';
+    record.sessionId = 'sid-after-save';
+    const full = nextMessage<Record<string, any>>(other, 'config');
+    sender.emit('saveConfig', record as never);
+    expect((await full).sessionId).toBe('sid-after-save');
+    const guestCopy = await device.waitFor((r) => r.sock === 'g5' && r.name === 'config' && (r.payload as { username?: string }).username === 'apres_sauvegarde');
+    expect(guestCopy.payload).not.toHaveProperty('sessionId');
+    expect(JSON.stringify(guestCopy.payload)).not.toContain('sid-after-save');
+    await device.close('g5');
+    sender.disconnect();
+    other.disconnect();
+  });
+
+  it('a registration without any payload is refused, not a failure', async () => {
+    await device.connect('g6', base);
+    await device.waitFor((r) => r.sock === 'g6' && r.name === 'teamsState');
+    consoleErrors.length = 0;
+    await device.raw('g6', '2["registerPlayer",null]');
+    await device.raw('g6', '2["registerPlayer"]');
+    await waitFor(() => consoleErrors.length >= 2);
+    await sleep(100);
+    expect(consoleErrors).toEqual(['Accès refusé registerPlayer', 'Accès refusé registerPlayer']);
+    await device.close('g6');
+  });
+
+  it('a change the server makes itself reaches every page: the whole record to the PC, the guest copy to guests', async () => {
+    await device.connect('g7', base);
+    await device.waitFor((r) => r.sock === 'g7' && r.name === 'teamsState');
+    const pc = s.connect();
+    await nextMessage(pc, 'teamsState');
+    s.ctx.store.config.sessionId = 'sid-server-change';
+    const full = nextMessage<Record<string, any>>(pc, 'config');
+    pc.emit('setCustomGoal', 42);
+    expect((await full).goals.custom.value).toBe(42);
+    const guestCopy = await device.waitFor((r) => r.sock === 'g7' && r.name === 'config' && (r.payload as any).goals?.custom?.value === 42);
+    expect(guestCopy.payload).not.toHaveProperty('sessionId');
+    await device.close('g7');
     pc.disconnect();
   });
 });

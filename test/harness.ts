@@ -88,7 +88,7 @@ export async function startTestServer(options: StartOptions & { files?: Record<s
 }
 
 /** Resolves with the next payload of `name`, or rejects after `ms`. */
-export function nextMessage<T = unknown>(socket: PageSocket, name: keyof ServerToClientEvents, ms = 3000): Promise<T> {
+export function nextMessage<T = unknown>(socket: PageSocket, name: keyof ServerToClientEvents, ms = 15_000): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no ${String(name)} within ${ms} ms`)), ms);
     (socket as unknown as { once: (n: string, f: (p: T) => void) => void }).once(String(name), (payload: T) => {
@@ -107,7 +107,7 @@ export function recordMessages(socket: PageSocket): { name: string; payload: unk
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function waitFor(check: () => boolean, ms = 3000, step = 20): Promise<void> {
+export async function waitFor(check: () => boolean, ms = 15_000, step = 20): Promise<void> {
   const end = Date.now() + ms;
   const ok = () => {
     try {

@@ -51,6 +51,18 @@ describe('AES form', () => {
     },
   );
 
+  it('a clear value that merely contains a marker is a clear value: read as given, then protected', () => {
+    const { box, logs } = newBox();
+    for (const clear of ['abc-qvenc:v1:xyz', ' qvenc:v1:AAAA', 'Qvenc:v1:AAAA']) {
+      expect(box.isProtected(clear)).toBe(false);
+      expect(box.unprotect(clear)).toBe(clear);
+      const stored = box.protect(clear);
+      expect(stored.startsWith('qvenc:v1:')).toBe(true);
+      expect(box.unprotect(stored)).toBe(clear);
+    }
+    expect(logs).toEqual([]);
+  });
+
   it('uses a fresh IV per value: two protects differ and both read back', () => {
     const { box } = newBox();
     const a = box.protect('same-secret');
@@ -161,8 +173,10 @@ describe('key file', () => {
     const aside = fs.readdirSync(path.join(root, 'data')).filter((n) => n.startsWith(`${SECRET_KEY_FILE}.bad-`));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(root, 'data', aside[0])).equals(oldKey)).toBe(true);
-    expect(logs).toHaveLength(1);
-    expect(logs[0]).toContain(aside[0]);
+    expect(logs).toEqual([
+      `🔐 Clé de chiffrement invalide mise de côté (${aside[0]}) : une nouvelle clé est créée, les identifiants enregistrés sont à saisir à nouveau`,
+    ]);
+    expect(aside[0]).toMatch(/^\.secret-key\.bad-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
   });
 
   it('throws rather than storing in clear when no key can be had', () => {
@@ -173,6 +187,7 @@ describe('key file', () => {
     expect(() => box.protect('must-not-leak')).toThrow();
     expect(() => box.protect('must-not-leak')).toThrow();
     expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^🔐 Clé de chiffrement inaccessible \([A-Z]+\) : les identifiants ne peuvent pas être enregistrés$/);
     expect(logs[0]).not.toContain('must-not-leak');
   });
 });
@@ -244,8 +259,7 @@ describe('Windows data protection', () => {
     expect(a.startsWith('qvenc:v1:')).toBe(true);
     expect(box.unprotect(a)).toBe('first');
     expect(box.unprotect(b)).toBe('second');
-    expect(logs).toHaveLength(1);
-    expect(logs[0]).not.toContain('first');
+    expect(logs).toEqual(['🔐 Protection Windows indisponible (PowerShell) : les identifiants sont chiffrés avec la clé locale']);
     // once found unavailable, later writes do not wait on PowerShell again
     expect(ps.calls).toHaveLength(1);
   });
@@ -257,6 +271,8 @@ describe('Windows data protection', () => {
     expect(box.unprotect(stored)).toBe('');
     expect(box.unprotect(stored)).toBe('');
     expect(logs).toEqual([UNREADABLE]);
+    // A refusal is an answer: no second PowerShell start (each may take seconds) as for a failure.
+    expect(ps.calls).toHaveLength(2);
   });
 
   it('retries once when PowerShell itself fails while reading', () => {

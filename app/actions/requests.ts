@@ -1,3 +1,4 @@
+import { textOf } from '../core/coerce.js';
 import type { Express, Request, Response } from 'express';
 import type { Action } from '../shared/actions.js';
 import type { Gift, UserRecord } from '../events/types.js';
@@ -36,11 +37,11 @@ export function createActionRequests(deps: ActionRequestDeps) {
     );
     const gift = learnt ?? ROSE;
     return {
-      id: String(gift.id ?? ''),
-      name: String(gift.name ?? ''),
+      id: textOf(gift.id),
+      name: textOf(gift.name),
       coins: typeof gift.coins === 'number' && Number.isFinite(gift.coins) ? gift.coins : 0,
       count: TEST_GIFT_COUNT,
-      pic: gift.pic ?? '',
+      pic: textOf(gift.pic),
     };
   }
 
@@ -58,7 +59,7 @@ export function createActionRequests(deps: ActionRequestDeps) {
   function runActionAsStreamer(id: unknown): void {
     const action = findAction(id);
     if (!action) return;
-    const nickname = String(deps.username() ?? '').trim() || 'Streamer';
+    const nickname = textOf(deps.username()).trim() || 'Streamer';
     deps.runAction(action, deps.normalizeUser({ uniqueId: 'streamer', nickname }), { comment: '' });
   }
 

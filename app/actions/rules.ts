@@ -1,3 +1,4 @@
+import { textOf } from '../core/coerce.js';
 import type { Action, EventRule } from '../shared/actions.js';
 import type { LiveEvent } from '../events/types.js';
 import { giftCount, toNumber } from '../events/context.js';
@@ -42,9 +43,9 @@ export function createRuleRunner(deps: RuleRunnerDeps) {
     if (platform && platform !== 'all' && platform !== event.platform) return;
     if (!userPasses(rule.userFilter || 'all', event.user, rule.specificUser)) return;
     const userKey = viewerKey(rule, event.user?.uniqueId);
-    if (!waited(String(rule.id), rule.cooldownGlobal, now)) return;
+    if (!waited(textOf(rule.id), rule.cooldownGlobal, now)) return;
     if (!waited(userKey, rule.cooldownUser, now)) return;
-    cooldowns.set(String(rule.id), now);
+    cooldowns.set(textOf(rule.id), now);
     cooldowns.set(userKey, now);
     const times = repeatCount(rule, event);
     const actions = list<Action>(deps.actions());
@@ -63,7 +64,7 @@ export function createRuleRunner(deps: RuleRunnerDeps) {
         runRule(rule, event, now);
       } catch (error) {
         // A malformed rule or action must not keep the rules after it from running.
-        console.error(`Règle ${String(rule.id)} en échec :`, error);
+        console.error(`Règle ${textOf(rule.id)} en échec :`, error);
       }
     }
   }

@@ -1,3 +1,4 @@
+import { textOf } from '../core/coerce.js';
 import type { Action } from '../shared/actions.js';
 import type { EventContext, UserRecord } from '../events/types.js';
 import { ACTION_EFFECTS } from './effects/index.js';
@@ -14,8 +15,8 @@ export type RunAction = (action: Action, user: UserRecord, event?: ActionEvent) 
 export function createActionRunner(services: ActionServices, contextOf: ContextOf): RunAction {
   return function runAction(action, user, event = {}) {
     const context = contextOf(user, event);
-    const name = String(action.name ?? '');
-    services.log(`Action « ${name} » déclenchée par ${String(user.nickname ?? '')}`);
+    const name = textOf(action.name);
+    services.log(`Action « ${name} » déclenchée par ${textOf(user.nickname)}`);
     const run = { action, user, event, context };
     for (const effect of ACTION_EFFECTS) {
       try {

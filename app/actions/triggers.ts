@@ -1,3 +1,4 @@
+import { textOf } from '../core/coerce.js';
 import type { EventRule } from '../shared/actions.js';
 import type { LiveEvent } from '../events/types.js';
 import { giftValue, toNumber } from '../events/context.js';
@@ -14,12 +15,10 @@ export function createLikeCounters(): LikeCounters {
 
 /** Key of a rule's per-viewer state (cooldown stamps and like counters). */
 export function viewerKey(rule: Pick<EventRule, 'id'>, uniqueId: unknown): string {
-  return `${String(rule.id)}:${String(uniqueId ?? '')}`;
+  return `${textOf(rule.id)}:${textOf(uniqueId)}`;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+const text = textOf;
 
 /** A chat line's first word: the comment trimmed and cut at runs of white space. */
 export function firstWord(comment: unknown): string {
@@ -36,7 +35,7 @@ function likeMatches(rule: EventRule, event: LiveEvent, counters: LikeCounters):
   const threshold = likeThreshold(rule.params?.likeCount);
   const perUser = Boolean(rule.params?.perUser);
   const map = perUser ? counters.userLikeCounters : counters.likeCounters;
-  const key = perUser ? viewerKey(rule, event.user?.uniqueId) : String(rule.id);
+  const key = perUser ? viewerKey(rule, event.user?.uniqueId) : textOf(rule.id);
   const before = map.get(key) ?? 0;
   const likes = toNumber(event.likeCount, 0);
   const after = before + (likes > 0 ? likes : 0);

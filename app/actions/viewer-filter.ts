@@ -1,9 +1,10 @@
+import { textOf } from '../core/coerce.js';
 import type { UserRecord } from '../events/types.js';
 
 /** Names of a `specific` list as they compare: trimmed, one leading `@` dropped, lower-cased. */
 export function specificNames(list: string | undefined | null): Set<string> {
   const names = new Set<string>();
-  for (const raw of String(list ?? '').split(',')) {
+  for (const raw of textOf(list).split(',')) {
     const name = raw.trim().replace(/^@/, '').toLowerCase();
     if (name) names.add(name);
   }
@@ -32,7 +33,7 @@ export function userPasses(
       return typeof rank === 'number' && rank >= 1 && rank <= 3;
     }
     case 'specific':
-      return specificNames(list).has(String(u.uniqueId ?? '').toLowerCase());
+      return specificNames(list).has(textOf(u.uniqueId).toLowerCase());
     default:
       return true;
   }

@@ -1,3 +1,4 @@
+import { cutText } from './coerce.js';
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import type { ServerToClientEvents } from '../shared/channel.js';
@@ -116,7 +117,7 @@ export function createChannel(options: ChannelOptions): Channel {
           (GUEST_REQUESTS as readonly string[]).includes(name) &&
           (name !== 'registerPlayer' || (payload as { kind?: unknown } | null)?.kind === 'overlay');
         if (allowed) next();
-        else console.error('Accès refusé', String(name).slice(0, 80));
+        else console.error('Accès refusé', cutText(name, 80));
       });
     }
     try {

@@ -30,13 +30,35 @@ export interface GroupedWriter {
 export interface GroupedWriterOptions {
   log: (message: string) => void;
   now?: () => number;
-  /** File operations, replaceable in tests to make them fail. */
-  fsOps?: Pick<typeof fs, 'writeFile' | 'rename'>;
+  /**
+   * File operations, replaceable in tests. With `open`, each text reaches the disk (written, then
+   * flushed) before the rename; a stand-in without `open` has its `writeFile` called instead.
+   */
+  fsOps?: Pick<typeof fs, 'writeFile' | 'rename'> & Partial<Pick<typeof fs, 'open'>>;
+}
+
+/**
+ * Writes the whole text and flushes it to the disk before resolving: renamed over the old file
+ * only then, a power cut leaves the old file or the new one, never an empty or partial one. The
+ * flush runs in the background like every file operation here, not on the event loop.
+ */
+async function writeDurably(open: typeof fs.open, file: string, text: FileText): Promise<void> {
+  const handle = await open(file, 'w');
+  try {
+    if (typeof text === 'string') await handle.writeFile(text, 'utf8');
+    // Each piece goes on where the last one ended.
+    else for (const piece of text) await handle.writeFile(piece);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 export function createGroupedWriter(options: GroupedWriterOptions): GroupedWriter {
   const now = options.now ?? Date.now;
   const ops = options.fsOps ?? fs;
+  const write = (file: string, text: FileText): Promise<void> =>
+    ops.open ? writeDurably(ops.open, file, text) : ops.writeFile(file, text, 'utf8');
   const files = new Map<string, FileState>();
 
   function reportSaveError(file: string, state: FileState, err: unknown): void {
@@ -57,7 +79,7 @@ export function createGroupedWriter(options: GroupedWriterOptions): GroupedWrite
     }
     const tmp = `${file}.tmp`;
     try {
-      await ops.writeFile(tmp, text, 'utf8');
+      await write(tmp, text);
     } catch (err) {
       reportSaveError(file, state, err);
       return;
@@ -66,7 +88,7 @@ export function createGroupedWriter(options: GroupedWriterOptions): GroupedWrite
       await ops.rename(tmp, file);
     } catch {
       try {
-        await ops.writeFile(file, text, 'utf8');
+        await write(file, text);
       } catch (err) {
         reportSaveError(file, state, err);
         return;

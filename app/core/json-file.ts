@@ -1,5 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { nestingDepth, setOwn } from './coerce.js';
+
+/**
+ * Deepest nesting of objects and lists a data file or a saved record may have. Real records stay
+ * under ten levels; thousands of levels overflow the stack of every recursive copy, merge and
+ * serialisation, so such a value is refused where it comes in.
+ */
+export const MAX_NESTING = 100;
+
+export const TOO_DEEP = `plus de ${MAX_NESTING} niveaux imbriqués`;
 
 /**
  * Parsed content of a UTF-8 JSON file, or the fallback when it is missing or unreadable.
@@ -14,12 +24,18 @@ export function readJson<T>(file: string, fallback: T, onSetAside?: (aside: stri
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') keepAside(file, (err as Error).message, onSetAside);
     return fallback;
   }
+  let parsed: unknown;
   try {
-    return JSON.parse(text.replace(/^\uFEFF/, '')) as T;
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (err) {
     keepAside(file, (err as Error).message, onSetAside);
     return fallback;
   }
+  if (nestingDepth(parsed, MAX_NESTING) > MAX_NESTING) {
+    keepAside(file, TOO_DEEP, onSetAside);
+    return fallback;
+  }
+  return parsed as T;
 }
 
 /** Renames a file whose content cannot be used, so that the next write does not replace it. */
@@ -75,7 +91,7 @@ function toSafe(value: unknown, ancestors: object[]): unknown {
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
     const safe = toSafe(item, path);
-    if (safe !== DROP) out[key] = safe;
+    if (safe !== DROP) setOwn(out, key, safe);
   }
   return out;
 }

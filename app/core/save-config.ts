@@ -1,5 +1,5 @@
 import type { ServerContext } from './context.js';
-import { CONFIG_REFUSED } from './config/store.js';
+import { CONFIG_REFUSED, CONFIG_TOO_DEEP } from './config/store.js';
 
 /** A page saves the whole Configuration: merged over the defaults, never echoed to its sender. */
 export function registerConfigSaves(
@@ -10,9 +10,9 @@ export function registerConfigSaves(
     socket.on('saveConfig', (record, ack) => {
       try {
         ctx.store.replace(record);
-      } catch {
-        // Not a record, or one too deeply nested to merge: the live record stays as it was.
-        ctx.log(`⚠️ ${CONFIG_REFUSED}`);
+      } catch (err) {
+        // Not a record, or one too deeply nested to keep: the live record stays as it was.
+        ctx.log(`⚠️ ${(err as Error)?.message === CONFIG_TOO_DEEP ? CONFIG_TOO_DEEP : CONFIG_REFUSED}`);
         return;
       }
       ctx.store.save();

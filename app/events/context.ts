@@ -1,3 +1,4 @@
+import { numberOf, textOf } from '../core/coerce.js';
 import { PLATFORM_NAMES, isPlatformId } from '../shared/platform-names.js';
 import type { EventContext, Gift, IncomingEvent, LiveEvent, UserRecord } from './types.js';
 
@@ -10,21 +11,10 @@ export interface LiveSource {
 
 
 /** A finite number read leniently (text holding a number included), else the fallback. */
-export function toNumber(value: unknown, fallback: number): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : fallback;
-  }
-  return fallback;
-}
+export const toNumber = numberOf;
 
 /** Text given by a platform: numbers count as their digits, anything else (objects included) as empty. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
-  return '';
-}
+export { textOf };
 
 /** Units of a gift, a whole number: a count below one unit, or no number at all, counts as one. */
 export function giftCount(gift: Partial<Gift> | undefined | null): number {
@@ -79,10 +69,10 @@ const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 export function fill(template: string | undefined | null, context: Record<string, unknown> | EventContext): string {
   if (template === undefined || template === null) return '';
   const values = context as Record<string, unknown>;
-  return String(template).replace(PLACEHOLDER, (whole, name: string) => {
+  return textOf(template).replace(PLACEHOLDER, (whole, name: string) => {
     if (!Object.prototype.hasOwnProperty.call(values, name)) return whole;
     const value = values[name];
     if (value === undefined || value === null) return whole;
-    return String(value);
+    return typeof value === 'boolean' ? String(value) : textOf(value);
   });
 }

@@ -16,6 +16,7 @@ import { emptyCredits, addCredit as addCreditTo } from './credits.js';
 import { countPlatformEvent as countPlatform, emptyPlatformStats } from './platform-stats.js';
 import { createTimer } from './timer.js';
 import { buildUser } from './user.js';
+import { capEventTexts } from './text-limits.js';
 import { createRanking, type Ranking } from './rankings.js';
 import { groupedSend } from '../interactions/grouped.js';
 import { createViewerStore, roundTenth, type ViewerTotal } from './viewers.js';
@@ -109,7 +110,7 @@ export function createPipeline(
     now,
   });
   const stats: LiveCounters = emptyCounters();
-  const platformViewers: Record<string, number> = {};
+  const platformViewers = new Map<string, number>();
   let platforms: PlatformStats = emptyPlatformStats();
   let credits: Credits = emptyCredits();
   const history: LiveEvent[] = [];
@@ -210,7 +211,7 @@ export function createPipeline(
         youtube: { ...platforms.youtube },
         kick: { ...platforms.kick },
       },
-      platformViewers: { ...platformViewers },
+      platformViewers: Object.fromEntries(platformViewers),
     };
   }
 
@@ -232,9 +233,9 @@ export function createPipeline(
 
   /** A platform reports its audience (a number), or stops being connected (`null`). */
   function setPlatformViewers(platform: string, count: number | null): void {
-    if (count === null) delete platformViewers[platform];
-    else platformViewers[platform] = Math.max(0, toNumber(count, 0));
-    stats.viewers = Object.values(platformViewers).reduce((sum, n) => sum + n, 0);
+    if (count === null) platformViewers.delete(platform);
+    else platformViewers.set(platform, Math.max(0, toNumber(count, 0)));
+    stats.viewers = [...platformViewers.values()].reduce((sum, n) => sum + n, 0);
     scheduleStats();
   }
 
@@ -318,6 +319,7 @@ export function createPipeline(
   /** One live event, from its stamp to the last hand-off, in one turn of the event loop. */
   function handleEvent(input: IncomingEvent): void {
     const event = input as unknown as LiveEvent;
+    capEventTexts(event as unknown as Record<string, unknown>);
     event.user = normalizeUser(event.user);
     if (test.simulating) {
       event.test = true;

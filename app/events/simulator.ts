@@ -3,6 +3,8 @@ import type { ServerContext } from '../core/context.js';
 import type { GiftCatalogEntry } from '../shared/records.js';
 import type { IncomingEvent, UserRecord } from './types.js';
 import { toNumber } from './context.js';
+import { cut, cutText, textOf } from '../core/coerce.js';
+import { TEXT_LIMITS } from './text-limits.js';
 import type { Pipeline } from './pipeline.js';
 
 /** Made-up viewers drawn when a request names none. */
@@ -43,10 +45,10 @@ export interface SimulatorDeps {
   random?: () => number;
 }
 
-/** The request's text as given; blank text counts as none. */
-function givenText(value: unknown): string {
+/** The request's text as given, cut to what a platform could send; blank text counts as none. */
+function givenText(value: unknown, max: number): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return typeof value === 'string' && value.trim() !== '' ? value : '';
+  return typeof value === 'string' && value.trim() !== '' ? cut(value, max) : '';
 }
 
 export function superchatColor(v: number): string {
@@ -63,7 +65,7 @@ export function buildSimulatedEvent(type: unknown, rawData: unknown, deps: Simul
   const pick = <T>(list: readonly T[]): T => list[Math.min(list.length - 1, Math.floor(random() * list.length))];
   const data = (rawData && typeof rawData === 'object' ? rawData : {}) as SimulateData;
 
-  const name = givenText(data.user) || pick(FAKE_USERS);
+  const name = givenText(data.user, TEXT_LIMITS.name - 'youtube:'.length) || pick(FAKE_USERS);
   const platform = typeof data.platform === 'string' && SIM_PLATFORMS.has(data.platform) ? data.platform : 'tiktok';
   const user = deps.normalizeUser({
     platform,
@@ -78,19 +80,19 @@ export function buildSimulatedEvent(type: unknown, rawData: unknown, deps: Simul
   // Counts are whole: a fraction below one unit falls back on the default like 0 does.
   const asked = Math.floor(toNumber(data.count, 0));
   const count = (fallback: number) => (asked > 0 ? asked : fallback);
-  const comment = givenText(data.comment);
-  const kind = String(type ?? '');
+  const comment = givenText(data.comment, TEXT_LIMITS.text);
+  const kind = cutText(type, TEXT_LIMITS.name);
 
   switch (kind) {
     case 'chat':
       return { type: 'chat', user, comment: comment || pick(CANNED_CHATS) };
     case 'gift': {
       const catalog = deps.catalog();
-      const wanted = givenText(data.giftName).trim().toLowerCase();
+      const wanted = givenText(data.giftName, TEXT_LIMITS.name).trim().toLowerCase();
       // The catalogue always holds the base gifts, so there is always one to draw.
       const entry =
-        (wanted && catalog.find((g) => String(g.name).toLowerCase() === wanted)) || pick(catalog.slice(0, 8));
-      const gift = { id: String(entry.id), name: entry.name, coins: entry.coins, count: count(1), pic: entry.pic || '' };
+        (wanted && catalog.find((g) => textOf(g.name).toLowerCase() === wanted)) || pick(catalog.slice(0, 8));
+      const gift = { id: textOf(entry.id), name: entry.name, coins: entry.coins, count: count(1), pic: entry.pic || '' };
       return { type: 'gift', user, gift };
     }
     case 'like':

@@ -1,4 +1,5 @@
-import { textOf } from './context.js';
+import { cutText } from '../core/coerce.js';
+import { TEXT_LIMITS } from './text-limits.js';
 import type { UserRecord } from './types.js';
 
 export interface UserLookups {
@@ -25,11 +26,13 @@ function followRoleOf(data: Record<string, unknown>): number {
 /** A User record from whatever user data a source gives; absent data counts as empty. */
 export function buildUser(raw: unknown, lookups: UserLookups): UserRecord {
   const data = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-  const platform = textOf(data.platform) || 'tiktok';
-  const userId = textOf(data.userId);
-  const uniqueId = textOf(data.uniqueId) || userId || 'inconnu';
-  const nickname = textOf(data.nickname) || uniqueId;
-  const pic = textOf(data.profilePictureUrl) || textOf(data.pic) || lookups.storedPic(uniqueId) || '';
+  const name = (value: unknown) => cutText(value, TEXT_LIMITS.name);
+  const url = (value: unknown) => cutText(value, TEXT_LIMITS.url);
+  const platform = name(data.platform) || 'tiktok';
+  const userId = name(data.userId);
+  const uniqueId = name(data.uniqueId) || userId || 'inconnu';
+  const nickname = name(data.nickname) || uniqueId;
+  const pic = url(data.profilePictureUrl) || url(data.pic) || lookups.storedPic(uniqueId) || '';
   const host = lookups.hostName().trim().replace(/^@/, '').toLowerCase();
   return {
     platform,

@@ -36,13 +36,19 @@ export function lanAddresses(list: InterfaceLister = os.networkInterfaces): stri
   return out;
 }
 
-const COOKIE_TOKEN = /(?:^|;\s*)qv_remote=([0-9a-f]{32})/;
+const COOKIE_START = /(?:^|;\s*)qv_remote=/;
+const TOKEN_DIGITS = /^[0-9a-f]{32}/;
 
-/** The candidate token of the first `qv_remote` cookie of a Cookie header, or null. */
+/**
+ * The candidate token of a Cookie header: the first `qv_remote=` decides, and it must be followed
+ * by 32 lower-case hexadecimal digits; a later `qv_remote` cookie is never looked at.
+ */
 export function cookieToken(header: string | string[] | undefined): string | null {
   const text = Array.isArray(header) ? header.join('; ') : header;
-  if (!text) return null;
-  return COOKIE_TOKEN.exec(text)?.[1] ?? null;
+  if (typeof text !== 'string' || text === '') return null;
+  const start = COOKIE_START.exec(text);
+  if (!start) return null;
+  return TOKEN_DIGITS.exec(text.slice(start.index + start[0].length))?.[0] ?? null;
 }
 
 function cachedLanAddresses(maxAgeMs: number): () => string[] {

@@ -2,19 +2,42 @@ import type { Express, NextFunction, Request, Response } from 'express';
 import { isLocal } from './access.js';
 import type { Access } from './access.js';
 
-const DOT_SEGMENT = /(?:^|[/\\])(?:\.|%2e){1,2}(?:[/\\]|$)/i;
+const DOT_SEGMENT = /(?:^|[/\\])\.{1,2}(?:[/\\]|$)/;
+const OPEN_PREFIXES = ['/overlay/', '/uploads/', '/api/tts/audio/'];
+/** Rounds of percent decoding looked through: "%252e" is "%2e" once decoded, "." twice. */
+const DECODE_ROUNDS = 4;
 
 /**
- * Paths every device may load: overlays and what they read. A raw path with "." or ".." steps
- * (sent by tools, never by browsers) is judged as not open, whatever it starts with.
+ * The path as each layer behind the gate may read it: as sent, then decoded again and again
+ * (the static layer decodes once; a doubled encoding is looked through too). Null when a round
+ * is not valid percent encoding.
+ */
+function readings(pathname: string): string[] | null {
+  const out = [pathname];
+  let current = pathname;
+  for (let round = 0; round < DECODE_ROUNDS && current.includes('%'); round++) {
+    try {
+      current = decodeURIComponent(current);
+    } catch {
+      return null;
+    }
+    out.push(current);
+  }
+  return out;
+}
+
+/**
+ * Paths every device may load: overlays and what they read. The decision holds for every reading
+ * of the path: a "." or ".." step (written plainly, or encoded as %2e, with / or \\ or their
+ * encodings %2f and %5c as separators) can climb out of an open folder once decoded, so such a
+ * path is not open, whatever it starts with; and an open path stays under its prefix decoded.
  */
 export function isOpenPath(pathname: string): boolean {
-  if (DOT_SEGMENT.test(pathname)) return false;
-  return (
-    pathname.startsWith('/overlay/') ||
-    pathname.startsWith('/uploads/') ||
-    pathname.startsWith('/api/tts/audio/') ||
-    pathname === '/api/credits'
+  const all = readings(pathname);
+  if (!all) return false;
+  if (all.some((p) => DOT_SEGMENT.test(p) || p.includes('\0'))) return false;
+  return all.every(
+    (p) => OPEN_PREFIXES.some((prefix) => p.startsWith(prefix)) || (p === '/api/credits' && pathname === '/api/credits'),
   );
 }
 

@@ -8,6 +8,7 @@ import type { LiveEvent } from '../events/types.js';
 import { createGames } from '../games/index.js';
 import type { KeyEngineOptions } from '../games/keys/index.js';
 import { createAccess } from '../http/access.js';
+import { guardConnections, type ConnectionLimits } from '../http/connection-guard.js';
 import { mountGate } from '../http/gate.js';
 import { createOverlayBase, type Lookup4 } from '../http/overlay-base.js';
 import { startRelay } from '../http/relay.js';
@@ -52,7 +53,7 @@ export interface StartOptions {
   /** Print the console banner once listening (standalone mode). */
   banner?: boolean;
   /** Port-80 relay (`null`: none; tests use 0 or none) and overlay host look-up, replaceable in tests. */
-  http?: { relayPort?: number | null; overlayHost?: string; lookup?: Lookup4 };
+  http?: { relayPort?: number | null; overlayHost?: string; lookup?: Lookup4; connectionLimits?: Partial<ConnectionLimits> };
   /** Clock of the poll, battle and bot timers; tests move a fake one by hand. */
   clock?: Clock;
   /** Tests: a recording TikTok chat in place of the live connection's. */
@@ -102,6 +103,7 @@ export function startServer(options: StartOptions = {}) {
   const app = express();
   app.disable('x-powered-by');
   const httpServer = http.createServer(app);
+  guardConnections(httpServer, logger.log, options.http?.connectionLimits);
   // @section http-access (phone settings, overlay host, relay)
   const remoteSettings = loadRemoteSettings(paths.DATA_DIR, secrets);
   const overlay = createOverlayBase({

@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cookieToken, createAccess, isLocal, lanAddresses } from '../../app/http/access.js';
+import { isOpenPath } from '../../app/http/gate.js';
 import { createOverlayBase } from '../../app/http/overlay-base.js';
 import { startRelay } from '../../app/http/relay.js';
 import { nextMessage, recordMessages, sleep, startTestServer, tempRoot, waitFor, type TestServer } from '../harness.js';
@@ -139,8 +140,67 @@ describe('origin rule and own names', () => {
     expect(cookieToken(`xqv_remote=${token}`)).toBeNull();
     expect(cookieToken(`qv_remote=${token.toUpperCase()}`)).toBeNull();
     expect(cookieToken(`qv_remote=short`)).toBeNull();
+    // The first qv_remote= decides: a later cookie of the same name is never the candidate.
+    expect(cookieToken(`qv_remote=zzz; qv_remote=${token}`)).toBeNull();
+    expect(cookieToken(`qv_remote=; qv_remote=${token}`)).toBeNull();
+    expect(cookieToken(`a=1;qv_remote=${token}; qv_remote=${'cd'.repeat(16)}`)).toBe(token);
+    expect(cookieToken([`x=1`, `qv_remote=${token}`])).toBe(token);
     expect(cookieToken(undefined)).toBeNull();
   });
+});
+
+describe('open paths', () => {
+  it.each([
+    ['/overlay/alerts.html', true],
+    ['/uploads/1_logo.png', true],
+    ['/api/tts/audio/abc', true],
+    ['/api/credits', true],
+    ['/overlay/%61lerts.html', true],
+    ['/overlay/a..b.html', true],
+    ['/overlay', false],
+    ['/api/credits/', false],
+    ['/api/credits%2f', false],
+    ['/api/tts/audio', false],
+    ['/Overlay/alerts.html', false],
+    ['/remote/', false],
+    ['/', false],
+    ['/overlay/../index.html', false],
+    ['/overlay/./alerts.html', false],
+    ['/overlay/..', false],
+    ['/overlay/.', false],
+    ['/overlay/..\\index.html', false],
+    ['/overlay/..%2findex.html', false],
+    ['/overlay/..%2Findex.html', false],
+    ['/overlay/%2e%2e/index.html', false],
+    ['/overlay/.%2E/index.html', false],
+    ['/overlay/..%5cindex.html', false],
+    ['/overlay/..%255cindex.html', false],
+    ['/overlay/%25%32%65%25%32%65/index.html', false],
+    ['/overlay/..%252findex.html', false],
+    ['/overlay/%252e%252e%252findex.html', false],
+    ['/overlay%2f..%2findex.html', false],
+    ['/%6fverlay/alerts.html', false],
+    ['/overlay/%00.html', false],
+    ['/overlay/%zz.html', false],
+    ['/overlay/%c0%ae%c0%ae/index.html', false],
+  ])('%s: %s', (pathname, open) => {
+    expect(isOpenPath(pathname)).toBe(open);
+  });
+});
+
+describe('encoded steps from a rebinding page on the PC', () => {
+  it.each(['/overlay/..%2findex.html', '/uploads/%2e%2e/index.html', '/api/tts/audio/..%5c..%5c..%5cindex.html', '/overlay/..%252findex.html'])(
+    '%s under a foreign Host is refused like the dashboard itself',
+    async (target) => {
+      const s = await start();
+      const res = await raw(s, target, { headers: { Host: 'rebind.attacker.example:8832' } });
+      expect(res.status).toBe(403);
+      expect(res.body).not.toContain('<title>dashboard</title>');
+      // The same page asked for by its real path is refused too; an overlay under that Host is not.
+      expect((await raw(s, '/index.html', { headers: { Host: 'rebind.attacker.example:8832' } })).status).toBe(403);
+      expect((await raw(s, '/overlay/alerts.html', { headers: { Host: 'rebind.attacker.example:8832' } })).status).toBe(200);
+    },
+  );
 });
 
 describe('requests from another site', () => {

@@ -138,6 +138,22 @@ describe.runIf(Boolean(lan))('from a device of the local network', () => {
     expect(res.headers['set-cookie']).toBeUndefined();
   });
 
+  it('only the first qv_remote cookie counts: a valid token behind another one neither opens pages nor trusts the channel', async () => {
+    const { token } = await tokenFromPc();
+    await setPhoneControl(true);
+    const cookie = { Cookie: `qv_remote=zzz; qv_remote=${token}` };
+    const res = await phone.http(`${base}/remote/`, { headers: cookie });
+    expect(res.status).toBe(403);
+    expect(res.body).toContain('Accès protégé');
+    await phone.connect('second', base, cookie);
+    await phone.waitFor((r) => r.sock === 'second' && r.name === 'teamsState');
+    const config = phone.reports.find((r) => r.sock === 'second' && r.name === 'config')!;
+    expect(config.payload).not.toHaveProperty('sessionId');
+    expect(phone.reports.some((r) => r.sock === 'second' && r.name === 'overlayBase')).toBe(false);
+    await phone.close('second');
+    expect((await phone.http(`${base}/remote/`, { headers: { Cookie: `theme=1; qv_remote=${token}` } })).status).toBe(200);
+  });
+
   it('a device without the cookie is a guest on the channel; the LAN address is an own origin', async () => {
     await phone.connect('guest', base, { Origin: base });
     await phone.waitFor((r) => r.sock === 'guest' && r.name === 'teamsState');

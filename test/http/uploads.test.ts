@@ -125,7 +125,8 @@ describe('upload', () => {
         resolve();
       });
     });
-    await sleep(200);
+    // Removed once the server has seen the connection end, a moment later on a busy machine.
+    await waitFor(() => fs.readdirSync(uploadsDir(s)).length === 0);
     expect(fs.readdirSync(uploadsDir(s))).toEqual([]);
   });
 

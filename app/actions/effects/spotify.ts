@@ -1,9 +1,10 @@
+import { textOf } from '../../core/coerce.js';
 import type { ActionEffect } from './types.js';
 import { quietly, watch } from './settle.js';
 
 /** The words of a chat command after the command itself, joined by single spaces. */
 export function requestText(comment: unknown): string {
-  return String(comment ?? '')
+  return textOf(comment)
     .trim()
     .split(/\s+/)
     .slice(1)

@@ -3,13 +3,15 @@ import { CONFIG_SECRET_PATHS } from '../../shared/config.js';
 import { mergeGamePresets } from '../../shared/games/presets.js';
 import type { ConfigStore, DataPaths } from '../context.js';
 import type { GroupedWriter } from '../grouped-writer.js';
-import { keepAside, logSetAside, readJson, safeJson } from '../json-file.js';
+import { keepAside, logSetAside, MAX_NESTING, readJson, safeJson, TOO_DEEP } from '../json-file.js';
+import { nestingDepth } from '../coerce.js';
 import { protectPaths, unprotectPaths, type SecretBox } from '../secrets.js';
 import { DEFAULT_CONFIG } from './defaults.js';
 import { exampleActions, exampleRules } from './examples.js';
 import { deepMerge, isPlainObject } from './merge.js';
 
 export const CONFIG_REFUSED = 'Réglages refusés : ce ne sont pas des réglages valides';
+export const CONFIG_TOO_DEEP = `Réglages refusés : ${TOO_DEEP} (${MAX_NESTING} au plus), rien n'a changé`;
 
 export interface ConfigStoreOptions {
   paths: DataPaths;
@@ -72,6 +74,8 @@ export function createConfigStore(options: ConfigStoreOptions): LoadedConfigStor
     },
     replace(record) {
       if (!isPlainObject(record)) throw new Error(CONFIG_REFUSED);
+      // Too deep to copy, protect or send: refused whole before anything is touched.
+      if (nestingDepth(record, MAX_NESTING) > MAX_NESTING) throw new Error(CONFIG_TOO_DEEP);
       config = keepListsAsLists(deepMerge(DEFAULT_CONFIG as Configuration, record));
       return config;
     },

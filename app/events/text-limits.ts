@@ -1,0 +1,62 @@
+import { cut, textOf } from '../core/coerce.js';
+
+/**
+ * Longest texts an event may carry. No platform sends more (chat lines: TikTok 150, YouTube 200,
+ * Twitch and Kick 500 characters; names under 50); anything longer is cut where it enters, so a
+ * flood of huge lines can neither grow the history nor make a snapshot too large to build.
+ */
+export const TEXT_LIMITS = {
+  /** Comments, descriptions and other free texts of an event. */
+  text: 2000,
+  /** Viewer ids, nicknames, gift names and ids, amounts. */
+  name: 200,
+  /** Picture addresses (signed CDN addresses run to a few hundred characters). */
+  url: 4096,
+} as const;
+
+const URL_FIELDS = new Set(['pic', 'profilePictureUrl']);
+const NAME_FIELDS = new Set(['uniqueId', 'userId', 'nickname', 'name', 'id', 'amount', 'tier', 'recipient', 'color', 'kind', 'type', 'platform']);
+
+function limitOf(key: string): number {
+  if (URL_FIELDS.has(key)) return TEXT_LIMITS.url;
+  if (NAME_FIELDS.has(key)) return TEXT_LIMITS.name;
+  return TEXT_LIMITS.text;
+}
+
+/** Fields that every reader takes as text: anything else a source put there (an object, a list) reads as empty. */
+const EVENT_TEXTS = ['comment', 'amount', 'tier', 'recipient', 'color', 'level'];
+const GIFT_TEXTS = ['id', 'name', 'pic', 'amount'];
+
+/**
+ * In place: the event's text fields made text, and every text of the event and of its `user` and
+ * `gift` records cut to its limit.
+ */
+export function capEventTexts(record: Record<string, unknown>): void {
+  asTexts(record, EVENT_TEXTS);
+  capFields(record);
+  const gift = record.gift;
+  if (gift !== undefined && gift !== null && (typeof gift !== 'object' || Array.isArray(gift))) delete record.gift;
+  for (const inner of ['user', 'gift']) {
+    const value = record[inner];
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      if (inner === 'gift') asTexts(value as Record<string, unknown>, GIFT_TEXTS);
+      capFields(value as Record<string, unknown>);
+    }
+  }
+}
+
+function asTexts(record: Record<string, unknown>, keys: readonly string[]): void {
+  for (const key of keys) {
+    if (Object.hasOwn(record, key) && record[key] !== undefined && typeof record[key] !== 'string') record[key] = textOf(record[key]);
+  }
+}
+
+function capFields(record: Record<string, unknown>): void {
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    if (typeof value === 'string') {
+      const max = limitOf(key);
+      if (value.length > max) record[key] = cut(value, max);
+    }
+  }
+}
