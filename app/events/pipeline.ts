@@ -380,6 +380,7 @@ export function createPipeline(
         else record.pic = delta.before.pic;
         record.lastSeen = delta.before.lastSeen;
       }
+      viewers.changed(record);
     }
     viewers.remove(created);
 

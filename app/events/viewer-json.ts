@@ -1,8 +1,13 @@
+import { performance } from 'node:perf_hooks';
 import { safeJson } from '../core/json-file.js';
 import type { ViewerRecord } from './types.js';
 
-/** Records per turn of the event loop: a few milliseconds of work each. */
-const BATCH = 500;
+/** Longest piece of synchronous work per turn of the event loop while the file is built. */
+const SLICE_MS = 4;
+/** Records between two looks at the clock. */
+const CLOCK_EVERY = 128;
+/** Bytes per piece handed to the writer. */
+const PIECE_CHARS = 1 << 20;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -18,48 +23,153 @@ function nestedText(record: ViewerRecord): string {
   }
 }
 
+/** `"key": ` with the indentation of a record's field; the same dozen names come back every time. */
+const fieldHeads = new Map<string, string>();
+function fieldHead(key: string): string {
+  let head = fieldHeads.get(key);
+  if (head === undefined) {
+    head = `\n    ${JSON.stringify(key)}: `;
+    if (fieldHeads.size < 64) fieldHeads.set(key, head);
+  }
+  return head;
+}
+
+/** One value as JSON.stringify writes it, or undefined for what it leaves out. */
+function flatValue(value: unknown): string | undefined {
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      // Number-to-text is the same conversion JSON uses; -0 reads "0" in both.
+      return Number.isFinite(value) ? String(value) : '0';
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'bigint':
+      return JSON.stringify(value.toString());
+    default:
+      return value === null ? 'null' : undefined;
+  }
+}
+
 /** One record as it stands one level deep in two-space JSON; flat records skip the generic path. */
-function recordText(record: ViewerRecord): string {
+export function recordText(record: ViewerRecord): string {
   const fields = record as unknown as Record<string, unknown>;
   let out = '{';
   let first = true;
   for (const key of Object.keys(fields)) {
     const value = fields[key];
     if (value !== null && typeof value === 'object') return nestedText(record).replace(/\n/g, '\n  ');
-    const json = typeof value === 'bigint' ? JSON.stringify(value.toString()) : JSON.stringify(finite(value));
+    const json = flatValue(value);
     if (json === undefined) continue;
-    out += `${first ? '' : ','}\n    ${JSON.stringify(key)}: ${json}`;
+    out += first ? fieldHead(key) + json : `,${fieldHead(key)}${json}`;
     first = false;
   }
   return first ? '{}' : `${out}\n  }`;
 }
 
-/**
- * The bytes of `safeJson(Object.fromEntries(map))` (two-space JSON, non-finite numbers as 0),
- * built a batch of records per turn and kept in pieces: a map of 100,000 viewers never holds the
- * event loop for the whole file, and no single 30 MB string is made. A record that leaves the map
- * meanwhile is skipped; one that changes is written as it stands when its batch is built (the
- * next write follows).
- */
-export async function viewersJsonPieces(map: ReadonlyMap<string, ViewerRecord>): Promise<Buffer[]> {
+/** One entry of the file: `\n  "key": {…}`. */
+function entryText(key: string, record: ViewerRecord): string {
+  return `\n  ${JSON.stringify(key)}: ${recordText(record)}`;
+}
+
+/** What building the file cost, for the benchmark and for whoever wonders. */
+export interface ViewerFileStats {
+  /** Builds finished. */
+  builds: number;
+  /** Records whose text was made afresh, over every build. */
+  rebuilt: number;
+  /** Main-thread time spent building, over every build, ms. */
+  syncMs: number;
+  /** Longest single slice of that time, ms. */
+  longestSliceMs: number;
+  /** Records in the last build. */
+  records: number;
+}
+
+export interface ViewerFileText {
+  /** The record's text must be made again at the next build (its values changed). */
+  changed(record: ViewerRecord): void;
+  /**
+   * The bytes of `safeJson(Object.fromEntries(map))`, built across turns of the event loop and
+   * kept in pieces. Each unchanged record's text is reused from the last build. A record that
+   * leaves the map meanwhile is skipped; one that changes is written as it stands when reached
+   * (the next write follows).
+   */
+  pieces(map: ReadonlyMap<string, ViewerRecord>): Promise<Buffer[]>;
+  readonly stats: ViewerFileStats;
+}
+
+/** Text of the viewer file with each record's text kept between writes. */
+export function createViewerFileText(): ViewerFileText {
+  // Held by the record itself: a record that leaves the map takes its text with it.
+  const cache = new WeakMap<ViewerRecord, { key: string; text: string }>();
+  const stats: ViewerFileStats = { builds: 0, rebuilt: 0, syncMs: 0, longestSliceMs: 0, records: 0 };
+
+  function entry(key: string, record: ViewerRecord): string {
+    const kept = cache.get(record);
+    if (kept !== undefined && kept.key === key) return kept.text;
+    const text = entryText(key, record);
+    cache.set(record, { key, text });
+    stats.rebuilt += 1;
+    return text;
+  }
+
+  return {
+    changed(record) {
+      cache.delete(record);
+    },
+    stats,
+    async pieces(map) {
+      const built = await buildPieces(map, entry, stats);
+      stats.builds += 1;
+      return built;
+    },
+  };
+}
+
+async function buildPieces(
+  map: ReadonlyMap<string, ViewerRecord>,
+  entry: (key: string, record: ViewerRecord) => string,
+  stats?: ViewerFileStats,
+): Promise<Buffer[]> {
   const keys = Array.from(map.keys());
   if (keys.length === 0) return [Buffer.from('{}')];
   const pieces: Buffer[] = [];
+  let chunk = '{';
   let written = 0;
-  for (let start = 0; start < keys.length; start += BATCH) {
-    if (start > 0) await nextTurn();
-    const end = Math.min(keys.length, start + BATCH);
-    let chunk = start === 0 ? '{' : '';
-    for (let i = start; i < end; i++) {
-      const record = map.get(keys[i]);
-      if (record === undefined) continue;
-      chunk += `${written === 0 ? '' : ','}\n  ${JSON.stringify(keys[i])}: ${recordText(record)}`;
-      written += 1;
+  let sliceStart = performance.now();
+  const endSlice = () => {
+    const spent = performance.now() - sliceStart;
+    if (stats) {
+      stats.syncMs += spent;
+      if (spent > stats.longestSliceMs) stats.longestSliceMs = spent;
     }
-    if (end === keys.length) chunk += written === 0 ? '}' : '\n}';
-    pieces.push(Buffer.from(chunk, 'utf8'));
+  };
+  for (let i = 0; i < keys.length; i++) {
+    if (i % CLOCK_EVERY === CLOCK_EVERY - 1 && performance.now() - sliceStart >= SLICE_MS) {
+      endSlice();
+      await nextTurn();
+      sliceStart = performance.now();
+    }
+    const record = map.get(keys[i]);
+    if (record === undefined) continue;
+    chunk += written === 0 ? entry(keys[i], record) : `,${entry(keys[i], record)}`;
+    written += 1;
+    if (chunk.length >= PIECE_CHARS) {
+      pieces.push(Buffer.from(chunk, 'utf8'));
+      chunk = '';
+    }
   }
+  chunk += written === 0 ? '}' : '\n}';
+  pieces.push(Buffer.from(chunk, 'utf8'));
+  endSlice();
+  if (stats) stats.records = written;
   return pieces;
+}
+
+/** Every record's text made afresh (tests, and a map read once). */
+export function viewersJsonPieces(map: ReadonlyMap<string, ViewerRecord>): Promise<Buffer[]> {
+  return buildPieces(map, entryText);
 }
 
 /** The same bytes as one text (tests and small maps). */

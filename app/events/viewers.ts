@@ -2,7 +2,7 @@ import type { Serializer } from '../core/grouped-writer.js';
 import { keepAside, logSetAside, readJson } from '../core/json-file.js';
 import type { LiveEntry, UserRecord, ViewerRecord } from './types.js';
 import { toNumber } from './context.js';
-import { viewersJsonPieces } from './viewer-json.js';
+import { createViewerFileText } from './viewer-json.js';
 
 export const VIEWER_LIST_MAX = 500;
 
@@ -75,6 +75,8 @@ export function createViewerStore(options: ViewerStoreOptions) {
 
   // A writer without our serializer would still write the same records, just in one piece.
   const fileView = { records, toJSON: () => Object.fromEntries(records) };
+  // Each record's text is kept between writes: only what changed is made again.
+  const fileText = createViewerFileText();
 
   // A file that is no viewer map goes aside, so the next write cannot replace the streamer's viewers.
   const onSetAside = logSetAside(options.log);
@@ -89,7 +91,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
   }
 
   function scheduleWrite(): void {
-    options.writeJsonDebounced(options.file, () => fileView, (data) => viewersJsonPieces((data as typeof fileView).records));
+    options.writeJsonDebounced(options.file, () => fileView, (data) => fileText.pieces((data as typeof fileView).records));
   }
 
   /** Makes or updates the Viewer record and the live entry; schedules the write. */
@@ -113,6 +115,8 @@ export function createViewerStore(options: ViewerStoreOptions) {
       };
       records.set(user.uniqueId, record);
     } else {
+      // The caller goes on to change the totals in this same turn: the text is made later.
+      fileText.changed(record);
       record.nickname = user.nickname;
       if (user.pic) record.pic = user.pic;
       record.lastSeen = t;
@@ -142,6 +146,13 @@ export function createViewerStore(options: ViewerStoreOptions) {
     live,
     touch,
     scheduleWrite,
+    /** A record changed outside `touch` and the setters below: its text is made again. */
+    changed(record: ViewerRecord): void {
+      fileText.changed(record);
+      scheduleWrite();
+    },
+    /** What building viewers.json has cost so far. */
+    fileStats: fileText.stats,
     orderOf(entry: LiveEntry): number {
       return liveOrder.get(entry) ?? Infinity;
     },
@@ -154,13 +165,17 @@ export function createViewerStore(options: ViewerStoreOptions) {
     /** Adds to the record's points, rounded to the tenth; a sum too large to count leaves them as they were. */
     addPointsTo(record: ViewerRecord, amount: number): void {
       const points = roundTenth(record.points + amount);
-      if (Number.isFinite(points)) record.points = points;
+      if (Number.isFinite(points) && points !== record.points) {
+        record.points = points;
+        fileText.changed(record);
+      }
     },
     /** A page's value, taken as is; an id without a record is ignored. */
     setPoints(uniqueId: string, points: number): boolean {
       const record = records.get(uniqueId);
       if (!record) return false;
       record.points = points;
+      fileText.changed(record);
       scheduleWrite();
       return true;
     },
