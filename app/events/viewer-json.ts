@@ -74,6 +74,8 @@ function entryText(key: string, record: ViewerRecord): string {
 
 /** What building the file cost, for the benchmark and for whoever wonders. */
 export interface ViewerFileStats {
+  /** Builds started. */
+  started: number;
   /** Builds finished. */
   builds: number;
   /** Records whose text was made afresh, over every build. */
@@ -99,61 +101,140 @@ export interface ViewerFileText {
   readonly stats: ViewerFileStats;
 }
 
-/** Text of the viewer file with each record's text kept between writes. */
-export function createViewerFileText(): ViewerFileText {
-  // Held by the record itself: a record that leaves the map takes its text with it.
-  const cache = new WeakMap<ViewerRecord, { key: string; text: string }>();
-  const stats: ViewerFileStats = { builds: 0, rebuilt: 0, syncMs: 0, longestSliceMs: 0, records: 0 };
+/** Where a record's bytes sit in the last build (or, just made, on their own). */
+interface Kept {
+  key: string;
+  /** Index in the last build's pieces; -1 while the bytes are in `fresh`. */
+  piece: number;
+  start: number;
+  end: number;
+  fresh: Buffer | null;
+  /** The build that last planned it. */
+  build: number;
+}
 
-  function entry(key: string, record: ViewerRecord): string {
-    const kept = cache.get(record);
-    if (kept !== undefined && kept.key === key) return kept.text;
-    const text = entryText(key, record);
-    cache.set(record, { key, text });
-    stats.rebuilt += 1;
-    return text;
+const COMMA = 0x2c;
+
+/**
+ * Text of the viewer file with each record's bytes kept between writes: an unchanged record is
+ * copied from the last build's pieces, only changed ones are made and encoded again. The pieces
+ * of the last build are the only copy kept (off the JS heap, the size of the file).
+ */
+export function createViewerFileText(): ViewerFileText {
+  // Held by the record itself: a record that leaves the map takes its place with it.
+  const kept = new WeakMap<ViewerRecord, Kept>();
+  let last: Buffer[] = [];
+  const stats: ViewerFileStats = { started: 0, builds: 0, rebuilt: 0, syncMs: 0, longestSliceMs: 0, records: 0 };
+
+  async function build(map: ReadonlyMap<string, ViewerRecord>): Promise<Buffer[]> {
+    const keys = Array.from(map.keys());
+    if (keys.length === 0) {
+      last = [];
+      return [Buffer.from('{}')];
+    }
+    const buildNo = stats.started;
+    const pieces: Buffer[] = [];
+    let plan: Kept[] = [];
+    let planBytes = 0;
+    let written = 0;
+    let sliceStart = performance.now();
+    const endSlice = () => {
+      const spent = performance.now() - sliceStart;
+      stats.syncMs += spent;
+      if (spent > stats.longestSliceMs) stats.longestSliceMs = spent;
+    };
+
+    /** Copies the planned records into one new piece and points them at it. */
+    function cut(closing: boolean): void {
+      const opening = pieces.length === 0 ? 1 : 0;
+      const size = opening + planBytes + (closing ? 2 : 0);
+      const out = Buffer.allocUnsafe(size);
+      let at = 0;
+      if (opening) out[at++] = 0x7b;
+      for (const k of plan) {
+        if (written > 0) out[at++] = COMMA;
+        written += 1;
+        const from = k.fresh ?? last[k.piece];
+        const start = at;
+        at += from.copy(out, at, k.start, k.end);
+        k.piece = pieces.length;
+        k.start = start;
+        k.end = at;
+        k.fresh = null;
+      }
+      if (closing) {
+        out[at++] = 0x0a;
+        out[at++] = 0x7d;
+      }
+      pieces.push(at === size ? out : out.subarray(0, at));
+      plan = [];
+      planBytes = 0;
+    }
+
+    for (let i = 0; i < keys.length; i++) {
+      if (i % CLOCK_EVERY === CLOCK_EVERY - 1 && performance.now() - sliceStart >= SLICE_MS) {
+        endSlice();
+        await nextTurn();
+        sliceStart = performance.now();
+      }
+      const key = keys[i];
+      const record = map.get(key);
+      if (record === undefined) continue;
+      let k = kept.get(record);
+      // Planned twice in one build (a record under two keys), it would point at a piece not made yet.
+      if (k === undefined || k.key !== key || k.build === buildNo) {
+        const fresh = Buffer.from(entryText(key, record), 'utf8');
+        k = { key, piece: -1, start: 0, end: fresh.length, fresh, build: buildNo };
+        kept.set(record, k);
+        stats.rebuilt += 1;
+      }
+      k.build = buildNo;
+      plan.push(k);
+      planBytes += k.end - k.start + 1;
+      if (planBytes >= PIECE_CHARS) cut(false);
+    }
+    if (written === 0 && plan.length === 0) {
+      pieces.push(Buffer.from('{}'));
+    } else {
+      cut(true);
+    }
+    endSlice();
+    stats.records = written;
+    last = pieces;
+    return pieces;
   }
 
   return {
     changed(record) {
-      cache.delete(record);
+      kept.delete(record);
     },
     stats,
     async pieces(map) {
-      const built = await buildPieces(map, entry, stats);
-      stats.builds += 1;
-      return built;
+      stats.started += 1;
+      try {
+        return await build(map);
+      } finally {
+        stats.builds += 1;
+      }
     },
   };
 }
 
-async function buildPieces(
-  map: ReadonlyMap<string, ViewerRecord>,
-  entry: (key: string, record: ViewerRecord) => string,
-  stats?: ViewerFileStats,
-): Promise<Buffer[]> {
+async function buildPieces(map: ReadonlyMap<string, ViewerRecord>): Promise<Buffer[]> {
   const keys = Array.from(map.keys());
   if (keys.length === 0) return [Buffer.from('{}')];
   const pieces: Buffer[] = [];
   let chunk = '{';
   let written = 0;
   let sliceStart = performance.now();
-  const endSlice = () => {
-    const spent = performance.now() - sliceStart;
-    if (stats) {
-      stats.syncMs += spent;
-      if (spent > stats.longestSliceMs) stats.longestSliceMs = spent;
-    }
-  };
   for (let i = 0; i < keys.length; i++) {
     if (i % CLOCK_EVERY === CLOCK_EVERY - 1 && performance.now() - sliceStart >= SLICE_MS) {
-      endSlice();
       await nextTurn();
       sliceStart = performance.now();
     }
     const record = map.get(keys[i]);
     if (record === undefined) continue;
-    chunk += written === 0 ? entry(keys[i], record) : `,${entry(keys[i], record)}`;
+    chunk += written === 0 ? entryText(keys[i], record) : `,${entryText(keys[i], record)}`;
     written += 1;
     if (chunk.length >= PIECE_CHARS) {
       pieces.push(Buffer.from(chunk, 'utf8'));
@@ -162,14 +243,12 @@ async function buildPieces(
   }
   chunk += written === 0 ? '}' : '\n}';
   pieces.push(Buffer.from(chunk, 'utf8'));
-  endSlice();
-  if (stats) stats.records = written;
   return pieces;
 }
 
 /** Every record's text made afresh (tests, and a map read once). */
 export function viewersJsonPieces(map: ReadonlyMap<string, ViewerRecord>): Promise<Buffer[]> {
-  return buildPieces(map, entryText);
+  return buildPieces(map);
 }
 
 /** The same bytes as one text (tests and small maps). */
