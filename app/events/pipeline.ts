@@ -317,6 +317,11 @@ export function createPipeline(
 
   /** One live event, from its stamp to the last hand-off, in one turn of the event loop. */
   function handleEvent(input: IncomingEvent): void {
+    // Until viewers.json is read, events wait (in order) rather than start records of their own.
+    if (!viewers.isLoaded()) {
+      viewers.whenLoaded(() => handleEvent(input));
+      return;
+    }
     const event = input as unknown as LiveEvent;
     event.user = normalizeUser(event.user);
     if (test.simulating) {
@@ -438,6 +443,12 @@ export function createPipeline(
     for (const delta of test.users.values()) Object.assign(delta, emptyDelta(true));
   }
 
+  /** What reads or changes viewer records waits for viewers.json, in the order asked. */
+  const afterLoad =
+    <A extends unknown[]>(run: (...args: A) => void) =>
+    (...args: A): void =>
+      viewers.whenLoaded(() => run(...args));
+
   ctx.onConnection((socket) => {
     socket.on('controlTimer', (request) => controlTimer(request));
     socket.on('setCustomGoal', (value) => setCustomGoal(value));
@@ -445,19 +456,22 @@ export function createPipeline(
       resetCounters(false);
       broadcastStats();
     });
-    socket.on('getViewers', () => socket.emit('viewerList', viewers.list()));
-    socket.on('setViewerPoints', (request) => setViewerPoints(request));
-    socket.on('wipeViewers', () => {
-      wipeViewers();
-      socket.emit('viewerList', []);
-    });
+    socket.on('getViewers', afterLoad(() => socket.emit('viewerList', viewers.list())));
+    socket.on('setViewerPoints', afterLoad((request) => setViewerPoints(request)));
+    socket.on(
+      'wipeViewers',
+      afterLoad(() => {
+        wipeViewers();
+        socket.emit('viewerList', []);
+      }),
+    );
   });
 
   return {
     handleEvent,
     normalizeUser,
     touchViewer,
-    addPoints,
+    addPoints: afterLoad(addPoints),
     addTimer,
     contextOf: (user: Partial<UserRecord> | null | undefined, event: Parameters<typeof contextOf>[1]) =>
       contextOf(user, event, liveSource),
@@ -477,7 +491,7 @@ export function createPipeline(
       steps = orderedHooks(next);
     },
     asTest,
-    clearTestData,
+    clearTestData: afterLoad(clearTestData),
     close(): void {
       clearInterval(tick);
       groupedStats.cancel();

@@ -1,8 +1,11 @@
 import type { Serializer } from '../core/grouped-writer.js';
-import { keepAside, logSetAside, readJson } from '../core/json-file.js';
+import fs from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
+import { keepAside, logSetAside } from '../core/json-file.js';
 import type { LiveEntry, UserRecord, ViewerRecord } from './types.js';
 import { toNumber } from './context.js';
 import { createViewerFileText } from './viewer-json.js';
+import { parseViewerFile, type ViewerFileContent } from './viewer-file-read.js';
 
 export const VIEWER_LIST_MAX = 500;
 
@@ -78,16 +81,57 @@ export function createViewerStore(options: ViewerStoreOptions) {
   // Each record's text is kept between writes: only what changed is made again.
   const fileText = createViewerFileText();
 
-  // A file that is no viewer map goes aside, so the next write cannot replace the streamer's viewers.
-  const onSetAside = logSetAside(options.log);
-  const loaded = readJson<unknown>(options.file, {}, onSetAside);
-  if (loaded && typeof loaded === 'object' && !Array.isArray(loaded)) {
-    for (const [key, raw] of Object.entries(loaded as Record<string, unknown>)) {
+  // Read after start: the parse runs in slices, and events wait in `whenLoaded` meanwhile.
+  let loaded = false;
+  const waiting: (() => void)[] = [];
+  const ready = load().finally(() => {
+    loaded = true;
+    for (const run of waiting.splice(0)) {
+      try {
+        run();
+      } catch (err) {
+        console.error('Erreur non gérée :', err);
+      }
+    }
+  });
+
+  async function load(): Promise<void> {
+    // A file that is no viewer map goes aside, so the next write cannot replace the streamer's viewers.
+    const onSetAside = logSetAside(options.log);
+    let text: string;
+    try {
+      text = await fs.readFile(options.file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') keepAside(options.file, (err as Error).message, onSetAside);
+      return;
+    }
+    let content: ViewerFileContent;
+    try {
+      content = await parseViewerFile(text);
+    } catch (err) {
+      keepAside(options.file, (err as Error).message, onSetAside);
+      return;
+    }
+    if (!('entries' in content)) {
+      keepAside(options.file, 'ce ne sont pas des spectateurs', onSetAside);
+      return;
+    }
+    let sliceStart = performance.now();
+    for (let i = 0; i < content.entries.length; i++) {
+      const [key, raw] = content.entries[i];
       const record = repairRecord(key, raw);
       if (record) records.set(key, record);
+      if (i % 1000 === 999 && performance.now() - sliceStart >= 4) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
     }
-  } else {
-    keepAside(options.file, 'ce ne sont pas des spectateurs', onSetAside);
+  }
+
+  /** Runs now once the file is read, else right after, in the order asked. */
+  function whenLoaded(run: () => void): void {
+    if (loaded) run();
+    else waiting.push(run);
   }
 
   function scheduleWrite(): void {
@@ -144,6 +188,10 @@ export function createViewerStore(options: ViewerStoreOptions) {
   return {
     records,
     live,
+    /** Settles once viewers.json has been read (or found missing or unreadable). */
+    ready,
+    isLoaded: () => loaded,
+    whenLoaded,
     touch,
     scheduleWrite,
     /** A record changed outside `touch` and the setters below: its text is made again. */
