@@ -455,9 +455,12 @@ async function main(): Promise<void> {
     }
     const bare = runs.bare.rate;
     report(`Throughput, ${THROUGHPUT_S} s each, ${WINDOW} events in flight (chat 60 %, likes 25 %, gifts 15 %):`);
-    report(`  bare socket.io    ${bare.toFixed(0)} events/s; ${probeLine(runs.bare.probe)}`);
-    report(`  rules off         ${runs.pipeline.rate.toFixed(0)} events/s = ${pct(runs.pipeline.rate / bare)} of bare; ${probeLine(runs.pipeline.probe)}`);
-    report(`  seeded rules      ${runs.rules.rate.toFixed(0)} events/s = ${pct(runs.rules.rate / bare)} of bare; ${probeLine(runs.rules.probe)}`);
+    // Saturated on purpose: the loop is always busy here, so only the rate and the CPU per event count.
+    const cost = (r: (typeof runs)[string]) =>
+      `server CPU ${pct(r.probe.cpuMs / r.probe.wallMs)} of a core, ${((r.probe.cpuMs * 1000) / r.sent).toFixed(0)} µs per event`;
+    report(`  bare socket.io    ${bare.toFixed(0)} events/s; ${cost(runs.bare)}`);
+    report(`  rules off         ${runs.pipeline.rate.toFixed(0)} events/s = ${pct(runs.pipeline.rate / bare)} of bare; ${cost(runs.pipeline)}`);
+    report(`  seeded rules      ${runs.rules.rate.toFixed(0)} events/s = ${pct(runs.rules.rate / bare)} of bare; ${cost(runs.rules)}`);
 
     }
     if (wanted('latency')) {
@@ -485,7 +488,7 @@ async function main(): Promise<void> {
     const p = seededProbe!;
     report(
       `viewers.json under that traffic (${p.records.toLocaleString('en')} records): ${p.writes} writes, ${(p.rebuilt / Math.max(1, p.writes)).toFixed(0)} records made afresh per write, ` +
-        `${ms(p.writeSyncMs / Math.max(1, p.writes))} of main-thread work per write = ${((p.writeSyncMs / p.wallMs) * 100).toFixed(2)} % of a core; ` +
+        `${ms(p.writeCpuMs / Math.max(1, p.writes))} of CPU per write (${ms(p.writeSyncMs / Math.max(1, p.writes))} wall) = ${((p.writeCpuMs / p.wallMs) * 100).toFixed(1)} % of a core; ` +
         `longest slice ${ms(p.writeLongestSliceMs)}; text ready at most ${ms(p.writeReadyMaxMs)} after the first change it carries`,
     );
     }

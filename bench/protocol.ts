@@ -50,6 +50,7 @@ export interface Probe {
   /** viewers.json writes finished during the probe and their main-thread cost. */
   writes: number;
   writeSyncMs: number;
+  writeCpuMs: number;
   writeLongestSliceMs: number;
   /** Longest time from a change to the file's text being ready (wait + build). */
   writeReadyMaxMs: number;

@@ -73,6 +73,7 @@ async function main(): Promise<void> {
     delay: ReturnType<typeof monitorEventLoopDelay>;
     builds: number;
     syncMs: number;
+    cpuMs: number;
     rebuilt: number;
   } | null = null;
 
@@ -96,6 +97,7 @@ async function main(): Promise<void> {
           delay,
           builds: fileStats.builds,
           syncMs: fileStats.syncMs,
+          cpuMs: fileStats.cpuMs,
           rebuilt: fileStats.rebuilt,
         };
         send({ type: 'reply', id: msg.id, value: null });
@@ -114,6 +116,7 @@ async function main(): Promise<void> {
           stallP99Ms: p.delay.percentile(99) / 1e6,
           writes: fileStats.builds - p.builds,
           writeSyncMs: fileStats.syncMs - p.syncMs,
+          writeCpuMs: fileStats.cpuMs - p.cpuMs,
           writeLongestSliceMs: fileStats.longestSliceMs,
           writeReadyMaxMs: readyMax,
           rebuilt: fileStats.rebuilt - p.rebuilt,

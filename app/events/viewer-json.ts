@@ -80,8 +80,10 @@ export interface ViewerFileStats {
   builds: number;
   /** Records whose text was made afresh, over every build. */
   rebuilt: number;
-  /** Main-thread time spent building, over every build, ms. */
+  /** Main-thread time spent building, over every build, ms (wall clock: preemption included). */
   syncMs: number;
+  /** Process CPU time over the same slices, ms. */
+  cpuMs: number;
   /** Longest single slice of that time, ms. */
   longestSliceMs: number;
   /** Records in the last build. */
@@ -104,11 +106,12 @@ export interface ViewerFileText {
 /** Where a record's bytes sit in the last build (or, just made, on their own). */
 interface Kept {
   key: string;
-  /** Index in the last build's pieces; -1 while the bytes are in `fresh`. */
+  /** Index in the last build's pieces; -1 while the text is in `fresh`. */
   piece: number;
   start: number;
   end: number;
-  fresh: Buffer | null;
+  /** Text just made, encoded straight into the next piece. */
+  fresh: string | null;
   /** The build that last planned it. */
   build: number;
 }
@@ -121,10 +124,23 @@ const COMMA = 0x2c;
  * of the last build are the only copy kept (off the JS heap, the size of the file).
  */
 export function createViewerFileText(): ViewerFileText {
-  // Held by the record itself: a record that leaves the map takes its place with it.
-  const kept = new WeakMap<ViewerRecord, Kept>();
+  // Held by the record itself (not seen by Object.keys, JSON or spreads): a record that leaves
+  // the map takes its place with it, and the garbage collector has no large weak table to walk.
+  const KEPT = Symbol('viewers.json bytes');
+  type Holder = { [KEPT]?: Kept };
+  const kept = {
+    get: (record: ViewerRecord) => (record as unknown as Holder)[KEPT],
+    set(record: ViewerRecord, k: Kept) {
+      if (KEPT in record) (record as unknown as Holder)[KEPT] = k;
+      else Object.defineProperty(record, KEPT, { value: k, writable: true, configurable: true, enumerable: false });
+    },
+    delete(record: ViewerRecord) {
+      if (KEPT in record) (record as unknown as Holder)[KEPT] = undefined;
+    },
+  };
   let last: Buffer[] = [];
-  const stats: ViewerFileStats = { started: 0, builds: 0, rebuilt: 0, syncMs: 0, longestSliceMs: 0, records: 0 };
+  let queue: Promise<void> = Promise.resolve();
+  const stats: ViewerFileStats = { started: 0, builds: 0, rebuilt: 0, syncMs: 0, cpuMs: 0, longestSliceMs: 0, records: 0 };
 
   async function build(map: ReadonlyMap<string, ViewerRecord>): Promise<Buffer[]> {
     const keys = Array.from(map.keys());
@@ -138,30 +154,66 @@ export function createViewerFileText(): ViewerFileText {
     let planBytes = 0;
     let written = 0;
     let sliceStart = performance.now();
+    let sliceCpu = process.cpuUsage();
     const endSlice = () => {
       const spent = performance.now() - sliceStart;
+      const cpu = process.cpuUsage(sliceCpu);
       stats.syncMs += spent;
+      stats.cpuMs += (cpu.user + cpu.system) / 1000;
       if (spent > stats.longestSliceMs) stats.longestSliceMs = spent;
     };
 
-    /** Copies the planned records into one new piece and points them at it. */
+    /**
+     * Copies the planned records into one new piece and points them at it. Records that sat side
+     * by side in the last build (most of them, in map order) are copied as one run, comma included.
+     */
     function cut(closing: boolean): void {
       const opening = pieces.length === 0 ? 1 : 0;
       const size = opening + planBytes + (closing ? 2 : 0);
       const out = Buffer.allocUnsafe(size);
+      const piece = pieces.length;
       let at = 0;
       if (opening) out[at++] = 0x7b;
+      let run: Buffer | null = null;
+      let runFrom = 0;
+      let runTo = 0;
+      let runAt = 0;
+      const flush = () => {
+        if (run) at = runAt + run.copy(out, runAt, runFrom, runTo);
+        run = null;
+      };
       for (const k of plan) {
-        if (written > 0) out[at++] = COMMA;
+        if (k.fresh !== null) {
+          flush();
+          if (written > 0) out[at++] = COMMA;
+          written += 1;
+          const start = at;
+          at += out.write(k.fresh, at, 'utf8');
+          k.piece = piece;
+          k.start = start;
+          k.end = at;
+          k.fresh = null;
+          continue;
+        }
+        const from = last[k.piece];
+        const start = k.start;
+        const end = k.end;
+        if (run === from && written > 0 && start === runTo + 1 && from[runTo] === COMMA) {
+          runTo = end;
+        } else {
+          flush();
+          if (written > 0) out[at++] = COMMA;
+          run = from;
+          runFrom = start;
+          runTo = end;
+          runAt = at;
+        }
         written += 1;
-        const from = k.fresh ?? last[k.piece];
-        const start = at;
-        at += from.copy(out, at, k.start, k.end);
-        k.piece = pieces.length;
-        k.start = start;
-        k.end = at;
-        k.fresh = null;
+        k.piece = piece;
+        k.start = runAt + (start - runFrom);
+        k.end = k.start + (end - start);
       }
+      flush();
       if (closing) {
         out[at++] = 0x0a;
         out[at++] = 0x7d;
@@ -176,6 +228,7 @@ export function createViewerFileText(): ViewerFileText {
         endSlice();
         await nextTurn();
         sliceStart = performance.now();
+        sliceCpu = process.cpuUsage();
       }
       const key = keys[i];
       const record = map.get(key);
@@ -183,8 +236,8 @@ export function createViewerFileText(): ViewerFileText {
       let k = kept.get(record);
       // Planned twice in one build (a record under two keys), it would point at a piece not made yet.
       if (k === undefined || k.key !== key || k.build === buildNo) {
-        const fresh = Buffer.from(entryText(key, record), 'utf8');
-        k = { key, piece: -1, start: 0, end: fresh.length, fresh, build: buildNo };
+        const fresh = entryText(key, record);
+        k = { key, piece: -1, start: 0, end: Buffer.byteLength(fresh, 'utf8'), fresh, build: buildNo };
         kept.set(record, k);
         stats.rebuilt += 1;
       }
@@ -209,13 +262,21 @@ export function createViewerFileText(): ViewerFileText {
       kept.delete(record);
     },
     stats,
-    async pieces(map) {
-      stats.started += 1;
-      try {
-        return await build(map);
-      } finally {
-        stats.builds += 1;
-      }
+    pieces(map) {
+      // One build at a time: each one points the kept records at its own pieces.
+      const next = queue.then(async () => {
+        stats.started += 1;
+        try {
+          return await build(map);
+        } finally {
+          stats.builds += 1;
+        }
+      });
+      queue = next.then(
+        () => undefined,
+        () => undefined,
+      );
+      return next;
     },
   };
 }

@@ -86,6 +86,8 @@ export function createViewerStore(options: ViewerStoreOptions) {
   const waiting: (() => void)[] = [];
   const ready = load().finally(() => {
     loaded = true;
+    // The first write after start then copies what the file already held instead of making it all.
+    if (records.size > 0) void fileText.pieces(records);
     for (const run of waiting.splice(0)) {
       try {
         run();
