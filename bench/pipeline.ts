@@ -4,8 +4,9 @@
 //   npm run bench -- --soak 10    only the pool warm-up and a 10-minute stress live
 //
 // This process is the load generator and holds the 20 pages (worker threads, same clock as the
-// sender). The server runs in its own process (bench/server-process.ts) with a bare socket.io
-// server beside it; events reach it over the IPC channel. Every latency is measured from the time
+// sender). The server runs in its own process (bench/server-process.ts) with two bare socket.io
+// servers beside it (one as socket.io comes, one with the channel's coalesced page writes);
+// events reach it over the IPC channel. Every latency is measured from the time
 // an event was scheduled, so a stalled loop anywhere shows. Before anything is measured, every
 // viewer of the 100,000 pool has sent an event: the records and the live map are full.
 import { fork, spawn, execFileSync } from 'node:child_process';
@@ -89,7 +90,7 @@ function startServerProcess(dataRoot: string) {
   });
   let nextId = 1;
   const waiting = new Map<number, (value: unknown) => void>();
-  const ready = new Promise<{ port: number; barePort: number; records: number }>((resolve, reject) => {
+  const ready = new Promise<{ port: number; barePort: number; coalescedPort: number; records: number }>((resolve, reject) => {
     child.on('message', (msg: FromServer) => {
       if (msg.type === 'ready') resolve(msg);
       else if (msg.type === 'reply') {
@@ -426,10 +427,11 @@ async function main(): Promise<void> {
   );
   const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-'));
   const server = startServerProcess(dataRoot);
-  const { port, barePort } = await server.ready;
+  const { port, barePort, coalescedPort } = await server.ready;
   const pages = startPages();
   await pages.connect('pipeline', `http://127.0.0.1:${port}`);
   await pages.connect('bare', `http://127.0.0.1:${barePort}`);
+  await pages.connect('coalesced', `http://127.0.0.1:${coalescedPort}`);
 
   server.rules(false);
   const tPool = now();
@@ -447,6 +449,7 @@ async function main(): Promise<void> {
     const runs: Record<string, Awaited<ReturnType<typeof throughput>>> = {};
     for (const [name, target, rules] of [
       ['bare', 'bare', false],
+      ['coalesced', 'coalesced', false],
       ['pipeline', 'pipeline', false],
       ['rules', 'pipeline', true],
     ] as const) {
@@ -458,9 +461,12 @@ async function main(): Promise<void> {
     // Saturated on purpose: the loop is always busy here, so only the rate and the CPU per event count.
     const cost = (r: (typeof runs)[string]) =>
       `server CPU ${pct(r.probe.cpuMs / r.probe.wallMs)} of a core, ${((r.probe.cpuMs * 1000) / r.sent).toFixed(0)} µs per event`;
+    const vs = (r: (typeof runs)[string]) =>
+      `${pct(r.rate / bare)} of bare, ${pct(r.rate / runs.coalesced.rate)} of bare with coalesced writes`;
     report(`  bare socket.io    ${bare.toFixed(0)} events/s; ${cost(runs.bare)}`);
-    report(`  rules off         ${runs.pipeline.rate.toFixed(0)} events/s = ${pct(runs.pipeline.rate / bare)} of bare; ${cost(runs.pipeline)}`);
-    report(`  seeded rules      ${runs.rules.rate.toFixed(0)} events/s = ${pct(runs.rules.rate / bare)} of bare; ${cost(runs.rules)}`);
+    report(`  bare, coalesced   ${runs.coalesced.rate.toFixed(0)} events/s = ${pct(runs.coalesced.rate / bare)} of bare; ${cost(runs.coalesced)}`);
+    report(`  rules off         ${runs.pipeline.rate.toFixed(0)} events/s = ${vs(runs.pipeline)}; ${cost(runs.pipeline)}`);
+    report(`  seeded rules      ${runs.rules.rate.toFixed(0)} events/s = ${vs(runs.rules)}; ${cost(runs.rules)}`);
 
     }
     if (wanted('latency')) {
@@ -468,6 +474,7 @@ async function main(): Promise<void> {
     let seededProbe: Probe | null = null;
     for (const [name, target, rules] of [
       ['bare', 'bare', false],
+      ['bare, coalesced', 'coalesced', false],
       ['rules off', 'pipeline', false],
       ['seeded rules', 'pipeline', true],
     ] as const) {
@@ -482,7 +489,7 @@ async function main(): Promise<void> {
       if (rules) seededProbe = r.probe;
       const alert = rules ? `; alert p50 ${ms(r.alert.p50)} p99 ${ms(r.alert.p99)} max ${ms(r.alert.max)} (${r.alert.n.toLocaleString('en')})` : '';
       report(
-        `  ${name.padEnd(13)} event p50 ${ms(r.event.p50)} p99 ${ms(r.event.p99)} max ${ms(r.event.max)}${alert}; ${probeLine(r.probe)}`,
+        `  ${name.padEnd(16)} event p50 ${ms(r.event.p50)} p99 ${ms(r.event.p99)} max ${ms(r.event.max)}${alert}; ${probeLine(r.probe)}`,
       );
     }
     const p = seededProbe!;

@@ -26,7 +26,8 @@ export interface RawEvent {
   [key: string]: unknown;
 }
 
-export type Target = 'pipeline' | 'bare';
+/** `coalesced`: the bare server with the channel's write coalescing, to tell the pipeline's cost from the transport's. */
+export type Target = 'pipeline' | 'bare' | 'coalesced';
 
 export type ToServer =
   | { type: 'events'; target: Target; events: RawEvent[] }
@@ -59,5 +60,5 @@ export interface Probe {
 }
 
 export type FromServer =
-  | { type: 'ready'; port: number; barePort: number; records: number }
+  | { type: 'ready'; port: number; barePort: number; coalescedPort: number; records: number }
   | { type: 'reply'; id: number; value: unknown };

@@ -6,6 +6,7 @@ import http from 'node:http';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Server } from 'socket.io';
 import { startServer } from '../app/main/startup.js';
+import { coalescePageWrites } from '../app/core/write-coalescing.js';
 import type { IncomingEvent } from '../app/events/types.js';
 import { freePort } from '../test/harness.js';
 import type { FromServer, Probe, RawEvent, ToServer } from './protocol.js';
@@ -31,6 +32,11 @@ async function main(): Promise<void> {
   const barePort = await freePort();
   await new Promise<void>((r) => bareHttp.listen(barePort, '127.0.0.1', r));
   let bareSeq = 0;
+  const coalescedHttp = http.createServer();
+  const coalesced = new Server(coalescedHttp, { maxHttpBufferSize: 16e6 });
+  coalescePageWrites(coalesced);
+  const coalescedPort = await freePort();
+  await new Promise<void>((r) => coalescedHttp.listen(coalescedPort, '127.0.0.1', r));
 
   // Watches every write of viewers.json: from its first change to the text being ready.
   const viewersFile = server.ctx.paths.VIEWERS_FILE;
@@ -53,10 +59,11 @@ async function main(): Promise<void> {
   }, 5);
 
   function handle(target: string, events: RawEvent[]): void {
-    if (target === 'bare') {
+    if (target !== 'pipeline') {
+      const io = target === 'bare' ? bare : coalesced;
       for (const e of events) {
         const ts = Date.now();
-        bare.emit('event', { ...e, user: pipeline.normalizeUser(e.user), ts, id: `${ts}_${(bareSeq++).toString(36)}`, platform: 'tiktok' });
+        io.emit('event', { ...e, user: pipeline.normalizeUser(e.user), ts, id: `${ts}_${(bareSeq++).toString(36)}`, platform: 'tiktok' });
       }
       return;
     }
@@ -141,13 +148,14 @@ async function main(): Promise<void> {
       case 'close':
         clearInterval(watchWrites);
         await new Promise<void>((r) => bare.close(() => r()));
+        await new Promise<void>((r) => coalesced.close(() => r()));
         await server.close();
         send({ type: 'reply', id: msg.id, value: null });
         process.exit(0);
     }
   });
 
-  send({ type: 'ready', port, barePort, records: pipeline.viewers.records.size });
+  send({ type: 'ready', port, barePort, coalescedPort, records: pipeline.viewers.records.size });
 }
 
 main().catch((err) => {
