@@ -23,9 +23,10 @@ export function chromiumPath(): string {
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `executablePath`: a wrapper, e.g. one that starts Chromium inside a network namespace. */
+export async function launchBrowser(executablePath = chromiumPath()): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     headless: true,
     args: [
       '--disable-gpu',
@@ -103,14 +104,23 @@ export interface PageOptions {
   init?: string;
   /** Non-loopback requests seen (and aborted) land here. */
   blocked?: string[];
+  /** Hosts a test made itself (a LAN namespace's address) that may be reached besides loopback. */
+  allowHosts?: string[];
+  /** A phone: touch, mobile viewport meta honoured. */
+  mobile?: boolean;
 }
 
 /** A fresh context and page; every non-loopback request is aborted. */
 export async function openContext(browser: Browser, options: PageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 720 }, locale: 'fr-FR' });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1280, height: 720 },
+    locale: 'fr-FR',
+    ...(options.mobile ? { hasTouch: true, isMobile: true, deviceScaleFactor: 2 } : {}),
+  });
+  const allowed = new Set(options.allowHosts ?? []);
   await context.route('**/*', (route) => {
     const url = route.request().url();
-    if (isLoopbackUrl(url)) return route.continue();
+    if (isLoopbackUrl(url) || allowed.has(new URL(url).hostname)) return route.continue();
     options.blocked?.push(url);
     return route.abort();
   });

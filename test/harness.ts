@@ -29,6 +29,9 @@ export const offlineLookup = async (host: string): Promise<string> => {
   throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
 };
 
+/** Port 9 (discard) on loopback: nothing listens there, so a request fails at once. */
+export const CLOSED_PORT = 'http://127.0.0.1:9';
+
 export interface TestServer {
   port: number;
   url: string;
@@ -51,7 +54,9 @@ export async function startTestServer(options: StartOptions & { files?: Record<s
   const port = options.port ?? (await freePort());
   // No test binds the real port 80 or asks an outside resolver unless it says so.
   const http = { relayPort: null, lookup: offlineLookup, ...options.http };
-  const server = startServer({ ...options, dataRoot, port, http });
+  // Nor the speech services: their addresses lead to a closed loopback port unless a test sets a fake.
+  const speech = { azureBase: () => CLOSED_PORT, readAloudVoicesUrl: `${CLOSED_PORT}/voices`, ...options.speech };
+  const server = startServer({ ...options, dataRoot, port, http, speech });
   await server.ready;
   const url = `http://127.0.0.1:${port}`;
   const sockets: PageSocket[] = [];

@@ -10,6 +10,8 @@ export function createAccount(site = process.env.QV_API ?? '') {
       return '';
     },
     refresh: async () => {},
+    /** The site's speech request: nothing while signed out, so online voices ask to sign in. */
+    siteTts: async (_path: string, _body: unknown): Promise<Response | undefined> => undefined,
   };
 }
 export type Account = ReturnType<typeof createAccount>;

@@ -1,3 +1,4 @@
+import { PLATFORM_NAMES, isPlatformId } from '../shared/platform-names.js';
 import type { EventContext, Gift, IncomingEvent, LiveEvent, UserRecord } from './types.js';
 
 /** What a context reads of the running live. */
@@ -7,7 +8,6 @@ export interface LiveSource {
   pointsOf(uniqueId: string): number;
 }
 
-const DISPLAY_NAMES: Record<string, string> = { tiktok: 'TikTok', twitch: 'Twitch', youtube: 'YouTube', kick: 'Kick' };
 
 /** A finite number read leniently (text holding a number included), else the fallback. */
 export function toNumber(value: unknown, fallback: number): number {
@@ -64,7 +64,7 @@ export function contextOf(
     giftImage: textOf(gift?.pic),
     giftId: textOf(gift?.id),
     count,
-    platform: Object.hasOwn(DISPLAY_NAMES, platform) ? DISPLAY_NAMES[platform] : 'TikTok',
+    platform: isPlatformId(platform) ? PLATFORM_NAMES[platform] : 'TikTok',
     coins: giftValue(gift),
     likeCount: toNumber(e.likeCount, 0),
     totalLikes: live.totalLikes(),

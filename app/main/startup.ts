@@ -11,16 +11,18 @@ import { mountGate } from '../http/gate.js';
 import { createOverlayBase, type Lookup4 } from '../http/overlay-base.js';
 import { startRelay } from '../http/relay.js';
 import { createRemoteAccess, loadRemoteSettings } from '../http/remote.js';
-import { mountDiscordRoute, mountSpotifyRoutes, mountStudioSourcesRoute, mountTtsRoutes } from '../http/service-routes.js';
+import { mountDiscordRoute, mountStudioSourcesRoute } from '../http/service-routes.js';
 import { mountFallbacks, mountJsonBodies, mountStatic } from '../http/static.js';
 import { mountMediaLibrary, mountUploadReceiver } from '../http/uploads.js';
 import { createChatbot } from '../interactions/chatbot.js';
 import { createPolls } from '../interactions/polls.js';
 import { createTeams } from '../interactions/teams.js';
-import { createPlatforms } from '../platforms/index.js';
-import { createSpotify } from '../spotify/index.js';
+import { createPlatforms, type PlatformOptions } from '../platforms/index.js';
+import { createMusic, mountSpotifyRoutes, type MusicDeps } from '../spotify/index.js';
+import { mention } from '../interactions/mention.js';
+import { cleanName } from '../tts/index.js';
 import { createStudio, type StudioHooks } from '../studio/index.js';
-import { createSpeech } from '../tts/index.js';
+import { createSpeech, type SpeechOptions } from '../tts/index.js';
 import { fill } from '../events/context.js';
 import { mountCreditsRoute } from '../events/credits-route.js';
 import { createPipeline, type HandOff } from '../events/pipeline.js';
@@ -52,7 +54,18 @@ export interface StartOptions {
   banner?: boolean;
   /** Port-80 relay (`null`: none; tests use 0 or none) and overlay host look-up, replaceable in tests. */
   http?: { relayPort?: number | null; overlayHost?: string; lookup?: Lookup4 };
+  /** Speech's clock, outside addresses and engines, replaceable in tests. */
+  speech?: SpeechOptions;
+  /** Spotify's service addresses and player-read period (tests point them at a loopback fake). */
+  spotify?: MusicDeps['client'];
+  /**
+   * Tests: `tiktokFactory` replaces the TikTok LIVE client library with a fake room, `clients`
+   * the Twitch, YouTube and Kick chat clients (see test/fakes/).
+   */
+  platforms?: PlatformOptions;
 }
+
+type HandOffContext = Parameters<typeof createSpeech>[1]['contextOf'];
 
 export type RunningServer = ReturnType<typeof startServer>;
 
@@ -132,13 +145,46 @@ export function startServer(options: StartOptions = {}) {
   const polls = createPolls(ctx);
   const teams = createTeams(ctx);
   const games = createGames(ctx);
-  const platforms = createPlatforms(ctx);
   const account = createAccount();
+  // The pipeline and the simulator come later; nothing here runs before the server listens.
+  const platforms = createPlatforms(
+    ctx,
+    {
+      handleEvent: (event) => pipeline.handleEvent(event),
+      normalizeUser: (data) => pipeline.normalizeUser(data),
+      setPlatformViewers: (platform, count) => pipeline.setPlatformViewers(platform, count),
+      scheduleStats: () => pipeline.scheduleStats(),
+      liveConnected: () => simulator.liveConnected(),
+      learntGifts,
+      giftCatalog: () => giftCatalog(learntGifts),
+      blockedBy: (section) => account.blockedBy(section),
+    },
+    options.platforms,
+  );
   const voiceClone = createVoiceClone(ctx);
   const studio = createStudio(ctx);
-  const spotify = createSpotify(ctx);
-  const speech = createSpeech(ctx);
-  const chatbot = createChatbot(ctx);
+  // Replies are spoken and posted through speech and the chatbot, made just below.
+  const spotify = createMusic(ctx, {
+    speak: (text, o) => speech.speak(text, o),
+    sendChat: (text) => chatbot.sendChat(text),
+    cleanName,
+    mention,
+    normalizeUser: (raw) => pipeline.normalizeUser(raw),
+    viewerCount: () => pipeline.statsSnapshot().stats.viewers,
+    avatarUrl,
+    client: options.spotify,
+  });
+  // The pipeline is made after speech, which reads event contexts only once events flow.
+  let contextOf: HandOffContext = () => {
+    throw new Error('pipeline not ready');
+  };
+  const speech = createSpeech(ctx, {
+    ...options.speech,
+    siteTts: options.speech?.siteTts ?? account.siteTts,
+    contextOf: (user, event) => contextOf(user, event),
+    voiceClone,
+  });
+  const chatbot = createChatbot(ctx, { postToTiktok: platforms.postToTiktok });
   relayOverlaySizes(ctx);
 
   // The pipeline hands each event on in this order; the event rules come last.
@@ -156,6 +202,7 @@ export function startServer(options: StartOptions = {}) {
 
   // @section pipeline
   const pipeline = createPipeline(ctx, hooks, { hostName: () => platforms.tiktokStatus().username });
+  contextOf = pipeline.contextOf;
   const simulator = createSimulator(ctx, pipeline, { catalog: () => giftCatalog(learntGifts) });
   // @end pipeline
 
@@ -177,9 +224,9 @@ export function startServer(options: StartOptions = {}) {
 
   // @section http-routes (discord, tts, studio, spotify, media library, trigger, credits)
   mountDiscordRoute(app);
-  mountTtsRoutes(app);
+  speech.mountRoutes(app);
   mountStudioSourcesRoute(app, studio.listSources);
-  mountSpotifyRoutes(app);
+  mountSpotifyRoutes(app, spotify);
   mountMediaLibrary(app, ctx);
   actions.mountTriggerRoute(app);
   mountCreditsRoute(app, pipeline);
@@ -269,7 +316,9 @@ export function startServer(options: StartOptions = {}) {
       // Events waiting for viewers.json are handled before the last write.
       await pipeline.viewers.ready;
       polls.stop();
+      spotify.stop();
       teams.stop();
+      platforms.close();
       overlay.stop();
       relay?.close();
       pipeline.close();

@@ -1,12 +1,12 @@
-// Pictographs with their joiners, variation selectors, keycap marks, flag letters and flag tags.
-const EMOJI = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\u200d\ufe0e\ufe0f\u20e3\u{1F1E6}-\u{1F1FF}\u{E0020}-\u{E007F}]/gu;
+import { EMOJI_PART } from './emoji.js';
 
-/** A nickname ready to be spoken. */
+/** A nickname ready to be spoken; never empty. */
 export function cleanName(nickname: unknown): string {
-  const text = String(nickname ?? '')
-    .replace(EMOJI, '')
+  const text = (typeof nickname === 'string' ? nickname : typeof nickname === 'number' ? String(nickname) : '')
+    .replace(EMOJI_PART, '')
     .replace(/[._\-|]+/g, ' ')
-    .replace(/\d{3,}$/, '')
+    // Gamer tags end in years and counters; blanks left by a removed emoji do not protect them.
+    .replace(/[0-9]{3,}\s*$/, '')
     .replace(/\s+/g, ' ')
     .trim();
   return text || "Quelqu'un";

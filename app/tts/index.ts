@@ -1,96 +1,143 @@
+import type { Express } from 'express';
 import type { ServerContext } from '../core/context.js';
-import { fill } from '../events/context.js';
-import type { LiveEvent } from '../events/types.js';
-import { cleanName } from './clean-name.js';
+import type { EventContext, LiveEvent, UserRecord } from '../events/types.js';
+import { DEFAULT_VOICE, type VoiceListEntry } from '../shared/voices.js';
+import type { VoiceClone } from '../voiceclone/index.js';
+import { warmUp as warmUpWindows, winSynthesize, type WinSynthesizeOptions } from '../winvoice/index.js';
+import { createClipStore } from './clips.js';
 import { createPlayers, type PlayerKind } from './players.js';
+import { createSpeechQueue, type SpeechEngines } from './queue.js';
+import { createReading } from './reading.js';
+import { registerSpeechRequests } from './requests.js';
+import { mountSpeechRoutes } from './routes.js';
+import { poolOf, viewerVoice } from './settings.js';
+import { createSynthesis, type SiteTts } from './synthesis.js';
+import { hashString, voiceSettings, windowsRequest, type VoiceSettings } from './voice-choice.js';
 
 export { cleanName } from './clean-name.js';
+export { cleanText } from './clean-text.js';
 export { DEFAULT_VOICE } from '../shared/voices.js';
+export type { SpeakOptions } from './queue.js';
 
-export interface SpeakOptions {
-  uniqueId?: string;
-  priority?: boolean;
-  voice?: string;
+/** What start-up and tests may replace: the clock, outside addresses and the engines. */
+export interface SpeechOptions {
+  now?: () => number;
+  siteTts?: SiteTts;
+  azureBase?: (region: string) => string;
+  readAloudVoicesUrl?: string;
+  engines?: Partial<SpeechEngines> & {
+    winSynthesize?: (text: string, options: WinSynthesizeOptions) => Promise<Uint8Array>;
+    listVoices?: () => Promise<VoiceListEntry[]>;
+    testAzure?: () => Promise<number>;
+  };
+}
+
+export interface SpeechDeps extends SpeechOptions {
+  contextOf(user: UserRecord, event: LiveEvent): EventContext;
+  voiceClone: Pick<VoiceClone, 'clonedVoice' | 'cloneAudio'>;
 }
 
 /**
- * Speech as the rest of the server sees it. Until the voice engines land, every text goes
- * to the elected page, which speaks it with its own voices.
+ * Speech on the server: what is read, in which voice, through which engine, and on which
+ * page it plays.
  */
-/** A setting as text: a page's save may leave null or a number where text is expected. */
-const asText = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
-
-export function createSpeech(ctx: ServerContext) {
-  const players = createPlayers(ctx);
+export function createSpeech(ctx: ServerContext, deps: SpeechDeps) {
+  const now = deps.now ?? Date.now;
   const tts = () => ctx.store.config.tts;
+  const synthesis = createSynthesis({
+    azure: () => tts(),
+    customVoices: () => tts().customVoices,
+    siteTts: deps.siteTts,
+    azureBase: deps.azureBase,
+    readAloudVoicesUrl: deps.readAloudVoicesUrl,
+  });
+  const listVoices = deps.engines?.listVoices ?? synthesis.listVoices;
+  const testAzure = deps.engines?.testAzure ?? synthesis.testAzure;
+  const winSynth = deps.engines?.winSynthesize ?? winSynthesize;
 
-  function speak(text: unknown, options: SpeakOptions = {}): void {
-    const clean = String(text ?? '').trim();
-    if (!clean) return;
-    players.emitAudio(
-      'browserSpeech',
-      { text: clean, uniqueId: options.uniqueId ?? '', priority: !!options.priority },
-      'dashboard',
-    );
-  }
+  // Genders of the neural voices, for the Windows voice that stands in for one.
+  let edgeVoices = new Map<string, VoiceListEntry>();
 
-  function handleTts(event: LiveEvent): void {
+  const engines: SpeechEngines = {
+    synthesize: deps.engines?.synthesize ?? synthesis.synthesize,
+    windowsAudio:
+      deps.engines?.windowsAudio ??
+      ((text, s: VoiceSettings) => winSynth(text, windowsRequest(s, typeof tts().systemVoice === 'string' ? tts().systemVoice : '', edgeVoices))),
+    clonedVoice: deps.engines?.clonedVoice ?? deps.voiceClone.clonedVoice,
+    cloneAudio: deps.engines?.cloneAudio ?? deps.voiceClone.cloneAudio,
+  };
+
+  function voiceFor(uniqueId: string): string {
     const settings = tts();
-    if (!settings.enabled) return;
-    const name = cleanName(event.user?.nickname || event.user?.uniqueId);
-    if (event.type === 'chat') {
-      let comment = String(event.comment ?? '');
-      if (settings.commandOnly) {
-        const command = asText(settings.command).trim().toLowerCase();
-        if (!command || !comment.toLowerCase().startsWith(command)) return;
-        comment = comment.slice(command.length).trim();
-      }
-      const text = settings.readNickname ? fill(asText(settings.template), { nickname: name, comment }) : comment;
-      speak(text, { uniqueId: event.user?.uniqueId });
-    } else if (event.type === 'gift' && settings.readGifts) {
-      speak(`${name} a envoyé ${event.gift?.name ?? 'un cadeau'}`, { uniqueId: event.user?.uniqueId });
-    } else if (event.type === 'follow' && settings.readFollows) {
-      speak(`${name} te suit`, { uniqueId: event.user?.uniqueId });
-    }
+    const chosen = viewerVoice(settings, uniqueId);
+    if (chosen) return chosen;
+    const pool = poolOf(settings);
+    if (settings.randomVoice === true && uniqueId && pool.length) return pool[hashString(uniqueId) % pool.length];
+    const main = settings.voice;
+    if (typeof main === 'string' && (main.endsWith('Neural') || synthesis.personaOf(main) || engines.clonedVoice(main))) return main;
+    return DEFAULT_VOICE;
   }
 
-  function handleVoiceCommand(event: LiveEvent): void {
-    if (event.type !== 'chat') return;
-    const settings = tts();
-    const [first, second] = String(event.comment ?? '').trim().split(/\s+/);
-    if (!first || first.toLowerCase() !== asText(settings.viewerVoiceCommand).trim().toLowerCase()) return;
-    const pool = settings.voicePool;
-    if (!pool.length) return;
-    const name = cleanName(event.user?.nickname || event.user?.uniqueId);
-    const n = /^\d+$/.test(second ?? '') ? Number(second) : NaN;
-    if (n >= 1 && n <= pool.length && event.user?.uniqueId) {
-      // A repeated choice changes nothing: no config broadcast and no write for a chat spammer.
-      if (settings.userVoices[event.user.uniqueId] !== pool[n - 1]) {
-        settings.userVoices[event.user.uniqueId] = pool[n - 1];
-        ctx.store.changed();
-      }
-      speak(`${name}, voici ta nouvelle voix`, { uniqueId: event.user.uniqueId, priority: true });
-    } else {
-      speak(`${name}, choisis une voix entre 1 et ${pool.length}`, { uniqueId: event.user?.uniqueId });
-    }
-  }
-
-  ctx.onConnection((socket) => {
-    socket.on('speakNow', (payload) => speak(payload?.text, { priority: true, voice: payload?.voice }));
-    socket.on('skipSpeech', () => ctx.io.emit('speechSkipped'));
-    socket.on('forgetViewerVoices', () => {
-      tts().userVoices = {};
-      ctx.store.changed();
-    });
+  const players = createPlayers(ctx, {
+    now,
+    clipKind: (): PlayerKind => (tts().output === 'overlay' ? 'overlay' : 'dashboard'),
+  });
+  const clips = createClipStore(now);
+  const number = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+  const queue = createSpeechQueue({
+    io: ctx.io,
+    log: ctx.log,
+    now,
+    settings: () => {
+      const s = tts();
+      const maxQueue = number(s.maxQueue, 0);
+      return {
+        engine: typeof s.engine === 'string' ? s.engine : 'edge',
+        rate: number(s.rate, 1),
+        pitch: number(s.pitch, 1),
+        // 0 or nonsense would silence reading without a word: the default applies.
+        maxQueue: maxQueue >= 1 ? Math.floor(maxQueue) : 6,
+      };
+    },
+    voiceFor,
+    personaOf: synthesis.personaOf,
+    hasAzure: synthesis.hasAzure,
+    engines,
+    players,
+    clips,
+  });
+  const reading = createReading({
+    tts,
+    now,
+    speak: queue.speak,
+    contextOf: deps.contextOf,
+    changed: () => ctx.store.changed(),
   });
 
+  registerSpeechRequests(ctx, { queue, testAzure, resume: queue.resume });
+
+  // The neural voice list, once, for the genders of the voices Windows imitates.
+  void listVoices().then(
+    (list) => {
+      edgeVoices = new Map(list.map((v) => [v.name, v]));
+    },
+    () => {},
+  );
+  if (process.platform === 'win32') setTimeout(() => warmUpWindows(), 3000).unref();
+
   return {
-    speak,
-    handleTts,
-    handleVoiceCommand,
+    speak: queue.speak,
+    handleTts: reading.handleTts,
+    handleVoiceCommand: reading.handleVoiceCommand,
     emitAudio: players.emitAudio,
-    elected: (kind: PlayerKind) => players.elected(kind),
-    state: () => ({ state: 'ok' as const, message: '' }),
+    pickPlayer: players.pickPlayer,
+    voiceFor,
+    voiceSettings: (voice: string, rate = 1, pitch = 1) => voiceSettings(synthesis.personaOf(voice), voice, rate, pitch),
+    state: queue.state,
+    setTtsState: queue.setTtsState,
+    mountRoutes(app: Express) {
+      mountSpeechRoutes(app, { clips, listVoices, synthesis, engines, pausedUntil: queue.pausedUntil, now });
+    },
   };
 }
 

@@ -2,44 +2,67 @@ import type { ChannelSocket, ServerContext } from '../core/context.js';
 import type { ServerToClientEvents } from '../shared/channel.js';
 
 export type PlayerKind = 'dashboard' | 'overlay';
+export type AudioMessage = 'speechClip' | 'browserSpeech' | 'actionSound';
+type Payload<K extends AudioMessage> = Parameters<ServerToClientEvents[K]>[0];
 
 interface Player {
   socket: ChannelSocket;
   kind: PlayerKind;
   desktop: boolean;
-  order: number;
+  /** Registration time, ms. */
+  ts: number;
+  /** Breaks ties between registrations within one millisecond. */
+  seq: number;
+}
+
+export interface PlayersOptions {
+  now: () => number;
+  /** Kind of speech clips when none is given: where the streamer wants them. */
+  clipKind: () => PlayerKind;
 }
 
 /**
- * One audio player per kind: the desktop window's page when registered, else the page
- * that registered last.
+ * One audio player per kind: the desktop window's page when registered, else the page that
+ * registered last. Entries keep the order of their first registration.
  */
-export function createPlayers(ctx: Pick<ServerContext, 'onConnection' | 'connectionInfo'>) {
+export function createPlayers(ctx: Pick<ServerContext, 'onConnection'>, options: PlayersOptions) {
   const players = new Map<string, Player>();
-  let order = 0;
+  let seq = 0;
 
-  function elected(kind: PlayerKind): Player | undefined {
-    let best: Player | undefined;
+  function pickPlayer(kind: PlayerKind): Player | undefined {
+    let latest: Player | undefined;
     for (const p of players.values()) {
       if (p.kind !== kind) continue;
-      if (!best || (p.desktop && !best.desktop) || (p.desktop === best.desktop && p.order > best.order)) best = p;
+      if (p.desktop) return p;
+      if (!latest || p.ts > latest.ts || (p.ts === latest.ts && p.seq > latest.seq)) latest = p;
     }
-    return best;
+    return latest;
   }
 
   function announcePlayers(): void {
-    const active = elected('dashboard');
-    const overlay = !!elected('overlay');
+    const active = pickPlayer('dashboard');
+    const overlay = pickPlayer('overlay') !== undefined;
     for (const p of players.values()) {
       if (p.kind === 'dashboard') p.socket.emit('playerRole', { active: p === active, overlay });
     }
   }
 
+  /** To the elected player of `kind` (default: where clips go), else of the other kind, else nobody. */
+  function emitAudio<K extends AudioMessage>(message: K, payload: Payload<K>, kind?: PlayerKind): boolean {
+    const wanted = kind ?? options.clipKind();
+    const target = pickPlayer(wanted) ?? pickPlayer(wanted === 'dashboard' ? 'overlay' : 'dashboard');
+    if (!target) return false;
+    (target.socket.emit as (m: K, p: Payload<K>) => void)(message, payload);
+    return true;
+  }
+
   ctx.onConnection((socket, info) => {
-    socket.on('registerPlayer', (payload) => {
-      const kind: PlayerKind = info.trusted && payload?.kind === 'dashboard' ? 'dashboard' : 'overlay';
-      const desktop = info.trusted && kind === 'dashboard' && payload?.desktop === true;
-      players.set(socket.id, { socket, kind, desktop, order: ++order });
+    socket.on('registerPlayer', (payload: unknown) => {
+      const request = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+      // A guest is only ever a speech overlay, never the desktop window.
+      const kind: PlayerKind = info.trusted && request.kind !== 'overlay' ? 'dashboard' : 'overlay';
+      const desktop = info.trusted && request.desktop === true;
+      players.set(socket.id, { socket, kind, desktop, ts: options.now(), seq: ++seq });
       announcePlayers();
     });
     socket.on('disconnect', () => {
@@ -47,19 +70,7 @@ export function createPlayers(ctx: Pick<ServerContext, 'onConnection' | 'connect
     });
   });
 
-  return {
-    elected,
-    announcePlayers,
-    /** Sends to the elected player of `kind`, else of the other kind, else nobody. */
-    emitAudio<K extends 'speechClip' | 'browserSpeech' | 'actionSound'>(
-      message: K,
-      payload: Parameters<ServerToClientEvents[K]>[0],
-      kind: PlayerKind,
-    ): boolean {
-      const target = elected(kind) ?? elected(kind === 'dashboard' ? 'overlay' : 'dashboard');
-      if (!target) return false;
-      (target.socket.emit as (m: K, p: typeof payload) => void)(message, payload);
-      return true;
-    },
-  };
+  return { pickPlayer, announcePlayers, emitAudio };
 }
+
+export type Players = ReturnType<typeof createPlayers>;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sleep, startTestServer, type TestServer } from '../harness.js';
+import { sleep, startTestServer, waitFor, type TestServer } from '../harness.js';
 import { fixturePages } from './pages.js';
 
 let server: TestServer | null = null;
@@ -136,8 +136,8 @@ describe('upload', () => {
     expect(declared.status).toBe(413);
     const streamed = await chunkedUpload(s, limit + 1);
     expect(streamed.status).toBe(413);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(fs.readdirSync(uploadsDir(s))).toEqual([]);
+    // The partial file is removed once the stream has closed, a moment after the answer.
+    await waitFor(() => fs.readdirSync(uploadsDir(s)).length === 0);
 
     const exact = await chunkedUpload(s, limit);
     expect(exact.status).toBe(200);
@@ -243,7 +243,6 @@ describe('request handling order and answers', () => {
     const s = await start();
     const get = (p: string) => fetch(`${s.url}${p}`);
     expect(await (await get('/api/studio/sources')).json()).toEqual({ available: false, sources: [] });
-    expect(await (await get('/api/tts/voices')).json()).toEqual([]);
     expect((await get('/api/tts/audio/123')).status).toBe(404);
     expect((await get('/api/tts/preview?text=salut')).status).toBe(503);
     expect(((await (await get('/api/discord')).json()) as { name: string }).name).toBe('Serveur Discord');

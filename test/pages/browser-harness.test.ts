@@ -20,7 +20,8 @@ describe('page test harness', () => {
     const { context, page } = await openContext(browser, { blocked });
     await page.goto(server.url + '/');
     await page.evaluate(() => fetch('https://example.com/x').catch(() => null));
-    expect(blocked).toEqual(['https://example.com/x']);
+    // The dashboard's one outside request of its own is its web font.
+    expect(blocked.filter((u) => !u.startsWith('https://fonts.googleapis.com/'))).toEqual(['https://example.com/x']);
     await context.close();
   });
 

@@ -1,14 +1,18 @@
-import type { Socket } from 'socket.io-client';
-import type { ClientToServerEvents, ServerToClientEvents } from '../../shared/channel.js';
+// The dashboard: one entry, so shared page state exists exactly once.
 
-declare const io: (options?: object) => Socket<ServerToClientEvents, ClientToServerEvents>;
+import { installBindings } from './lib/bindings.js';
+import { installFrame } from './lib/frame.js';
+import { installGlobals } from './lib/globals.js';
+import { installModal } from './lib/modal.js';
+import { installLive } from './tabs/live.js';
+import { installPlatforms } from './tabs/platforms.js';
+import { installSettings } from './tabs/settings.js';
 
-const state = document.getElementById('state')!;
-const socket = io();
-socket.on('connect', () => {
-  state.textContent = 'Serveur connecté : le tableau de bord complet arrive bientôt.';
-  socket.emit('registerPlayer', { kind: 'dashboard', desktop: false });
-});
-socket.on('disconnect', () => {
-  state.textContent = 'Connexion perdue, reconnexion…';
-});
+installGlobals();
+installBindings();
+installModal();
+// Tabs add their listeners before the frame takes the snapshot's messages.
+installLive();
+installPlatforms();
+installSettings();
+installFrame();

@@ -1,0 +1,51 @@
+import type { ServerContext } from '../core/context.js';
+import { messageOf } from './errors.js';
+import type { SpeechQueue } from './queue.js';
+
+export interface RequestDeps {
+  queue: SpeechQueue;
+  testAzure(): Promise<number>;
+  /** Lifts the online pause. */
+  resume(): void;
+}
+
+const field = (payload: unknown, name: string): unknown =>
+  payload && typeof payload === 'object' && Object.hasOwn(payload, name) ? (payload as Record<string, unknown>)[name] : undefined;
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The speech requests of the pages (trusted pages only: the channel drops them from guests). */
+export function registerSpeechRequests(ctx: ServerContext, deps: RequestDeps): void {
+  const tts = () => ctx.store.config.tts;
+
+  async function testAzureKey(payload: unknown): Promise<{ ok: boolean; message: string }> {
+    const settings = tts();
+    settings.azureKey = text(field(payload, 'key')).trim();
+    settings.azureRegion = text(field(payload, 'region')).trim() || 'westeurope';
+    ctx.store.changed();
+    try {
+      const count = await deps.testAzure();
+      deps.resume();
+      deps.queue.setTtsState('ok');
+      return { ok: true, message: `Clé valide : ${count} voix disponibles` };
+    } catch (err) {
+      const message = messageOf(err);
+      deps.queue.setTtsState(tts().azureKey ? 'error' : 'nokey', message);
+      return { ok: false, message };
+    }
+  }
+
+  ctx.onConnection((socket) => {
+    socket.on('speakNow', (payload: unknown) => {
+      const voice = text(field(payload, 'voice'));
+      deps.queue.speak(text(field(payload, 'text')), { priority: true, voice: voice || undefined });
+    });
+    socket.on('skipSpeech', () => ctx.io.emit('speechSkipped'));
+    socket.on('forgetViewerVoices', () => {
+      tts().userVoices = {};
+      ctx.store.changed();
+    });
+    socket.on('testAzureKey', (payload: unknown) => {
+      void testAzureKey(payload).then((result) => socket.emit('azureTestResult', result));
+    });
+  });
+}

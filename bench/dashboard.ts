@@ -1,0 +1,111 @@
+// Dashboard under a flood: the real server on loopback, the dashboard in headless Chromium, and
+// 500 simulated events a second through the real pipeline for 30 s.
+//   npm run bench:dashboard
+// Prints the longest main-thread task (the browser reports tasks over 50 ms), the feed's lines and
+// DOM nodes at the end, and the page's heap (after a forced collection) sampled every 5 s.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer } from '../app/main/startup.js';
+import { freePort, offlineLookup } from '../test/harness.js';
+import { launchBrowser, openContext } from '../test/browser.js';
+
+const RATE = Number(process.env.BENCH_RATE) || 500;
+const SECONDS = Number(process.env.BENCH_SECONDS) || 30;
+const TICK_MS = 20;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
+
+const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-dash-'));
+const port = await freePort();
+const server = startServer({ dataRoot, port, http: { relayPort: null, lookup: offlineLookup } });
+await server.ready;
+const browser = await launchBrowser();
+const { context, page } = await openContext(browser, { viewport: { width: 1920, height: 1080 } });
+// Viewers' pictures come from outside: answer them with one small picture, as a warm cache would,
+// rather than aborting each request (which costs the page an error path a live never takes).
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+await context.route(/dicebear|tiktokcdn|jtvnw/, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }));
+await page.addInitScript(() => {
+  const w = window as unknown as { __longest: number; __from: number; __tasks: number[][] };
+  w.__longest = 0;
+  w.__from = 0;
+  w.__tasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      w.__tasks.push([entry.startTime, entry.duration]);
+      if (w.__from && entry.startTime >= w.__from) w.__longest = Math.max(w.__longest, entry.duration);
+    }
+  }).observe({ type: 'longtask', buffered: true });
+});
+await page.goto(`http://127.0.0.1:${port}/`);
+await page.waitForFunction(() => (globalThis as { cfg?: unknown }).cfg !== undefined);
+// Every shown type, so that the feed works for each event.
+await page.check('[data-filter="like"]');
+await page.check('[data-filter="join"]');
+const cdp = await page.context().newCDPSession(page);
+const heap = async () => {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+};
+// Measure from here: the page's own load is not part of the flood.
+await page.evaluate(() => {
+  (window as unknown as { __from: number }).__from = performance.now();
+});
+
+const MIX: [string, number][] = [
+  ['chat', 0.55],
+  ['like', 0.2],
+  ['gift', 0.12],
+  ['join', 0.08],
+  ['follow', 0.03],
+  ['share', 0.02],
+];
+const pick = () => {
+  let r = Math.random();
+  for (const [type, share] of MIX) if ((r -= share) < 0) return type;
+  return 'chat';
+};
+
+const heaps: number[] = [await heap()];
+const started = Date.now();
+let sent = 0;
+let nextSample = started + 5000;
+while (Date.now() - started < SECONDS * 1000) {
+  const due = Math.floor(((Date.now() - started) / 1000) * RATE);
+  while (sent < due) {
+    server.simulator.simulate(pick(), { user: `v${Math.floor(Math.random() * 5000)}`, comment: `message ${sent}` });
+    sent++;
+  }
+  if (Date.now() >= nextSample) {
+    heaps.push(await heap());
+    nextSample += 5000;
+  }
+  await sleep(TICK_MS);
+}
+await sleep(500);
+const end = await page.evaluate(() => {
+  const w = window as unknown as { __longest: number };
+  return {
+    longest: w.__longest,
+    lines: document.querySelectorAll('#feed .line').length,
+    nodes: document.querySelectorAll('#feed *').length,
+    logLines: document.querySelectorAll('#log li').length,
+    tasks: (window as unknown as { __tasks: number[][] }).__tasks.map((t) => t.map(Math.round)),
+    from: Math.round((window as unknown as { __from: number }).__from),
+  };
+});
+heaps.push(await heap());
+
+console.log(`Dashboard: ${sent} events in ${SECONDS} s (${RATE}/s) through the pipeline`);
+console.log(`  longest main-thread task: ${end.longest ? `${end.longest.toFixed(0)} ms` : 'none over 50 ms'}`);
+console.log(`  feed at the end: ${end.lines} lines, ${end.nodes} DOM nodes; log ${end.logLines} lines`);
+const over = end.tasks.filter(([start, duration]) => start >= end.from && duration > 50);
+console.log(`  tasks over 50 ms: ${over.length}${over.length ? `, median ${over.map(([, d]) => d).sort((x, y) => x - y)[over.length >> 1]} ms` : ''}`);
+console.log(`  heap after GC, every 5 s (MB): ${heaps.map(mb).join(' → ')}`);
+
+await browser.close();
+await server.close();
+fs.rmSync(dataRoot, { recursive: true, force: true });
+process.exit(0);

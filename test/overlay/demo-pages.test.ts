@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { artefact, launchBrowser, openContext, watchErrors } from '../browser.js';
+import { startTestServer, type TestServer } from '../harness.js';
+
+/** Every overlay page as built, opened in demo mode. */
+const PAGES = fs
+  .readdirSync(path.resolve('dist/public/overlay'))
+  .filter((f) => f.endsWith('.html'))
+  .sort();
+
+describe('overlay pages in demo mode', () => {
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('the pages are built', () => {
+    expect(PAGES).toContain('alerts.html');
+  });
+
+  it.each(PAGES)('%s opens no channel, touches no audio and throws nothing', async (file) => {
+    const { context, page } = await openContext(browser, { viewport: { width: 1920, height: 1080 } });
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    const errors = watchErrors(page);
+    await page.goto(`${server.url}/overlay/${file}?demo=1`);
+    await page.waitForTimeout(1200);
+    expect(sockets).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { __audio: unknown[] }).__audio)).toEqual([]);
+    expect(errors).toEqual([]);
+    await artefact(page, `demo-${file.replace('.html', '')}`);
+    await context.close();
+  });
+
+  it.each([
+    ['alerts.html?screen=3', '#stage *'],
+    ['spotify.html', '#np:not(.hidden)'],
+    ['platform-alerts.html?platform=twitch', '#stage *'],
+  ])('%s shows the made-up live', async (address, selector) => {
+    const { context, page } = await openContext(browser, { viewport: { width: 1920, height: 1080 } });
+    await page.goto(`${server.url}/overlay/${address}&demo=1`.replace('.html&', '.html?'));
+    await page.waitForSelector(selector, { timeout: 5000 });
+    await context.close();
+  });
+});

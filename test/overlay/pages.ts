@@ -1,0 +1,117 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import type { Configuration } from '../../app/shared/config.js';
+import type { IncomingEvent } from '../../app/events/types.js';
+import { nextMessage, startTestServer, type TestServer } from '../harness.js';
+import { launchBrowser, openContext, watchErrors } from '../browser.js';
+
+/** One real server and one Chromium for a test file. */
+export interface OverlayRig {
+  server: TestServer;
+  browser: Browser;
+  /** Opens an overlay page; `clock` installs Playwright's clock (paused once the page is connected). */
+  open(path: string, options?: { clock?: boolean; viewport?: { width: number; height: number }; connected?: boolean }): Promise<OverlayPage>;
+  /** Changes the saved configuration through a real save, as the dashboard does. */
+  configure(change: (config: Configuration) => void): Promise<void>;
+  /** A live event through the real pipeline, as a platform client hands it over. */
+  live(event: Omit<Partial<IncomingEvent>, 'user' | 'type' | 'gift'> & { type: string; user?: Record<string, unknown>; gift?: Record<string, unknown>; platform?: string }): void;
+  close(): Promise<void>;
+}
+
+export interface OverlayPage {
+  page: Page;
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export async function startRig(): Promise<OverlayRig> {
+  const server = await startTestServer();
+  const browser = await launchBrowser();
+  const contexts: { close(): Promise<void> }[] = [];
+  const admin = server.connect();
+  let config = await nextMessage<Configuration>(admin, 'config');
+  return {
+    server,
+    browser,
+    async open(path, options = {}) {
+      const { context, page } = await openContext(browser, { viewport: options.viewport ?? { width: 1920, height: 1080 } });
+      contexts.push(context);
+      const errors = watchErrors(page);
+      if (options.clock) await page.clock.install();
+      await page.goto(server.url + path);
+      if (options.connected !== false) await page.waitForFunction(() => (globalThis as unknown as { socket: { connected: boolean } }).socket?.connected === true);
+      // Let the snapshot land before time stops.
+      await page.waitForTimeout(150);
+      if (options.clock) await pauseNow(page);
+      return { page, errors, close: () => context.close() };
+    },
+    async configure(change) {
+      config = structuredClone(config);
+      change(config);
+      admin.emit('saveConfig', config);
+      await new Promise((r) => setTimeout(r, 200));
+    },
+    live(event) {
+      const user = { uniqueId: 'viewer', nickname: 'Viewer', ...event.user };
+      server.server.pipeline.handleEvent({ ...event, user } as unknown as IncomingEvent);
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** Stops the page's clock where it stands (a busy machine may move it on between two calls). */
+async function pauseNow(page: Page): Promise<void> {
+  for (let lead = 50; ; lead *= 2) {
+    try {
+      await page.clock.pauseAt(await page.evaluate((ms) => Date.now() + ms, lead));
+      return;
+    } catch (e) {
+      if (lead > 5000) throw e;
+    }
+  }
+}
+
+/**
+ * A page of another origin (another loopback port) that frames an overlay of the server:
+ * its window messages come from a foreign sender.
+ */
+export async function foreignHost(): Promise<{ url: string; close(): Promise<void> }> {
+  const srv = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end('<!doctype html><title>ailleurs</title><body></body>');
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const { port } = srv.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => srv.close(() => r())) };
+}
+
+/** Frames `src` inside `page` (which must already show some page) and waits for it to connect or load. */
+export async function frame(page: Page, src: string): Promise<import('playwright-core').Frame> {
+  await page.evaluate((s) => {
+    const f = document.createElement('iframe');
+    f.id = 'ov';
+    f.width = '1280';
+    f.height = '720';
+    f.src = s;
+    document.body.appendChild(f);
+  }, src);
+  const handle = await page.waitForSelector('#ov');
+  const f = (await handle.contentFrame())!;
+  await f.waitForLoadState('load');
+  await f.waitForFunction(() => typeof (globalThis as unknown as { applyOverlayStyle?: unknown }).applyOverlayStyle === 'function');
+  return f;
+}
+
+export const lookText = (page: Page | import('playwright-core').Frame) =>
+  page.evaluate(() => document.getElementById('ov-custom')?.textContent ?? null);
+
+export const audioLog = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { __audio: { op: string; kind?: string; src?: string; volume?: number }[] }).__audio);
+
+/** A 1×1 PNG that always loads. */
+export const DOT = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';

@@ -1,0 +1,357 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { LiveEvent } from '../../app/shared/records.js';
+import { sleep, startTestServer, type TestServer } from '../harness.js';
+import { artefact, launchBrowser } from '../browser.js';
+import { HOSTILE_TEXTS, HOSTILE_URLS } from '../fixtures/hostile.js';
+import { createFakeTiktok } from '../fakes/tiktok.js';
+import { openDashboard } from './dashboard-page.js';
+
+let seq = 0;
+function ev(type: string, extra: Partial<LiveEvent> = {}, user: Partial<LiveEvent['user']> = {}): LiveEvent {
+  seq++;
+  return {
+    type,
+    ts: Date.now(),
+    id: `${Date.now()}_${seq}`,
+    platform: 'tiktok',
+    user: {
+      platform: 'tiktok',
+      userId: String(seq),
+      uniqueId: `viewer${seq}`,
+      nickname: `Viewer ${seq}`,
+      pic: '',
+      isModerator: false,
+      isHost: false,
+      isSubscriber: false,
+      isFollower: false,
+      topGifterRank: null,
+      gifterLevel: 0,
+      ...user,
+    },
+    ...extra,
+  };
+}
+
+/** Badge, nickname and text of each feed line (the MOD and SUB badges left out). */
+const feedTexts = (page: Page) =>
+  page.$$eval('#feed .line', (els) =>
+    els.map((e) => ['.pf', '.nick', '.line-text'].map((s) => e.querySelector(s)?.textContent?.replace(/\s+/g, ' ').trim()).join(' ')),
+  );
+const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
+
+describe('live monitor', () => {
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('simulates every type from the panel and shows the feed, counters, top gifters and log', async () => {
+    const { context, page, errors, sent } = await openDashboard(browser, server);
+    await page.waitForFunction(() => document.querySelectorAll('#simGift option').length > 3);
+    expect(await page.textContent('#simGift option:first-child')).toBe('Rose (1)');
+    await page.fill('#simUser', '  Zoé  ');
+    await page.selectOption('#simPlatform', 'kick');
+    for (const type of ['follow', 'share', 'like', 'join', 'subscribe', 'raid']) await page.click(`[data-sim="${type}"]`);
+    await page.fill('#simChat', 'bonjour <b>toi</b>');
+    await page.click('[data-sim="chat"]');
+    await page.selectOption('#simGift', 'Rose');
+    await page.fill('#simCount', '3');
+    await page.click('[data-sim="gift"]');
+    await page.fill('#simUser', '');
+    await page.fill('#simChat', '');
+    await page.click('[data-sim="chat"]');
+
+    const sims = (await sent('simulate')).map(([, p]) => p);
+    expect(sims.slice(0, 6)).toEqual(
+      ['follow', 'share', 'like', 'join', 'subscribe', 'raid'].map((type) => ({ type, data: { platform: 'kick', user: 'Zoé' } })),
+    );
+    expect(sims[6]).toEqual({ type: 'chat', data: { platform: 'kick', user: 'Zoé', comment: 'bonjour <b>toi</b>' } });
+    expect(sims[7]).toEqual({ type: 'gift', data: { platform: 'kick', user: 'Zoé', giftName: 'Rose', count: '3' } });
+    expect(sims[8]).toEqual({ type: 'chat', data: { platform: 'kick' } });
+    expect(await page.inputValue('#simCount')).toBe('3');
+
+    // Likes and arrivals are not ticked at load.
+    await page.waitForFunction(() => document.querySelectorAll('#feed .line').length === 7);
+    const lines = await feedTexts(page);
+    expect(lines.slice(0, 6)).toEqual([
+      'K Zoé te suit maintenant ➕',
+      'K Zoé a partagé le live ↗',
+      'K Zoé ⭐ est devenu Super Fan / abonné',
+      'K Zoé 🚀 raid avec 42 spectateurs',
+      'K Zoé bonjour <b>toi</b>',
+      'K Zoé a envoyé 🎁 Rose x3 (3 💰)',
+    ]);
+    await page.waitForFunction(() => document.getElementById('stat-chats')?.textContent === '2');
+    expect(await page.$$eval('.counter b', (els) => els.map((e) => e.textContent))).toEqual(['0', '15', '3', '1', '1', '2']);
+    expect(await page.$$eval('#topGifters li', (els) => els.map((e) => e.textContent?.replace(/\s+/g, ' ').trim()))).toEqual(['Zoé3']);
+    expect(await page.$$eval('#log li', (els) => els.length)).toBeGreaterThan(0);
+    expect(await page.textContent('#log li')).toMatch(/^\d\d:\d\d:\d\d /);
+    await artefact(page, 'dashboard-live-simulated');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('filters by type, keeps 300 lines and leaves a reader scrolled up where they are', async () => {
+    const { context, page, errors } = await openDashboard(browser, server);
+    const io = server.ctx.io;
+    io.emit('recentEvents', []);
+    await page.waitForFunction(() => document.querySelectorAll('#feed .line').length === 0);
+    io.emit('event', ev('like', { likeCount: 5 }));
+    io.emit('event', ev('join'));
+    io.emit('event', ev('bits'));
+    await page.check('[data-filter="like"]');
+    io.emit('event', ev('like', { likeCount: 7 }));
+    await page.uncheck('[data-filter="gift"]');
+    for (const type of ['raid', 'subscribe', 'question', 'envelope', 'gift']) io.emit('event', ev(type, { comment: type, gift: { id: '1', name: 'Rose', coins: 1, count: 1, pic: '' } }));
+    io.emit('event', ev('chat', { comment: 'marque' }));
+    await page.waitForFunction(() => document.querySelector('#feed .line:last-child')?.textContent?.includes('marque'));
+    expect(await feedTexts(page)).toEqual(['♪ Viewer 4 a envoyé 7 ❤️', '♪ Viewer 10 marque']);
+    await page.check('[data-filter="gift"]');
+    for (const type of ['raid', 'subscribe', 'question', 'envelope']) io.emit('event', ev(type, { comment: type }));
+    await page.waitForFunction(() => document.querySelectorAll('#feed .line').length === 6);
+    expect((await feedTexts(page)).slice(2)).toEqual([
+      '♪ Viewer 11 🚀 raid',
+      '♪ Viewer 12 ⭐ est devenu Super Fan / abonné',
+      '♪ Viewer 13 ❓ question',
+      '♪ Viewer 14 💰 envelope',
+    ]);
+
+    // The replay rebuilds the feed through the boxes as they stand now.
+    await page.uncheck('[data-filter="like"]');
+    io.emit('recentEvents', [ev('like', { likeCount: 1 }), ev('chat', { comment: 'rejoué' }), ev('join')]);
+    await page.waitForFunction(() => document.querySelectorAll('#feed .line').length === 1);
+    expect(await feedTexts(page)).toEqual(['♪ Viewer 16 rejoué']);
+
+    for (let i = 1; i <= 301; i++) io.emit('event', ev('chat', { comment: `n${i}` }));
+    await page.waitForFunction(() => document.querySelector('#feed .line:last-child')?.textContent?.includes('n301'));
+    const texts = await feedTexts(page);
+    expect(texts).toHaveLength(300);
+    expect(texts[0]).toMatch(/ n2$/);
+    const atBottom = await page.$eval('#feed', (el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    expect(atBottom).toBeLessThanOrEqual(1);
+
+    await page.$eval('#feed', (el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 200));
+    const before = await page.$eval('#feed', (el) => el.scrollTop);
+    io.emit('event', ev('chat', { comment: 'plus tard' }));
+    await page.waitForFunction(() => document.querySelector('#feed .line:last-child')?.textContent?.includes('plus tard'));
+    expect(Math.abs((await page.$eval('#feed', (el) => el.scrollTop)) - before)).toBeLessThan(80);
+    expect(await page.$eval('#feed', (el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeGreaterThan(40);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the log at 100 lines, the bot lines included until the next log line', async () => {
+    const { context, page } = await openDashboard(browser, server);
+    for (let i = 1; i <= 105; i++) server.ctx.log(`ligne ${i}`);
+    await page.waitForFunction(() => document.querySelector('#log li')?.textContent?.endsWith('ligne 105'));
+    expect(await page.$$eval('#log li', (els) => els.length)).toBe(100);
+    expect(await page.textContent('#log li:last-child')).toMatch(/ ligne 6$/);
+    server.ctx.io.emit('botChat', { text: 'Merci pour le follow !' });
+    await page.waitForFunction(() => document.querySelector('#log li')?.textContent?.includes('🤖'));
+    expect(await page.textContent('#log li')).toMatch(/^\d\d:\d\d:\d\d 🤖 Merci pour le follow !$/);
+    expect(await page.$$eval('#log li', (els) => els.length)).toBe(101);
+    server.ctx.log('suivante');
+    await page.waitForFunction(() => document.querySelector('#log li')?.textContent?.endsWith('suivante'));
+    expect(await page.$$eval('#log li', (els) => els.length)).toBe(100);
+    await context.close();
+  });
+
+  it('resets the live counters only after the confirmation, and shows the hint when nobody gave', async () => {
+    const { context, page, sent } = await openDashboard(browser, server);
+    await page.click('#resetStats');
+    expect(await page.textContent('.confirm-title')).toBe('Remettre les statistiques à zéro ?');
+    expect(await page.textContent('.confirm-text')).toBe('Les compteurs du live (likes, cadeaux, spectateurs…) repartent de zéro.');
+    expect(await page.textContent('.confirm-icon')).toBe('↺');
+    await page.click('[data-answer="no"]');
+    await sleep(200);
+    expect(await sent('resetStats')).toEqual([]);
+    await page.click('#resetStats');
+    await page.click('[data-answer="yes"]:has-text("Remettre à zéro")');
+    await page.waitForFunction(() => document.querySelector('#topGifters li')?.textContent === "Personne pour l'instant");
+    expect(await sent('resetStats')).toHaveLength(1);
+    expect(await page.textContent('#stat-coins')).toBe('0');
+    await context.close();
+  });
+
+  it('shows the room total of likes when it is above the live count, in the French format', async () => {
+    const { context, page } = await openDashboard(browser, server);
+    const snapshot = server.ctx.io;
+    snapshot.emit('stats', {
+      stats: { viewers: 1234567, likes: 10, totalLikes: 98765, coins: 2500, follows: 0, shares: 3, joins: 0, chats: 0, subs: 0 },
+      topGifters: [{ uniqueId: 'a', platform: 'tiktok', coins: 1500, likes: 0, chats: 0, nickname: 'Alice', pic: '' }],
+    } as never);
+    await page.waitForFunction(() => document.getElementById('stat-likes')?.textContent !== '0');
+    expect(await page.$$eval('.counter b', (els) => els.map((e) => e.textContent))).toEqual(['1\u202f234\u202f567', '98\u202f765', '2\u202f500', '0', '3', '0']);
+    expect(await page.textContent('#topGifters li b')).toBe('1\u202f500');
+    await context.close();
+  });
+});
+
+describe('TikTok box and status pill', () => {
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startTestServer({ platforms: { tiktokFactory: createFakeTiktok({ autoOpen: null }).factory } });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('sends the field as typed and takes the configured name only into an empty field', async () => {
+    const { context, page, sent } = await openDashboard(browser, server);
+    await page.fill('#username', '  @Ma_Chaine ');
+    await page.click('#tiktokConnect');
+    await page.press('#username', 'Enter');
+    await page.click('#tiktokDisconnect');
+    await sleep(150);
+    expect(await sent('connectTiktok')).toEqual([
+      ['connectTiktok', '  @Ma_Chaine '],
+      ['connectTiktok', '  @Ma_Chaine '],
+    ]);
+    expect(await sent('disconnectTiktok')).toHaveLength(1);
+    const next = structuredClone(server.ctx.store.config);
+    next.username = 'autre';
+    server.ctx.store.replace(next);
+    server.ctx.emitConfig();
+    await page.waitForFunction(() => globalThis.cfg?.username === 'autre');
+    expect(await page.inputValue('#username')).toBe('  @Ma_Chaine ');
+    await page.fill('#username', '');
+    server.ctx.emitConfig();
+    await page.waitForFunction(() => (document.getElementById('username') as HTMLInputElement).value === 'autre');
+    await context.close();
+  });
+
+  it('follows the connection states and runs the live clock from the first connected status', async () => {
+    const { context, page } = await openDashboard(browser, server);
+    const io = server.ctx.io;
+    const pill = async () => page.$eval('#connStatus', (el) => ({ cls: el.className, text: el.textContent, title: (el as HTMLElement).title }));
+    expect(await pill()).toEqual({ cls: 'status status-disconnected', text: 'Déconnecté', title: '' });
+    io.emit('tiktokStatus', { state: 'connecting', username: 'moi', message: 'Connexion…' });
+    await page.waitForFunction(() => document.getElementById('connStatus')?.classList.contains('status-connecting'));
+    expect((await pill()).text).toBe('Connexion…');
+    io.emit('tiktokStatus', { state: 'connected', username: 'moi', roomId: '1', message: 'Connecté au live de @moi' });
+    await page.waitForFunction(() => document.getElementById('connStatus')?.classList.contains('status-connected'));
+    expect(await pill()).toEqual({ cls: 'status status-connected', text: 'EN DIRECT 00:00:00 · @moi', title: 'Connecté au live de @moi' });
+    expect(await page.textContent('#connStatus b')).toBe('EN DIRECT');
+    await artefact(page, 'dashboard-live-pill');
+    await sleep(1100);
+    // A status repeated while connected keeps the clock's start; without a user name, no suffix.
+    io.emit('tiktokStatus', { state: 'connected', username: '', roomId: '1', message: 'Connecté' });
+    await page.waitForFunction(() => /^EN DIRECT 00:00:0[1-9]$/.test(document.getElementById('connStatus')?.textContent ?? ''));
+    await page.waitForFunction(() => /^EN DIRECT 00:00:0[2-9]$/.test(document.getElementById('connStatus')?.textContent ?? ''));
+    expect(await page.$eval('[data-chip="tiktok"]', (el) => el.className)).toBe('chip on');
+    io.emit('tiktokStatus', { state: 'error', username: 'moi', message: '@moi n\'est pas en live actuellement' });
+    await page.waitForFunction(() => document.getElementById('connStatus')?.classList.contains('status-error'));
+    expect((await pill()).text).toBe("@moi n'est pas en live actuellement");
+    io.emit('tiktokStatus', { state: 'connected', username: 'moi', message: 'x' });
+    await page.waitForFunction(() => document.getElementById('connStatus')?.textContent === 'EN DIRECT 00:00:00 · @moi');
+    io.emit('tiktokStatus', { state: 'disconnected', username: 'moi', message: '' });
+    await page.waitForFunction(() => document.getElementById('connStatus')?.textContent === 'disconnected');
+    await context.close();
+  });
+});
+
+describe('server unreachable', () => {
+  it('shows "Serveur injoignable" while the server is down and resumes the clock from the same start', async () => {
+    const browser = await launchBrowser();
+    let server = await startTestServer();
+    const { port, dataRoot } = server;
+    const { context, page } = await openDashboard(browser, server);
+    server.ctx.io.emit('tiktokStatus', { state: 'connected', username: 'moi', message: 'Connecté' });
+    await page.waitForFunction(() => document.getElementById('connStatus')?.classList.contains('status-connected'));
+    const started = Date.now();
+    await server.close();
+    await page.waitForFunction(() => document.getElementById('connStatus')?.textContent === 'Serveur injoignable');
+    expect(await page.$eval('#connStatus', (el) => el.className)).toBe('status status-error');
+    await artefact(page, 'dashboard-server-down');
+    await sleep(1500);
+    expect(await page.textContent('#connStatus')).toBe('Serveur injoignable');
+    // Buttons and fields stay usable.
+    expect(await page.isEnabled('[data-sim="chat"]')).toBe(true);
+
+    server = await startTestServer({ port, dataRoot });
+    // The restarted server still follows the live: its snapshot says connected.
+    server.ctx.io.use((socket, next) => {
+      const emit = socket.emit.bind(socket) as (name: string, ...args: unknown[]) => boolean;
+      (socket as unknown as { emit: typeof emit }).emit = (name, ...args) =>
+        name === 'tiktokStatus' ? emit(name, { state: 'connected', username: 'moi', message: 'Connecté' }) : emit(name, ...args);
+      next();
+    });
+    await page.waitForFunction(() => document.getElementById('connStatus')?.classList.contains('status-connected'), null, { timeout: 15000 });
+    const shown = (await page.textContent('#connStatus')) ?? '';
+    const seconds = Number(/00:00:(\d\d)/.exec(shown)?.[1]);
+    expect(seconds).toBeGreaterThanOrEqual(Math.floor((Date.now() - started) / 1000) - 1);
+    expect(seconds).toBeGreaterThanOrEqual(1);
+    await context.close();
+    await browser.close();
+    await server.close();
+  }, 40000);
+});
+
+describe('hostile texts in the live monitor', () => {
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('shows markup in nicknames, comments, gift names, pictures and log lines as text', async () => {
+    const { context, page, errors } = await openDashboard(browser, server);
+    const io = server.ctx.io;
+    io.emit('giftCatalog', HOSTILE_TEXTS.map((name, i) => ({ id: i, name, coins: i + 1 })));
+    for (const [i, text] of HOSTILE_TEXTS.entries()) {
+      const pic = HOSTILE_URLS[i % HOSTILE_URLS.length];
+      io.emit('event', ev('chat', { comment: text }, { nickname: text, pic }));
+      io.emit('event', ev('gift', { gift: { id: '1', name: text, coins: 2, count: 1, pic } }, { nickname: 'g' }));
+      io.emit('event', ev('raid', { comment: text }, { nickname: 'r', pic }));
+      server.ctx.log(text);
+      io.emit('botChat', { text });
+    }
+    io.emit('stats', { stats: {}, topGifters: HOSTILE_TEXTS.map((nickname) => ({ nickname, coins: 1 })) } as never);
+    io.emit('event', ev('chat', { comment: 'fin' }));
+    await page.waitForFunction(() => document.querySelector('#feed .line:last-child')?.textContent?.includes('fin'));
+    await page.waitForFunction(() => document.querySelectorAll('#topGifters li').length === 10);
+    await sleep(300);
+    const seen = await page.evaluate(() => ({
+      nicks: [...document.querySelectorAll('#feed .ev-chat .nick')].map((e) => e.textContent),
+      chats: [...document.querySelectorAll('#feed .ev-chat .line-text')].map((e) => e.textContent),
+      gifts: [...document.querySelectorAll('#feed .ev-gift .line-text b')].map((e) => e.textContent),
+      raids: [...document.querySelectorAll('#feed .ev-raid .line-text')].map((e) => e.textContent),
+      logs: [...document.querySelectorAll('#log li')].map((e) => e.textContent),
+      top: [...document.querySelectorAll('#topGifters .nick')].map((e) => e.textContent),
+      choices: [...document.querySelectorAll('#simGift option')].map((e) => (e as HTMLOptionElement).value),
+      pics: [...document.querySelectorAll('#feed img')].map((e) => (e as HTMLImageElement).getAttribute('src')),
+      injected: document.querySelectorAll('#feed script, #feed iframe, #feed svg, #feed a, #log *:not(li):not(time), #topGifters img').length,
+    }));
+    expect(seen.nicks.slice(0, -1)).toEqual([...HOSTILE_TEXTS]);
+    expect(seen.chats.slice(0, -1)).toEqual([...HOSTILE_TEXTS]);
+    expect(seen.gifts).toEqual([...HOSTILE_TEXTS]);
+    expect(seen.raids).toEqual(HOSTILE_TEXTS.map((t) => `🚀 ${t}`));
+    for (const text of HOSTILE_TEXTS) {
+      expect(seen.logs).toContainEqual(expect.stringMatching(new RegExp(`^\\d\\d:\\d\\d:\\d\\d ${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`)));
+      expect(seen.logs).toContainEqual(expect.stringContaining(` 🤖 ${text}`));
+    }
+    expect(seen.top).toEqual([...HOSTILE_TEXTS]);
+    expect(seen.choices).toEqual([...HOSTILE_TEXTS]);
+    expect(seen.pics.filter((src) => src !== null)).toEqual([]);
+    expect(seen.injected).toBe(0);
+    await artefact(page, 'dashboard-live-hostile');
+    expect(await pwned(page)).toBeUndefined();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

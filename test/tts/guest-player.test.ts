@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lanForTests, type LanPeer } from '../lan.js';
+import { recordMessages, startTestServer, waitFor, type TestServer } from '../harness.js';
+import { fakeEngines } from './speech-fixture.js';
+
+const lan = lanForTests('guest speech player tests');
+
+describe.runIf(!!lan)('a speech overlay on another device', () => {
+  let s: TestServer;
+  let device: LanPeer;
+
+  beforeAll(async () => {
+    s = await startTestServer({ speech: { engines: fakeEngines().engines } });
+    Object.assign(s.ctx.store.config.tts, { enabled: true, output: 'overlay', readNickname: false });
+    s.ctx.store.config.events = [];
+    device = lan!.peer();
+  });
+  afterAll(async () => {
+    device?.stop();
+    await s?.close();
+  });
+
+  it('plays clips as an overlay, but never claims the desktop mark over a later overlay on the PC', async () => {
+    await device.connect('g1', `http://${lan!.hostIp}:${s.port}`);
+    await device.waitFor((r) => r.sock === 'g1' && r.name === 'teamsState');
+    await device.emit('g1', 'registerPlayer', { kind: 'overlay', desktop: true });
+    const clipsOf = () => device.reports.filter((r) => r.sock === 'g1' && r.name === 'speechClip');
+    s.server.pipeline.handleEvent({ type: 'chat', user: { uniqueId: 'a' }, comment: 'pour le téléphone' } as never);
+    await waitFor(() => clipsOf().length === 1);
+
+    const pc = s.connect();
+    const seen = recordMessages(pc);
+    await waitFor(() => seen.some((m) => m.name === 'teamsState'));
+    pc.emit('registerPlayer', { kind: 'overlay' });
+    await new Promise((r) => setTimeout(r, 100));
+    s.server.pipeline.handleEvent({ type: 'chat', user: { uniqueId: 'b' }, comment: 'pour le PC' } as never);
+    await waitFor(() => seen.some((m) => m.name === 'speechClip'));
+    expect(clipsOf()).toHaveLength(1);
+  });
+});
