@@ -10,6 +10,7 @@ export const COALESCE_MS = 2;
 
 interface RawTransport {
   name: string;
+  writable: boolean;
   send(packets: unknown[]): void;
   socket?: { _socket?: NetSocket };
 }
@@ -59,6 +60,10 @@ export function coalescePageWrites(io: Server, windowMs = COALESCE_MS): void {
       transport.send = (packets) => {
         hold(raw);
         send(packets);
+        // engine.io would hold the next messages until this write's callback, which comes only
+        // after the release, and then a release later still: they join the corked ones instead.
+        // Each send still ends in one callback, so its bookkeeping stays paired.
+        transport.writable = true;
       };
     };
     wrap();

@@ -319,7 +319,9 @@ export function createPipeline(
   function handleEvent(input: IncomingEvent): void {
     // Until viewers.json is read, events wait (in order) rather than start records of their own.
     if (!viewers.isLoaded()) {
-      viewers.whenLoaded(() => handleEvent(input));
+      // A simulated event stays one when it runs later.
+      if (test.simulating) viewers.whenLoaded(() => asTest(() => handleEvent(input)));
+      else viewers.whenLoaded(() => handleEvent(input));
       return;
     }
     const event = input as unknown as LiveEvent;

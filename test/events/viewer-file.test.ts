@@ -147,8 +147,12 @@ describe('viewers.json read in slices', () => {
       const list = nextMessage<ViewerRecord[]>(page, 'viewerList', 10_000);
       pipeline.handleEvent({ type: 'gift', user: { uniqueId: 'bob', nickname: 'Bob' }, gift: { id: '1', name: 'Rose', coins: 5, count: 2 } } as never);
       pipeline.handleEvent({ type: 'chat', user: { uniqueId: 'new_one', nickname: 'Nouveau' }, comment: 'salut' } as never);
+      // A simulated event that waits is still test data when it runs.
+      pipeline.asTest(() => pipeline.handleEvent({ type: 'chat', user: { uniqueId: 'bob', nickname: 'Bob' }, comment: 'test' } as never));
       page.emit('getViewers');
       await list;
+      expect(pipeline.viewers.get('bob')).toMatchObject({ chats: 4 });
+      s.server.simulator.liveConnected();
       expect(pipeline.viewers.get('bob')).toMatchObject({ coins: 20, nickname: 'Bob', chats: 3 });
       expect(pipeline.viewers.get('v99999')).toMatchObject({ coins: 1 });
       expect(pipeline.viewers.get('new_one')).toMatchObject({ chats: 1 });
