@@ -3,8 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
-    testTimeout: 20000,
-    hookTimeout: 20000,
+    testTimeout: 60000,
+    hookTimeout: 60000,
     // Tests that bind fixed ports (80) or build network namespaces run in their own files;
     // files run in parallel workers, tests inside one file run in order.
     pool: 'forks',

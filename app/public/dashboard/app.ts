@@ -7,6 +7,9 @@ import { installModal } from './lib/modal.js';
 import { installLive } from './tabs/live.js';
 import { installPlatforms } from './tabs/platforms.js';
 import { installSettings } from './tabs/settings.js';
+import { installRemoteCard } from './tabs/remote.js';
+import { installSpotifyTab } from './tabs/spotify.js';
+import { installOverlaysTab } from './tabs/overlays.js';
 
 installGlobals();
 installBindings();
@@ -15,4 +18,7 @@ installModal();
 installLive();
 installPlatforms();
 installSettings();
+installRemoteCard();
+installSpotifyTab();
+installOverlaysTab();
 installFrame();
