@@ -27,6 +27,10 @@ const { count } = workerData as { count: number };
 const port = parentPort!;
 const sockets = new Map<string, Socket[]>();
 let phase: Phase | null = null;
+let timedOut = false;
+
+/** Pages whose connection ended (a page that misses events would hold its phase forever). */
+let dropped = 0;
 
 const bucket = (ms: number) => Math.min(BUCKETS - 1, Math.max(0, Math.round(ms / STEP_MS)));
 
@@ -34,11 +38,13 @@ function checkDone(): void {
   const p = phase;
   if (!p?.finish) return;
   const { expect, alerts } = p.finish;
-  if (!p.pages.every((s) => s.received >= expect && s.alerts >= alerts)) return;
+  if (!p.pages.every((s) => s.received >= expect && s.alerts >= alerts) && !timedOut) return;
+  timedOut = false;
   phase = null;
   const events = p.events;
   const alertHist = p.alerts;
-  port.postMessage({ type: 'done', name: p.name, events, alerts: alertHist }, [events.buffer as ArrayBuffer, alertHist.buffer as ArrayBuffer]);
+  const missing = p.pages.reduce((n, s) => n + Math.max(0, expect - s.received), 0);
+  port.postMessage({ type: 'done', name: p.name, events, alerts: alertHist, missing, dropped }, [events.buffer as ArrayBuffer, alertHist.buffer as ArrayBuffer]);
 }
 
 function onEvent(key: string, index: number, event: { type?: string; bench?: BenchMark }): void {
@@ -91,6 +97,9 @@ port.on('message', (msg: Msg) => {
       });
       socket.on('event', (e: { type?: string; bench?: BenchMark }) => onEvent(msg.key, i, e));
       socket.on('alert', () => onAlert(msg.key, i));
+      socket.on('disconnect', () => {
+        dropped += 1;
+      });
       list.push(socket);
     }
     sockets.set(msg.key, list);
@@ -108,6 +117,13 @@ port.on('message', (msg: Msg) => {
     if (phase?.name === msg.name) {
       phase.finish = { expect: msg.expect, alerts: msg.alerts };
       checkDone();
+      // What has not come a minute after the last send never will: the phase ends with a count.
+      const name = msg.name;
+      setTimeout(() => {
+        if (phase?.name !== name) return;
+        timedOut = true;
+        checkDone();
+      }, 60_000).unref();
     }
   } else if (msg.type === 'close') {
     for (const list of sockets.values()) for (const s of list) s.disconnect();

@@ -132,6 +132,9 @@ const PAGE_WORKER = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))
 interface Done {
   events: Uint32Array;
   alerts: Uint32Array;
+  /** Events that did not reach some page, and pages disconnected so far. */
+  missing: number;
+  dropped: number;
 }
 
 function startPages() {
@@ -184,7 +187,10 @@ function startPages() {
         for (const d of all) pick(d).forEach((n, i) => (out[i] += n));
         return out;
       };
-      return { events: sum((d) => d.events), alerts: sum((d) => d.alerts) };
+      const missing = all.reduce((n, d) => n + d.missing, 0);
+      const dropped = all.reduce((n, d) => n + d.dropped, 0);
+      if (missing > 0 || dropped > 0) report(`  ${name}: ${missing} page deliveries missing, ${dropped} pages disconnected`);
+      return { events: sum((d) => d.events), alerts: sum((d) => d.alerts), missing, dropped };
     },
     async close() {
       for (const w of workers) w.postMessage({ type: 'close' });
@@ -402,6 +408,7 @@ async function soak(server: Server, pages: Pages, minutes: number): Promise<stri
       nextSample += sampleEvery;
       const heap = await server.heap();
       samples.push({ min: elapsed / 60_000, mb: heap / 1024 / 1024 });
+      if (SOAK_ONLY) report(`  ${(elapsed / 60_000).toFixed(1)} min: heap after GC ${(heap / 1024 / 1024).toFixed(1)} MB`);
       sampling = false;
     },
   );
