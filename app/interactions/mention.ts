@@ -4,6 +4,7 @@ import type { UserRecord } from '../events/types.js';
 export function mention(user: Partial<UserRecord> | null | undefined): string {
   const u = user ?? {};
   const platform = typeof u.platform === 'string' ? u.platform : '';
-  if (!platform || platform === 'tiktok') return `@${typeof u.uniqueId === 'string' ? u.uniqueId : ''}`;
-  return typeof u.nickname === 'string' ? u.nickname : '';
+  const id = typeof u.uniqueId === 'string' ? u.uniqueId : '';
+  if (!platform || platform === 'tiktok') return `@${id}`;
+  return typeof u.nickname === 'string' && u.nickname ? u.nickname : id;
 }

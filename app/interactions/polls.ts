@@ -1,25 +1,49 @@
 import type { ServerContext } from '../core/context.js';
+import { textOf, toNumber } from '../events/context.js';
 import type { LiveEvent } from '../events/types.js';
+import type { PollState } from '../shared/records.js';
+import { realClock, guarded, type Clock } from './clock.js';
 import { groupedSend } from './grouped.js';
+
+export const POLL_MAX_OPTIONS = 6;
+export const POLL_MIN_OPTIONS = 2;
+export const STATE_GROUP_MS = 200;
+export const END_CHECK_MS = 1000;
 
 interface Poll {
   active: boolean;
   question: string;
   options: string[];
+  votes: number[];
+  /** Viewer id → chosen option; a Map, so ids such as `__proto__` are plain keys. */
+  voters: Map<string, number>;
   endsAt: number;
   winner: number | null;
-  votes: Map<string, number>;
 }
 
-const emptyPoll = (): Poll => ({ active: false, question: '', options: [], endsAt: 0, winner: null, votes: new Map() });
+const blankPoll = (): Poll => ({ active: false, question: '', options: [], votes: [], voters: new Map(), endsAt: 0, winner: null });
 
-export function createPolls(ctx: ServerContext) {
-  let poll = emptyPoll();
+/** Seconds from now as an end time; anything that is not a positive finite number means no end. */
+export function endTime(now: number, seconds: unknown): number {
+  const s = toNumber(seconds, 0);
+  const at = now + s * 1000;
+  return s > 0 && Number.isFinite(at) ? at : 0;
+}
 
-  function pollState() {
-    const counts = poll.options.map(() => 0);
-    for (const choice of poll.votes.values()) counts[choice]++;
-    const total = counts.reduce((a, b) => a + b, 0);
+/** `!2` or `2` is option 2; otherwise an option whose label is the text, any case. -1: no vote. */
+export function choiceOf(comment: string, options: readonly string[]): number {
+  const text = comment.trim().toLowerCase();
+  const digit = /^!?([1-6])$/.exec(text);
+  const choice = digit ? Number(digit[1]) - 1 : options.findIndex((label) => label.toLowerCase() === text);
+  return choice < options.length ? choice : -1;
+}
+
+export function createPolls(ctx: ServerContext, deps: { clock?: Clock } = {}) {
+  const clock = deps.clock ?? realClock;
+  let poll = blankPoll();
+
+  function pollState(): PollState {
+    const total = poll.votes.reduce((a, b) => a + b, 0);
     return {
       active: poll.active,
       question: poll.question,
@@ -28,30 +52,34 @@ export function createPolls(ctx: ServerContext) {
       winner: poll.winner,
       options: poll.options.map((label, i) => ({
         label,
-        votes: counts[i],
-        pct: total ? Math.round((counts[i] / total) * 100) : 0,
+        votes: poll.votes[i],
+        pct: total ? Math.round((poll.votes[i] / total) * 100) : 0,
       })),
     };
   }
 
   const sendNow = () => ctx.io.emit('pollState', pollState());
-  const grouped = groupedSend(200, sendNow);
+  const grouped = groupedSend(STATE_GROUP_MS, sendNow);
 
   function startPoll(request: unknown): void {
-    const r = (request ?? {}) as { question?: unknown; options?: unknown; duration?: unknown };
-    const options = (Array.isArray(r.options) ? r.options : [])
-      .map((o) => String(o ?? '').trim())
-      .filter(Boolean)
-      .slice(0, 6);
-    if (options.length < 2) return;
-    const duration = Number(r.duration);
+    const r = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+    const given = Array.isArray(r.options) ? r.options : [];
+    const options: string[] = [];
+    // Only text and numbers are answers: a page's objects or lists never get converted.
+    for (const raw of given) {
+      const label = textOf(raw).trim();
+      if (label) options.push(label);
+      if (options.length === POLL_MAX_OPTIONS) break;
+    }
+    if (options.length < POLL_MIN_OPTIONS) return;
     poll = {
       active: true,
-      question: String(r.question ?? '').trim() || 'Sondage',
+      question: textOf(r.question).trim() || 'Sondage',
       options,
-      endsAt: duration > 0 && Number.isFinite(duration) ? Date.now() + duration * 1000 : 0,
+      votes: options.map(() => 0),
+      voters: new Map(),
+      endsAt: endTime(clock.now(), r.duration),
       winner: null,
-      votes: new Map(),
     };
     ctx.log(`🗳️ Sondage lancé : ${poll.question}`);
     sendNow();
@@ -59,45 +87,53 @@ export function createPolls(ctx: ServerContext) {
 
   function endPoll(): void {
     if (!poll.active) return;
-    const state = pollState();
-    let best = -1;
-    state.options.forEach((o, i) => {
-      if (best < 0 || o.votes > state.options[best].votes) best = i;
-    });
     poll.active = false;
-    poll.winner = best >= 0 && state.options[best].votes > 0 ? best : null;
+    const top = Math.max(0, ...poll.votes);
+    // indexOf finds the lowest number holding the top count: a tie goes to the first option.
+    poll.winner = top > 0 ? poll.votes.indexOf(top) : null;
     ctx.log(`🗳️ Sondage terminé${poll.winner !== null ? ` : « ${poll.options[poll.winner]} » gagne` : ''}`);
     sendNow();
   }
 
+  function clearPoll(): void {
+    poll = blankPoll();
+    sendNow();
+  }
+
   function handlePollVote(event: LiveEvent): void {
-    if (!poll.active || event.type !== 'chat' || !event.user?.uniqueId) return;
-    const text = String(event.comment ?? '').trim();
-    const number = /^!?([1-6])$/.exec(text);
-    let choice = number ? Number(number[1]) - 1 : poll.options.findIndex((o) => o.toLowerCase() === text.toLowerCase());
-    if (choice < 0 || choice >= poll.options.length) return;
-    poll.votes.set(event.user.uniqueId, choice);
+    if (!poll.active || event?.type !== 'chat' || typeof event.comment !== 'string') return;
+    const id = event.user?.uniqueId;
+    if (typeof id !== 'string' || !id) return;
+    const choice = choiceOf(event.comment, poll.options);
+    if (choice < 0) return;
+    const before = poll.voters.get(id);
+    if (before === choice) return;
+    if (before !== undefined) poll.votes[before]--;
+    poll.votes[choice]++;
+    poll.voters.set(id, choice);
     grouped.schedule();
   }
 
-  const tick = setInterval(() => {
-    if (poll.active && poll.endsAt && Date.now() >= poll.endsAt) endPoll();
-  }, 1000);
-  tick.unref();
-
-  ctx.onConnection((socket) => {
-    socket.on('startPoll', startPoll);
-    socket.on('endPoll', endPoll);
-    socket.on('clearPoll', () => {
-      poll = emptyPoll();
-      sendNow();
-    });
-  });
-
-  function stop(): void {
-    clearInterval(tick);
-    grouped.cancel();
+  function checkEnd(): void {
+    if (poll.active && poll.endsAt && clock.now() >= poll.endsAt) endPoll();
   }
 
-  return { pollState, startPoll, endPoll, handlePollVote, stop };
+  ctx.onConnection((socket) => {
+    socket.on('startPoll', (request) => startPoll(request));
+    socket.on('endPoll', () => endPoll());
+    socket.on('clearPoll', () => clearPoll());
+  });
+
+  return {
+    pollState,
+    startPoll,
+    endPoll,
+    clearPoll,
+    handlePollVote,
+    emitPoll: grouped.schedule,
+    checkEnd: guarded('sondage', checkEnd),
+    stop: () => grouped.cancel(),
+  };
 }
+
+export type Polls = ReturnType<typeof createPolls>;

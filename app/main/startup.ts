@@ -14,9 +14,7 @@ import { createRemoteAccess, loadRemoteSettings } from '../http/remote.js';
 import { mountDiscordRoute, mountStudioSourcesRoute } from '../http/service-routes.js';
 import { mountFallbacks, mountJsonBodies, mountStatic } from '../http/static.js';
 import { mountMediaLibrary, mountUploadReceiver } from '../http/uploads.js';
-import { createChatbot } from '../interactions/chatbot.js';
-import { createPolls } from '../interactions/polls.js';
-import { createTeams } from '../interactions/teams.js';
+import { createChatbot, createMiniGames, type ChatbotDeps, type Clock } from '../interactions/index.js';
 import { createPlatforms, type PlatformOptions } from '../platforms/index.js';
 import { createMusic, mountSpotifyRoutes, type MusicDeps } from '../spotify/index.js';
 import { mention } from '../interactions/mention.js';
@@ -54,6 +52,10 @@ export interface StartOptions {
   banner?: boolean;
   /** Port-80 relay (`null`: none; tests use 0 or none) and overlay host look-up, replaceable in tests. */
   http?: { relayPort?: number | null; overlayHost?: string; lookup?: Lookup4 };
+  /** Clock of the poll, battle and bot timers; tests move a fake one by hand. */
+  clock?: Clock;
+  /** Tests: a recording TikTok chat in place of the live connection's. */
+  tiktokChat?: Pick<ChatbotDeps, 'postToTiktok' | 'tiktokConnected'>;
   /** Speech's clock, outside addresses and engines, replaceable in tests. */
   speech?: SpeechOptions;
   /** Spotify's service addresses and player-read period (tests point them at a loopback fake). */
@@ -142,8 +144,8 @@ export function startServer(options: StartOptions = {}) {
 
   // 4–13. Collaborators, in start-up order.
   const updates = createUpdateStatus(ctx, version);
-  const polls = createPolls(ctx);
-  const teams = createTeams(ctx);
+  const miniGames = createMiniGames(ctx, { clock: options.clock });
+  const { polls, teams } = miniGames;
   const games = createGames(ctx);
   const account = createAccount();
   // The pipeline and the simulator come later; nothing here runs before the server listens.
@@ -184,7 +186,16 @@ export function startServer(options: StartOptions = {}) {
     contextOf: (user, event) => contextOf(user, event),
     voiceClone,
   });
-  const chatbot = createChatbot(ctx, { postToTiktok: platforms.postToTiktok });
+  const chatbot = createChatbot(ctx, {
+    postToTiktok: platforms.postToTiktok,
+    tiktokConnected: () => platforms.tiktokStatus().state === 'connected',
+    speak: speech.speak,
+    // The pipeline is built below; these run only once events flow.
+    pointsOf: (uniqueId) => pipeline.viewers.pointsOf(uniqueId),
+    contextOf: (user, event) => pipeline.contextOf(user, event),
+    clock: options.clock,
+    ...options.tiktokChat,
+  });
   relayOverlaySizes(ctx);
 
   // The pipeline hands each event on in this order; the event rules come last.
@@ -315,9 +326,9 @@ export function startServer(options: StartOptions = {}) {
     async close(): Promise<void> {
       // Events waiting for viewers.json are handled before the last write.
       await pipeline.viewers.ready;
-      polls.stop();
+      miniGames.stop();
+      chatbot.stop();
       spotify.stop();
-      teams.stop();
       platforms.close();
       overlay.stop();
       relay?.close();

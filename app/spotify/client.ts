@@ -7,6 +7,12 @@ import type { Track } from '../shared/records.js';
 /** A failure whose French message is shown as is to the streamer and to viewers. */
 export class SpotifyError extends Error {
   override name = 'SpotifyError';
+  /** The Web API's answer status, when the failure is one. */
+  readonly status?: number;
+  constructor(message: string, status?: number) {
+    super(message);
+    if (status !== undefined) this.status = status;
+  }
 }
 
 export const SPOTIFY_ACCOUNTS = 'https://accounts.spotify.com';
@@ -97,6 +103,8 @@ export function createSpotify(options: SpotifyOptions) {
   let current: PlayerTrack | null = null;
   let user: string | null = null;
   let reading = false;
+  /** Bumped at each sign-out: a read started before it must not bring back the old account's track or name. */
+  let linkGeneration = 0;
   let writing: Promise<void> = Promise.resolve();
   let timer: ReturnType<typeof setInterval> | null = null;
 
@@ -144,6 +152,7 @@ export function createSpotify(options: SpotifyOptions) {
   }
 
   async function tokenRequest(fields: [string, string][]): Promise<void> {
+    const generation = linkGeneration;
     const body = new URLSearchParams([['client_id', options.getClientId()], ...fields]);
     const res = await fetch(`${accounts}/api/token`, {
       method: 'POST',
@@ -159,6 +168,8 @@ export function createSpotify(options: SpotifyOptions) {
     if (!res.ok) {
       throw new SpotifyError(text(data.error_description) || text(data.error) || `Erreur ${res.status}`);
     }
+    // A sign-out while the answer was on its way stands: the tokens are not kept.
+    if (generation !== linkGeneration) throw new SpotifyError("Spotify n'est pas connecté");
     const accessToken = text(data.access_token);
     const refreshToken = text(data.refresh_token) || tokens?.refreshToken || '';
     tokens = { accessToken, refreshToken, expiresAt: now() + (num(data.expires_in) - 60) * 1000 };
@@ -184,24 +195,26 @@ export function createSpotify(options: SpotifyOptions) {
     switch (res.status) {
       case 401:
         if (tokens) tokens.expiresAt = 0;
-        throw new SpotifyError('Session Spotify expirée, réessaie');
+        throw new SpotifyError('Session Spotify expirée, réessaie', 401);
       case 403:
-        throw new SpotifyError('Spotify Premium est nécessaire pour contrôler la musique');
+        throw new SpotifyError('Spotify Premium est nécessaire pour contrôler la musique', 403);
       case 404:
-        throw new SpotifyError('Aucun lecteur Spotify actif : lance une musique sur Spotify');
+        throw new SpotifyError('Aucun lecteur Spotify actif : lance une musique sur Spotify', 404);
       case 429:
-        throw new SpotifyError('Trop de requêtes vers Spotify, patiente un peu');
+        throw new SpotifyError('Trop de requêtes vers Spotify, patiente un peu', 429);
       default: {
         const message = text(record(record(data).error).message);
-        throw new SpotifyError(message || `Erreur Spotify ${res.status}`);
+        throw new SpotifyError(message || `Erreur Spotify ${res.status}`, res.status);
       }
     }
   }
 
   async function readProfile(): Promise<void> {
     user = null;
+    const generation = linkGeneration;
     try {
-      user = text(record(await api('GET', '/me')).display_name) || null;
+      const name = text(record(await api('GET', '/me')).display_name) || null;
+      if (generation === linkGeneration) user = name;
     } catch {
       // the name is only shown; the link works without it
     }
@@ -226,6 +239,7 @@ export function createSpotify(options: SpotifyOptions) {
   }
 
   function disconnect(): void {
+    linkGeneration++;
     tokens = null;
     current = null;
     user = null;
@@ -236,10 +250,13 @@ export function createSpotify(options: SpotifyOptions) {
   async function poll(): Promise<void> {
     if (reading || !tokens?.refreshToken) return;
     reading = true;
+    const generation = linkGeneration;
     try {
       const data = record(await api('GET', '/me/player', { additional_types: 'track' }));
       const item = record(data.item);
-      if (item.type === 'track') {
+      if (generation !== linkGeneration) {
+        current = null;
+      } else if (item.type === 'track') {
         const device = record(data.device);
         const volume = device.volume_percent;
         current = {
@@ -265,7 +282,13 @@ export function createSpotify(options: SpotifyOptions) {
     const id = TRACK_ID.exec(request)?.[1];
     let candidates: Track[];
     if (id) {
-      candidates = [trackInfo(await api('GET', `/tracks/${id}`))];
+      try {
+        candidates = [trackInfo(await api('GET', `/tracks/${id}`))];
+      } catch (err) {
+        // A dead or malformed track link is a title not found, not a missing player.
+        if (!(err instanceof SpotifyError && (err.status === 404 || err.status === 400))) throw err;
+        candidates = [];
+      }
     } else {
       const data = record(await api('GET', '/search', { q: request, type: 'track', limit: '8' }));
       const items = record(data.tracks).items;

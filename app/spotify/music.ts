@@ -42,8 +42,8 @@ export interface MusicDeps {
 }
 
 const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const errorText = (err: unknown): string =>
-  err instanceof Error && typeof err.message === 'string' ? err.message : 'erreur inconnue';
+/** A Spotify refusal keeps its French message; anything else (a network failure) gets ours. */
+const errorText = (err: unknown): string => (err instanceof SpotifyError ? err.message : 'Spotify ne répond pas');
 
 /** Song requests, skip votes and music commands over the streamer's Spotify player. */
 export function createMusic(ctx: ServerContext, deps: MusicDeps) {
@@ -188,9 +188,13 @@ export function createMusic(ctx: ServerContext, deps: MusicDeps) {
         case 'voldown':
           await client.volume(-10);
           break;
-        case 'volume':
-          await client.volume(0, typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN);
+        case 'volume': {
+          // A blank or non-numeric value must not read as 0 and mute the stream.
+          const level = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+          if (!Number.isFinite(level)) return;
+          await client.volume(0, level);
           break;
+        }
       }
     } catch (err) {
       const message = errorText(err);

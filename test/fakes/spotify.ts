@@ -34,7 +34,7 @@ export interface SpotifyFake {
   /** Search results by exact query text (ids into `tracks`). */
   searches: Map<string, string[]>;
   player: { trackId: string | null; isPlaying: boolean; progress: number; volume: number | null; device: string };
-  /** Next answers for a path (method + " " + path), consumed in order. */
+  /** Next answers for a path (method + " " + path), consumed in order; status 0 drops the connection. */
   force(route: string, status: number, body?: unknown): void;
   expiresIn: number;
   /** Leave the refresh token out of refresh answers. */
@@ -117,6 +117,11 @@ export async function startSpotifyFake(): Promise<SpotifyFake> {
 
       const queueOf = forced.get(`${call.method} ${call.path}`);
       const next = queueOf?.shift();
+      if (next?.status === 0) {
+        // Status 0: the connection drops without an answer, as on a network failure.
+        req.socket.destroy();
+        return;
+      }
       if (next) return send(res, next.status, next.body);
 
       if (call.path === '/authorize') {

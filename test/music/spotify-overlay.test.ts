@@ -91,6 +91,9 @@ describe('music overlay', () => {
     expect(await p.page.getAttribute('#byPic', 'src')).toBeNull();
     expect(await p.page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
     await artefact(p.page, 'spotify-card');
+    send(state(track({ requestedBy: 'Maxou42', requestedPic: `${rig.server.url}/introuvable.png` })));
+    await p.page.waitForFunction(() => document.getElementById('byPic')!.getAttribute('src')?.endsWith('introuvable.png'));
+    await p.page.waitForFunction(() => document.getElementById('byPic')!.hidden);
     send(state(track(), 0));
     await p.page.waitForFunction(() => document.getElementById('by')!.hidden && document.getElementById('votes')!.hidden);
     await p.close();

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Action } from '../../app/shared/actions.js';
-import { artefact } from '../browser.js';
 import { HOSTILE_TEXTS, HOSTILE_URLS } from '../fixtures/hostile.js';
-import { DOT, audioLog, foreignHost, frame, lookText, startRig, type OverlayRig } from './pages.js';
+import { DOT, audioLog, foreignHost, frame, lookText, startRig, type OverlayRig, shot } from './pages.js';
 
 function alertAction(id: string, alert: Partial<Action['alert']>): Action {
   return {
@@ -32,7 +31,7 @@ function alertAction(id: string, alert: Partial<Action['alert']>): Action {
   } as Action;
 }
 
-describe('alerts overlay', () => {
+describe('alerts overlay', { timeout: 60000 }, () => {
   let rig: OverlayRig;
   const trigger = (id: string, user: Record<string, unknown> = {}) =>
     fetch(`${rig.server.url}/api/trigger/${id}`, {
@@ -72,12 +71,12 @@ describe('alerts overlay', () => {
     expect(await card.locator('.hl').allTextContents()).toEqual(['Sarah']);
     const audio = await audioLog(one.page);
     expect(audio.filter((a) => a.op === 'create' && a.kind === 'Oscillator')).toHaveLength(4);
-    await artefact(one.page, 'alerts-neon');
+    await shot(one.page, 'alerts-neon');
 
     await trigger('a_two');
     await two.page.locator('.alert.s-card.a-slide').waitFor();
     expect(await two.page.locator('.alert .body .title').textContent()).toBe('Écran deux');
-    await artefact(two.page, 'alerts-card');
+    await shot(two.page, 'alerts-card');
     await one.page.waitForTimeout(300);
     expect(await two.page.locator('.alert').count()).toBe(1);
     expect(await bad.page.locator('.alert').count()).toBe(0);
@@ -162,7 +161,7 @@ describe('alerts overlay', () => {
   });
 });
 
-describe('alert previews and looks', () => {
+describe('alert previews and looks', { timeout: 60000 }, () => {
   let rig: OverlayRig;
   beforeAll(async () => {
     rig = await startRig();

@@ -51,4 +51,21 @@ describe('overlay pages in demo mode', () => {
     await page.waitForSelector(selector, { timeout: 5000 });
     await context.close();
   });
+
+  it('a page handler that throws on one feed is reported and stops nothing else', async () => {
+    const { context, page } = await openContext(browser, { viewport: { width: 1920, height: 1080 } });
+    const errors = watchErrors(page);
+    // Registered at load, after the page's own handlers and before the demo starts 200 ms later.
+    await page.addInitScript(() =>
+      window.addEventListener('load', () =>
+        (globalThis as unknown as { socket: { on(n: string, h: () => void): void } }).socket.on('config', () => {
+          throw new Error('gestionnaire cassé');
+        }),
+      ),
+    );
+    await page.goto(`${server.url}/overlay/spotify.html?demo=1`);
+    await page.waitForSelector('#np:not(.hidden)', { timeout: 5000 });
+    expect(errors.join('\n')).toContain('gestionnaire cassé');
+    await context.close();
+  });
 });

@@ -117,6 +117,16 @@ describe('demo mode', () => {
     expect(now()).toBeGreaterThan(0);
   });
 
+  it('the viewer count falls by at most 4 a tick and stops at 50', () => {
+    const { fed, advance } = start(() => 0);
+    const viewers = () => fed.filter((f) => f.role === 'stats').map((f) => f.record.stats.viewers);
+    advance(1600);
+    expect(viewers().slice(0, 2)).toEqual([342, 338]);
+    advance(200_000);
+    expect(Math.min(...viewers())).toBe(50);
+    expect(viewers().at(-1)).toBe(50);
+  });
+
   it('sample alerts carry the page screen and come every 4.2 s in their rotation', () => {
     const { fed, advance } = start(() => 0.3, 3);
     advance(4200 * 6);

@@ -4,16 +4,18 @@ import type { Browser, Page } from 'playwright-core';
 import type { Configuration } from '../../app/shared/config.js';
 import type { IncomingEvent } from '../../app/events/types.js';
 import { nextMessage, startTestServer, type TestServer } from '../harness.js';
-import { launchBrowser, openContext, watchErrors } from '../browser.js';
+import { artefact, launchBrowser, openContext, watchErrors } from '../browser.js';
 
 /** One real server and one Chromium for a test file. */
 export interface OverlayRig {
   server: TestServer;
   browser: Browser;
   /** Opens an overlay page; `clock` installs Playwright's clock (paused once the page is connected). */
-  open(path: string, options?: { clock?: boolean; viewport?: { width: number; height: number }; connected?: boolean }): Promise<OverlayPage>;
+  open(path: string, options?: { clock?: boolean; clockTime?: Date; viewport?: { width: number; height: number }; connected?: boolean }): Promise<OverlayPage>;
   /** Changes the saved configuration through a real save, as the dashboard does. */
   configure(change: (config: Configuration) => void): Promise<void>;
+  /** Resolves once the next statistics broadcast has gone out and had time to land in the pages. */
+  statsSent(): Promise<void>;
   /** A live event through the real pipeline, as a platform client hands it over. */
   live(event: Omit<Partial<IncomingEvent>, 'user' | 'type' | 'gift'> & { type: string; user?: Record<string, unknown>; gift?: Record<string, unknown>; platform?: string }): void;
   close(): Promise<void>;
@@ -38,8 +40,13 @@ export async function startRig(): Promise<OverlayRig> {
       const { context, page } = await openContext(browser, { viewport: options.viewport ?? { width: 1920, height: 1080 } });
       contexts.push(context);
       const errors = watchErrors(page);
-      if (options.clock) await page.clock.install();
-      await page.goto(server.url + path);
+      if (options.clockTime) {
+        // Time stands still from the very start: the page notes its load time at this instant.
+        // (installed a little before, as the fake clock runs on until it is paused).
+        await page.clock.install({ time: options.clockTime.getTime() - 5000 });
+        await page.clock.pauseAt(options.clockTime);
+      } else if (options.clock) await page.clock.install();
+      await gotoSteady(page, server.url + path);
       if (options.connected !== false) await page.waitForFunction(() => (globalThis as unknown as { socket: { connected: boolean } }).socket?.connected === true);
       // Let the snapshot land before time stops.
       await page.waitForTimeout(150);
@@ -52,6 +59,10 @@ export async function startRig(): Promise<OverlayRig> {
       admin.emit('saveConfig', config);
       await new Promise((r) => setTimeout(r, 200));
     },
+    async statsSent() {
+      await nextMessage(admin, 'stats', 10000);
+      await new Promise((r) => setTimeout(r, 300));
+    },
     live(event) {
       const user = { uniqueId: 'viewer', nickname: 'Viewer', ...event.user };
       server.server.pipeline.handleEvent({ ...event, user } as unknown as IncomingEvent);
@@ -62,6 +73,18 @@ export async function startRig(): Promise<OverlayRig> {
       await server.close();
     },
   };
+}
+
+/** Opens an address; a network change seen by the browser (another test's namespaces) is retried. */
+async function gotoSteady(page: Page, url: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await page.goto(url);
+      return;
+    } catch (e) {
+      if (attempt >= 3 || !/ERR_NETWORK_CHANGED/.test(String(e))) throw e;
+    }
+  }
 }
 
 /** Stops the page's clock where it stands (a busy machine may move it on between two calls). */
@@ -115,3 +138,38 @@ export const audioLog = (page: Page) =>
 
 /** A 1×1 PNG that always loads. */
 export const DOT = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+/** Each page's natural size in a browser source. */
+const NATURAL: Record<string, [number, number]> = {
+  'alerts.html': [1920, 1080],
+  'platform-alerts.html': [1920, 500],
+  'welcome.html': [800, 400],
+  'chat.html': [500, 800],
+  'avatar-wall.html': [1920, 1080],
+  'giftfeed.html': [500, 700],
+  'recent-events.html': [500, 600],
+  'superchat-ticker.html': [1920, 70],
+  'ticker.html': [1920, 80],
+  'counter.html': [400, 120],
+  'goal.html': [800, 600],
+  'platform-goal.html': [800, 140],
+  'likes-hearts.html': [600, 500],
+  'viewers-multi.html': [700, 90],
+  'session-stats.html': [700, 600],
+  'leaderboard.html': [500, 600],
+  'text.html': [900, 200],
+  'timer.html': [600, 200],
+  'clock.html': [600, 160],
+  'credits.html': [1920, 1080],
+  'emojirain.html': [1920, 1080],
+  'last.html': [500, 120],
+};
+
+/** A screenshot at the page's natural size, for a person to look at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const file = new URL(page.url()).pathname.split('/').pop() ?? '';
+  const size = NATURAL[file];
+  if (size) await page.setViewportSize({ width: size[0], height: size[1] });
+  await page.waitForTimeout(100);
+  await artefact(page, name);
+}

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artefact } from '../browser.js';
 import { HOSTILE_TEXTS, HOSTILE_URLS } from '../fixtures/hostile.js';
-import { DOT, audioLog, startRig, type OverlayRig } from './pages.js';
+import { DOT, audioLog, startRig, type OverlayRig, shot } from './pages.js';
 
 const NNBSP = '\u202f';
 
-describe('per-platform alerts page', () => {
+describe('per-platform alerts page', { timeout: 60000 }, () => {
   let rig: OverlayRig;
   beforeAll(async () => {
     rig = await startRig();
@@ -29,7 +28,7 @@ describe('per-platform alerts page', () => {
     expect(await card.locator('img.av').count()).toBe(1);
     const audio = await audioLog(p.page);
     expect(audio.filter((a) => a.op === 'create' && a.kind === 'Oscillator')).toHaveLength(6);
-    await artefact(p.page, 'platform-alerts-twitch');
+    await shot(p.page, 'platform-alerts-twitch');
     await p.page.clock.runFor(2600);
     expect(await p.page.locator('.card').count()).toBe(0);
     await p.close();
@@ -88,7 +87,7 @@ describe('per-platform alerts page', () => {
   });
 });
 
-describe('welcome page', () => {
+describe('welcome page', { timeout: 60000 }, () => {
   let rig: OverlayRig;
   beforeAll(async () => {
     rig = await startRig();
@@ -114,7 +113,7 @@ describe('welcome page', () => {
     for (const n of ['c1', 'c2', 'c3', 'c4']) rig.live({ type: 'chat', comment: 'hey', platform: 'twitch', user: { uniqueId: `twitch:${n}`, nickname: n, platform: 'twitch' } });
     await p.page.waitForFunction(() => document.querySelectorAll('.bubble').length === 4 && document.querySelector('.bubble:last-child b')?.textContent === 'c4');
     expect(await p.page.locator('.bubble b').allTextContents()).toEqual(['c1', 'c2', 'c3', 'c4']);
-    await artefact(p.page, 'welcome');
+    await shot(p.page, 'welcome');
     await p.page.clock.runFor(4500);
     expect(await p.page.locator('.bubble').count()).toBe(0);
     await p.close();

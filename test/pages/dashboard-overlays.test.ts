@@ -58,9 +58,13 @@ describe('dashboard: overlays tab and look editor', () => {
       new MutationObserver(() => (window as unknown as { __loads: string[] }).__loads.push(f.getAttribute('src') ?? '')).observe(f, { attributes: true, attributeFilter: ['src'] });
     });
     await page.waitForTimeout(500);
-    const size = chat.locator('[data-k="size"]');
-    await size.fill('');
-    await size.pressSequentially('30', { delay: 60 });
+    // Character by character within one task, as fast typing would: the wait restarts at each.
+    await chat.locator('[data-k="size"]').evaluate((el: HTMLInputElement) => {
+      for (const value of ['', '3', '30']) {
+        el.value = value;
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+    });
     expect(await chat.locator('.ov-address').inputValue()).toBe(`http://localhost:${server.port}/overlay/chat.html?only=twitch&platform=none&max=12&size=30`);
     await page.waitForTimeout(700);
     const loads = await page.evaluate(() => (window as unknown as { __loads: string[] }).__loads);

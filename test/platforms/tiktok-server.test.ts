@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectionStatus, GiftCatalogEntry, GiftCombo, LiveEvent, VerifyState } from '../../app/shared/records.js';
 import { createFakeTiktok, type FakeTiktok } from '../fakes/tiktok.js';
 import * as tt from '../fixtures/tiktok-events.js';
-import { startTestServer, tempRoot, waitFor, type PageSocket, type TestServer } from '../harness.js';
+import { nextMessage, sleep, startTestServer, tempRoot, waitFor, type PageSocket, type TestServer } from '../harness.js';
 
 let server: TestServer | null = null;
 afterEach(async () => {
@@ -215,8 +215,12 @@ describe('TikTok LIVE connection through the server', () => {
     page.socket.emit('disconnectTiktok');
     await waitFor(() => page.statuses.at(-1)?.message === 'Déconnecté');
     expect(page.statuses.at(-1)?.roomId).toBeUndefined();
+    // Without a live connection the line stays on the dashboard, and that is no failure to report.
+    const echo = nextMessage(page.socket, 'botChat');
     page.socket.emit('postBotMessage', 'après');
-    await waitFor(() => page.logs.includes('Chatbot : envoi impossible (pas de connexion au live TikTok)'));
+    expect(await echo).toEqual({ text: 'après' });
+    await sleep(100);
+    expect(page.logs.filter((l) => l.startsWith('Chatbot'))).toEqual([]);
     expect(fake.last().sent).toEqual(['Merci pour le follow !']);
     expect(fake.last().ended).toBe(true);
   });

@@ -84,6 +84,14 @@ describe.runIf(Boolean(lan))('the phone remote on a device of the local network'
     await page.waitForFunction(() => document.getElementById('cCoins')?.textContent !== '0');
   });
 
+  it('the feed keeps the 40 newest rows', async () => {
+    for (let i = 0; i < 45; i++) pc.emit('simulate', { type: 'chat', data: { user: 'Flux', comment: `ligne ${i}` } });
+    await page.waitForFunction(() => document.querySelector('#feed .ev')?.textContent?.endsWith('ligne 44'));
+    const rows = await page.$$eval('#feed .ev', (els) => els.map((e) => e.textContent));
+    expect(rows).toHaveLength(40);
+    expect(rows.at(-1)).toBe('Fluxligne 5');
+  });
+
   it('sends its controls: speech switch saves the whole copy, timer moves, an action runs as the streamer', async () => {
     const config = s.ctx.store.config;
     const hostile = HOSTILE_TEXTS[0];
@@ -136,6 +144,32 @@ describe.runIf(Boolean(lan))('the phone remote on a device of the local network'
     await page.click('.bar button[data-tab="music"]');
     expect(await page.textContent('#musicHint')).toBe('Connecte Spotify dans Quelvane sur ton PC.');
     await artefact(page, 'remote-music');
+  });
+
+  it('music follows the Spotify state: no stale cover, no broken cover, the requester when there is one', async () => {
+    await page.click('.bar button[data-tab="music"]');
+    const base = `http://${lan!.hostIp}:${port}`;
+    const current = (over: Record<string, unknown>) => ({
+      id: 't1', uri: 'spotify:track:t1', title: 'Orbite lente', artist: 'Les Vélins', album: '', art: '', duration: 200_000,
+      explicit: false, url: '', isPlaying: true, progress: 0, volume: 50, device: 'PC', at: Date.now(),
+      requestedBy: null, requestedPic: '', ...over,
+    });
+    const send = (c: Record<string, unknown> | null) =>
+      s.ctx.io.emit('spotifyState', { connected: true, user: 'Léa', redirectUri: '', current: c, requests: [], skip: { votes: 0, needed: 5 } } as never);
+    send(current({ art: `${base}/favicon.png`, requestedBy: 'Maxou42' }));
+    await page.waitForFunction(() => !document.getElementById('cover')!.hidden);
+    expect(await page.textContent('#trackBy')).toBe('demandé par Maxou42');
+    expect(await page.isVisible('#musicHint')).toBe(false);
+    send(current({ title: 'Sans pochette' }));
+    await page.waitForFunction(() => document.getElementById('trackTitle')!.textContent === 'Sans pochette');
+    expect(await page.getAttribute('#cover', 'src')).toBeNull();
+    expect(await page.isHidden('#cover')).toBe(true);
+    expect(await page.textContent('#trackBy')).toBe('');
+    send(current({ title: 'Pochette perdue', art: `${base}/introuvable.png` }));
+    await page.waitForFunction(() => document.getElementById('cover')!.getAttribute('src')?.endsWith('introuvable.png'));
+    await page.waitForFunction(() => document.getElementById('cover')!.hidden);
+    send(null);
+    await page.waitForFunction(() => document.getElementById('trackTitle')!.textContent === 'Rien en lecture');
   });
 
   it('shows the offline banner while the PC is gone and recovers when it comes back', async () => {

@@ -228,6 +228,46 @@ describe('Spotify client against a loopback Spotify', () => {
     });
   });
 
+  it('a dead track link is a title not found, not a missing player', async () => {
+    const c = make();
+    await link(c);
+    const text = `https://open.spotify.com/track/${'z'.repeat(22)}`;
+    await expect(c.findTrack(text, {})).rejects.toThrow(`Aucun titre trouvé pour « ${text} »`);
+    fake.force(`GET /v1/tracks/${'a'.repeat(22)}`, 403);
+    await expect(c.findTrack(`spotify:track:${'a'.repeat(22)}`, {})).rejects.toThrow('Spotify Premium est nécessaire pour contrôler la musique');
+  });
+
+  it('a sign-out wins over a read or a refresh under way: no track, no name, no tokens come back', async () => {
+    const c = make();
+    await link(c);
+    fake.player = { trackId: 'a'.repeat(22), isPlaying: true, progress: 0, volume: 40, device: 'PC' };
+    const reading = c.poll();
+    c.disconnect();
+    await reading;
+    expect(c.current).toBeNull();
+    expect(c.connected).toBe(false);
+    // A refresh under way at the sign-out does not link the account again.
+    await link(c);
+    clock += 3600_000;
+    const call = c.next();
+    c.disconnect();
+    await expect(call).rejects.toThrow("Spotify n'est pas connecté");
+    await c.flush();
+    expect(c.connected).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'spotify.json'), 'utf8'))).toEqual({});
+    // At start the stored link reads the profile; a sign-out meanwhile keeps the name away.
+    await link(c);
+    await c.flush();
+    const meCalls = () => fake.apiCalls().filter((x) => x.path === '/v1/me').length;
+    const before = meCalls();
+    const restarted = make();
+    restarted.disconnect();
+    await waitFor(() => meCalls() > before);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(restarted.user).toBeNull();
+    expect(restarted.current).toBeNull();
+  });
+
   it('reads the player, keeps the track on a Spotify error and clears it on a network failure', async () => {
     const c = make();
     await link(c);

@@ -132,7 +132,9 @@ describe('music commands', () => {
   ])('%s', async (_name, settings, comment, expected) => {
     Object.assign(s.ctx.store.config.spotify, settings);
     chat(comment);
-    await new Promise((r) => setTimeout(r, 150));
+    // An answer is awaited; silence can only be checked after a pause.
+    if (expected.length) await waitFor(() => posted.length >= expected.length);
+    else await new Promise((r) => setTimeout(r, 150));
     expect(posted).toEqual(expected);
   });
 
@@ -216,6 +218,13 @@ describe('music commands', () => {
       await waitFor(() => posted.length === 2);
       expect(posted).toEqual(['⏭ Titre passé par @lea_42', '⚠️ Aucun lecteur Spotify actif : lance une musique sur Spotify']);
       posted = [];
+      // A network failure is told in French, not with the transport's own words.
+      fake.force('POST /v1/me/player/next', 0);
+      chat('!skip');
+      await waitFor(() => posted.length === 2);
+      expect(posted).toEqual(['⏭ Titre passé par @lea_42', '⚠️ Spotify ne répond pas']);
+      expect(logs).toContain('Spotify : Spotify ne répond pas');
+      posted = [];
       s.ctx.store.config.spotify.skipEnabled = false;
       chat('!skip');
       await new Promise((r) => setTimeout(r, 100));
@@ -249,9 +258,10 @@ describe('music commands', () => {
   });
 
   it('page controls reach the player; a failed control is only logged', async () => {
+    for (const value of ['', ' ', 'fort', { toString: 1 }, null]) page.emit('spotifyControl', { op: 'volume', value } as never);
     page.emit('spotifyControl', { op: 'volume', value: 30 });
     await waitFor(() => fake.apiCalls().some((c) => c.path === '/v1/me/player/volume'));
-    expect(fake.apiCalls().find((c) => c.path === '/v1/me/player/volume')?.query).toEqual({ volume_percent: '30' });
+    expect(fake.apiCalls().filter((c) => c.path === '/v1/me/player/volume').map((c) => c.query)).toEqual([{ volume_percent: '30' }]);
     fake.force('PUT /v1/me/player/pause', 429);
     page.emit('spotifyControl', { op: 'pause' });
     page.emit('spotifyControl', { op: { toString: 1 } } as never);

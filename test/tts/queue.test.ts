@@ -28,17 +28,19 @@ describe('with nothing set up', () => {
       'TTS : voix Windows indisponible (aucune voix Windows installée)',
     ]);
 
-    // Within 20 s: no name; the same line again and a "!" line: not read at all.
+    // Within 20 s: no name; the same line again and a "!" line: not read as chat.
     rig.clock.t += 10_000;
     page.emit('simulate', { type: 'chat', data: { user: 'Super_Gamer_2024', comment: 'et toi ?' } });
     page.emit('simulate', { type: 'chat', data: { user: 'Super_Gamer_2024', comment: 'et toi ?' } });
     page.emit('simulate', { type: 'chat', data: { user: 'Super_Gamer_2024', comment: '!points' } });
     page.emit('simulate', { type: 'chat', data: { user: 'Super_Gamer_2024', comment: '!voix 2' } });
-    await waitFor(() => spoken(second.seen).length === 3);
+    await waitFor(() => spoken(second.seen).length === 4);
     await sleep(100);
     expect(items(second.seen, 'browserSpeech').map((p) => [p.text, p.priority])).toEqual([
       ["Super Gamer dit : mort de rire t'inquiète, Ha ha ha !", false],
       ['et toi ?', false],
+      // The chatbot's points answer, spoken with priority whatever the chat reading says.
+      ['Super Gamer, tu as 4 points', true],
       ['Super Gamer, voici ta nouvelle voix', true],
     ]);
     expect(spoken(first.seen)).toEqual([]);

@@ -26,7 +26,8 @@ function setPicture(img: HTMLImageElement, address: unknown): void {
   if (url) img.src = url;
   else img.removeAttribute('src');
 }
-art.addEventListener('error', () => (art.hidden = true));
+// A cover or avatar that cannot be loaded is left out rather than shown broken on stream.
+for (const img of [art, $('byPic'), $('toastPic')] as HTMLImageElement[]) img.addEventListener('error', () => (img.hidden = true));
 
 function drawProgress(): void {
   fill.style.transform = `scaleX(${percentNow(current, Date.now()) / 100})`;
@@ -64,7 +65,6 @@ function toast(message: SongRequestToast): void {
   $('toastTitle').textContent = `🎵 ${title} — ${artist}`;
   $('toastBy').textContent = `demandé par ${typeof user.nickname === 'string' ? user.nickname : ''}`;
   const pic = $('toastPic') as HTMLImageElement;
-  pic.hidden = false;
   setPicture(pic, safeUrl(track.art) || user.pic);
   // A new toast replaces the one shown and starts its own 5 s.
   el.hidden = false;

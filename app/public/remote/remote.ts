@@ -105,7 +105,8 @@ socket.on('config', (config) => {
   renderActions();
 });
 $<HTMLInputElement>('ttsSwitch').addEventListener('change', (e) => {
-  if (!cfg) return;
+  // Without a copy (or one without its speech settings) there is nothing whole to save.
+  if (!cfg?.tts || typeof cfg.tts !== 'object') return;
   const on = (e.target as HTMLInputElement).checked;
   cfg.tts.enabled = on;
   socket.emit('saveConfig', cfg);
@@ -182,10 +183,14 @@ function drawMusic(state: SpotifyState): void {
   $('trackBy').textContent = t?.requestedBy ? `demandé par ${t.requestedBy}` : '';
   const cover = $<HTMLImageElement>('cover');
   const art = safeUrl(t?.art);
+  // The same cover is not reloaded at every state (every 3 s), nor shown again after it failed.
+  if (art && cover.getAttribute('src') === art) return;
   cover.hidden = !art;
   if (art) cover.src = art;
   else cover.removeAttribute('src');
 }
+// A cover that cannot be loaded is left out rather than shown broken.
+$('cover').addEventListener('error', () => ($('cover').hidden = true));
 socket.on('spotifyState', drawMusic);
 for (const button of document.querySelectorAll<HTMLElement>('[data-music]')) {
   tap(button, () => socket.emit('spotifyControl', { op: button.dataset.music as 'next' }));

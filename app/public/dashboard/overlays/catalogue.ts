@@ -134,13 +134,14 @@ export function simPf(deps: TestDeps, platform: OverlayPlatform, type: SimulateT
   sim(deps, type, { ...data, platform });
 }
 
-const goalTests: Record<string, (deps: TestDeps) => void> = {
+/** `custom` is the custom goal's value as read at the click (its request may go 1.2 s later). */
+const goalTests: Record<string, (deps: TestDeps, custom: unknown) => void> = {
   likes: (d) => sim(d, 'like', { count: 250 }),
   follows: (d) => sim(d, 'follow'),
   coins: (d) => sim(d, 'gift', { count: 10 }),
   shares: (d) => sim(d, 'share'),
-  custom: (d) => {
-    const value = Number(d.customGoalValue());
+  custom: (d, custom) => {
+    const value = Number(custom);
     // A value stored as text is read as a number: "5" + 10 must give 15, not "510".
     d.emit('setCustomGoal', (Number.isFinite(value) ? value : 0) + 10);
   },
@@ -162,8 +163,10 @@ export const OVERLAY_TESTS: Readonly<Record<string, OverlayTest>> = {
   },
   'goal.html': (v, d) => {
     const type = v.type;
-    if (type === 'all') GOAL_ORDER.forEach((key, i) => d.later(i * 300, () => goalTests[key](d)));
-    else if (own(goalTests, type)) goalTests[type](d);
+    if (type !== 'all' && !own(goalTests, type)) return;
+    const custom = d.customGoalValue();
+    if (type === 'all') GOAL_ORDER.forEach((key, i) => d.later(i * 300, () => goalTests[key](d, custom)));
+    else goalTests[type](d, custom);
   },
   'leaderboard.html': (v, d) => {
     if (v.type === 'likers') sim(d, 'like', { count: 100 });

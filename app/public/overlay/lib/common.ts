@@ -84,14 +84,24 @@ export function onDemoSubtitle(handler: (text: string) => void): void {
   subtitleHandlers.push(handler);
 }
 
-/** Feeds one made-up record to every handler the page registered for that message, in order. */
+/**
+ * Feeds one made-up record to every handler the page registered for that message, in order.
+ * A handler that throws is reported but stops neither the other handlers nor the demo's start.
+ */
 export function fire(role: DemoRole, record: unknown): void {
-  if (role === 'subtitle') {
-    for (const handler of [...subtitleHandlers]) handler(record as string);
-    return;
+  const handlers: ((payload: unknown) => void)[] =
+    role === 'subtitle'
+      ? [...subtitleHandlers].map((h) => (text: unknown) => h(text as string))
+      : (socket as unknown as { listeners(name: string): ((payload: unknown) => void)[] }).listeners(role);
+  for (const handler of handlers) {
+    try {
+      handler(record);
+    } catch (err) {
+      setTimeout(() => {
+        throw err;
+      });
+    }
   }
-  const listeners = (socket as unknown as { listeners(name: string): ((payload: unknown) => void)[] }).listeners(role);
-  for (const listener of listeners) listener(record);
 }
 
 let demoStarted = false;
@@ -100,7 +110,15 @@ export function startDemo(): void {
   if (demoStarted) return;
   demoStarted = true;
   runDemo({ fire, screen: numParam('screen', 1) });
-  for (const feed of demoFeeds) feed();
+  for (const feed of demoFeeds) {
+    try {
+      feed();
+    } catch (err) {
+      setTimeout(() => {
+        throw err;
+      });
+    }
+  }
 }
 
 // ─── Handlers of every page ─────────────────────────────────────────────────────────────
