@@ -3,19 +3,19 @@ import type { EventRule } from '../shared/actions.js';
 import type { LiveEvent } from '../events/types.js';
 import { giftValue, toNumber } from '../events/context.js';
 
-/** Likes counted per like rule, and per rule and viewer; they live for the server's run. */
+/**
+ * Likes counted per like rule (by rule id), and per rule and viewer (by rule id, then
+ * `uniqueId`). A viewer's count that lands on a multiple of the threshold is dropped: from
+ * there on it behaves exactly as 0, and a live of many viewers would otherwise keep one number
+ * per viewer who ever liked.
+ */
 export interface LikeCounters {
   likeCounters: Map<string, number>;
-  userLikeCounters: Map<string, number>;
+  userLikeCounters: Map<string, Map<string, number>>;
 }
 
 export function createLikeCounters(): LikeCounters {
   return { likeCounters: new Map(), userLikeCounters: new Map() };
-}
-
-/** Key of a rule's per-viewer state (cooldown stamps and like counters). */
-export function viewerKey(rule: Pick<EventRule, 'id'>, uniqueId: unknown): string {
-  return `${textOf(rule.id)}:${textOf(uniqueId)}`;
 }
 
 const text = textOf;
@@ -33,13 +33,20 @@ export function likeThreshold(value: unknown): number {
 
 function likeMatches(rule: EventRule, event: LiveEvent, counters: LikeCounters): boolean {
   const threshold = likeThreshold(rule.params?.likeCount);
-  const perUser = Boolean(rule.params?.perUser);
-  const map = perUser ? counters.userLikeCounters : counters.likeCounters;
-  const key = perUser ? viewerKey(rule, event.user?.uniqueId) : textOf(rule.id);
+  const id = textOf(rule.id);
+  let map = counters.likeCounters;
+  let key = id;
+  if (rule.params?.perUser) {
+    key = textOf(event.user?.uniqueId);
+    let perViewer = counters.userLikeCounters.get(id);
+    if (!perViewer) counters.userLikeCounters.set(id, (perViewer = new Map()));
+    map = perViewer;
+  }
   const before = map.get(key) ?? 0;
   const likes = toNumber(event.likeCount, 0);
   const after = before + (likes > 0 ? likes : 0);
-  map.set(key, after);
+  if (map !== counters.likeCounters && after % threshold === 0) map.delete(key);
+  else map.set(key, after);
   // One match per event, however many multiples the event passes.
   return Math.floor(after / threshold) > Math.floor(before / threshold);
 }

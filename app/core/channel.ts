@@ -6,6 +6,7 @@ import { GUEST_HIDDEN_KEYS, GUEST_REQUESTS } from '../shared/channel.js';
 import type { Configuration } from '../shared/config.js';
 import type { AccessRules, ChannelServer, ChannelSocket, ConnectionInfo } from './context.js';
 import { clone } from './config/merge.js';
+import { coalescePageWrites } from './write-coalescing.js';
 
 /** 16 × 10^6 bytes: room for the Studio's video chunks. */
 export const MESSAGE_LIMIT = 16e6;
@@ -72,6 +73,7 @@ export function createChannel(options: ChannelOptions): Channel {
     allowRequest: (req, callback) =>
       callback(null, access.isAllowedOrigin(req.headers.origin) && access.isOwnHost(req.headers.host)),
   });
+  coalescePageWrites(io);
   const handlers: ((socket: ChannelSocket, info: ConnectionInfo) => void)[] = [];
   let sources: SnapshotSources | null = null;
 

@@ -318,6 +318,13 @@ export function createPipeline(
 
   /** One live event, from its stamp to the last hand-off, in one turn of the event loop. */
   function handleEvent(input: IncomingEvent): void {
+    // Until viewers.json is read, events wait (in order) rather than start records of their own.
+    if (!viewers.isLoaded()) {
+      // A simulated event stays one when it runs later.
+      if (test.simulating) viewers.whenLoaded(() => asTest(() => handleEvent(input)));
+      else viewers.whenLoaded(() => handleEvent(input));
+      return;
+    }
     const event = input as unknown as LiveEvent;
     capEventTexts(event as unknown as Record<string, unknown>);
     event.user = normalizeUser(event.user);
@@ -382,6 +389,7 @@ export function createPipeline(
         else record.pic = delta.before.pic;
         record.lastSeen = delta.before.lastSeen;
       }
+      viewers.changed(record);
     }
     viewers.remove(created);
 
@@ -439,6 +447,12 @@ export function createPipeline(
     for (const delta of test.users.values()) Object.assign(delta, emptyDelta(true));
   }
 
+  /** What reads or changes viewer records waits for viewers.json, in the order asked. */
+  const afterLoad =
+    <A extends unknown[]>(run: (...args: A) => void) =>
+    (...args: A): void =>
+      viewers.whenLoaded(() => run(...args));
+
   ctx.onConnection((socket) => {
     socket.on('controlTimer', (request) => controlTimer(request));
     socket.on('setCustomGoal', (value) => setCustomGoal(value));
@@ -446,19 +460,22 @@ export function createPipeline(
       resetCounters(false);
       broadcastStats();
     });
-    socket.on('getViewers', () => socket.emit('viewerList', viewers.list()));
-    socket.on('setViewerPoints', (request) => setViewerPoints(request));
-    socket.on('wipeViewers', () => {
-      wipeViewers();
-      socket.emit('viewerList', []);
-    });
+    socket.on('getViewers', afterLoad(() => socket.emit('viewerList', viewers.list())));
+    socket.on('setViewerPoints', afterLoad((request) => setViewerPoints(request)));
+    socket.on(
+      'wipeViewers',
+      afterLoad(() => {
+        wipeViewers();
+        socket.emit('viewerList', []);
+      }),
+    );
   });
 
   return {
     handleEvent,
     normalizeUser,
     touchViewer,
-    addPoints,
+    addPoints: afterLoad(addPoints),
     addTimer,
     contextOf: (user: Partial<UserRecord> | null | undefined, event: Parameters<typeof contextOf>[1]) =>
       contextOf(user, event, liveSource),
@@ -478,7 +495,7 @@ export function createPipeline(
       steps = orderedHooks(next);
     },
     asTest,
-    clearTestData,
+    clearTestData: afterLoad(clearTestData),
     close(): void {
       clearInterval(tick);
       groupedStats.cancel();

@@ -1,8 +1,11 @@
 import type { Serializer } from '../core/grouped-writer.js';
-import { keepAside, logSetAside, readJson } from '../core/json-file.js';
+import fs from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
+import { keepAside, logSetAside } from '../core/json-file.js';
 import type { LiveEntry, UserRecord, ViewerRecord } from './types.js';
 import { toNumber } from './context.js';
-import { viewersJsonPieces } from './viewer-json.js';
+import { createViewerFileText } from './viewer-json.js';
+import { parseViewerFile, type ViewerFileContent } from './viewer-file-read.js';
 
 export const VIEWER_LIST_MAX = 500;
 
@@ -75,21 +78,66 @@ export function createViewerStore(options: ViewerStoreOptions) {
 
   // A writer without our serializer would still write the same records, just in one piece.
   const fileView = { records, toJSON: () => Object.fromEntries(records) };
+  // Each record's text is kept between writes: only what changed is made again.
+  const fileText = createViewerFileText();
 
-  // A file that is no viewer map goes aside, so the next write cannot replace the streamer's viewers.
-  const onSetAside = logSetAside(options.log);
-  const loaded = readJson<unknown>(options.file, {}, onSetAside);
-  if (loaded && typeof loaded === 'object' && !Array.isArray(loaded)) {
-    for (const [key, raw] of Object.entries(loaded as Record<string, unknown>)) {
+  // Read after start: the parse runs in slices, and events wait in `whenLoaded` meanwhile.
+  let loaded = false;
+  const waiting: (() => void)[] = [];
+  const ready = load().finally(() => {
+    loaded = true;
+    // The first write after start then copies what the file already held instead of making it all.
+    if (records.size > 0) void fileText.pieces(records);
+    for (const run of waiting.splice(0)) {
+      try {
+        run();
+      } catch (err) {
+        console.error('Erreur non gérée :', err);
+      }
+    }
+  });
+
+  async function load(): Promise<void> {
+    // A file that is no viewer map goes aside, so the next write cannot replace the streamer's viewers.
+    const onSetAside = logSetAside(options.log);
+    let text: string;
+    try {
+      text = await fs.readFile(options.file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') keepAside(options.file, (err as Error).message, onSetAside);
+      return;
+    }
+    let content: ViewerFileContent;
+    try {
+      content = await parseViewerFile(text);
+    } catch (err) {
+      keepAside(options.file, (err as Error).message, onSetAside);
+      return;
+    }
+    if (!('entries' in content)) {
+      keepAside(options.file, 'ce ne sont pas des spectateurs', onSetAside);
+      return;
+    }
+    let sliceStart = performance.now();
+    for (let i = 0; i < content.entries.length; i++) {
+      const [key, raw] = content.entries[i];
       const record = repairRecord(key, raw);
       if (record) records.set(key, record);
+      if (i % 1000 === 999 && performance.now() - sliceStart >= 4) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
     }
-  } else {
-    keepAside(options.file, 'ce ne sont pas des spectateurs', onSetAside);
+  }
+
+  /** Runs now once the file is read, else right after, in the order asked. */
+  function whenLoaded(run: () => void): void {
+    if (loaded) run();
+    else waiting.push(run);
   }
 
   function scheduleWrite(): void {
-    options.writeJsonDebounced(options.file, () => fileView, (data) => viewersJsonPieces((data as typeof fileView).records));
+    options.writeJsonDebounced(options.file, () => fileView, (data) => fileText.pieces((data as typeof fileView).records));
   }
 
   /** Makes or updates the Viewer record and the live entry; schedules the write. */
@@ -113,6 +161,8 @@ export function createViewerStore(options: ViewerStoreOptions) {
       };
       records.set(user.uniqueId, record);
     } else {
+      // The caller goes on to change the totals in this same turn: the text is made later.
+      fileText.changed(record);
       record.nickname = user.nickname;
       if (user.pic) record.pic = user.pic;
       record.lastSeen = t;
@@ -140,8 +190,19 @@ export function createViewerStore(options: ViewerStoreOptions) {
   return {
     records,
     live,
+    /** Settles once viewers.json has been read (or found missing or unreadable). */
+    ready,
+    isLoaded: () => loaded,
+    whenLoaded,
     touch,
     scheduleWrite,
+    /** A record changed outside `touch` and the setters below: its text is made again. */
+    changed(record: ViewerRecord): void {
+      fileText.changed(record);
+      scheduleWrite();
+    },
+    /** What building viewers.json has cost so far. */
+    fileStats: fileText.stats,
     orderOf(entry: LiveEntry): number {
       return liveOrder.get(entry) ?? Infinity;
     },
@@ -154,13 +215,17 @@ export function createViewerStore(options: ViewerStoreOptions) {
     /** Adds to the record's points, rounded to the tenth; a sum too large to count leaves them as they were. */
     addPointsTo(record: ViewerRecord, amount: number): void {
       const points = roundTenth(record.points + amount);
-      if (Number.isFinite(points)) record.points = points;
+      if (Number.isFinite(points) && points !== record.points) {
+        record.points = points;
+        fileText.changed(record);
+      }
     },
     /** A page's value, taken as is; an id without a record is ignored. */
     setPoints(uniqueId: string, points: number): boolean {
       const record = records.get(uniqueId);
       if (!record) return false;
       record.points = points;
+      fileText.changed(record);
       scheduleWrite();
       return true;
     },

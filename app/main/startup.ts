@@ -334,6 +334,8 @@ export function startServer(options: StartOptions = {}) {
     simulator,
     /** Tests and the benchmark only: the program itself never stops the server. */
     async close(): Promise<void> {
+      // Events waiting for viewers.json are handled before the last write.
+      await pipeline.viewers.ready;
       miniGames.stop();
       chatbot.stop();
       spotify.stop();

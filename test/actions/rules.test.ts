@@ -168,11 +168,16 @@ describe('runEvents', () => {
     expect(fire(event('chat', {}, user('ann')))).toEqual(['A:ann']);
   });
 
-  it('stamps both cooldowns on every run, even without a cooldown set', () => {
-    const { runner, clock, fire } = setup([rule('follow', { id: 'F' })]);
-    fire(event('follow'));
-    expect(runner.cooldowns.get('F')).toBe(clock.now);
-    expect(runner.cooldowns.get('F:bob')).toBe(clock.now);
+  it('keeps no stamp for a rule without a cooldown, only the one it has for one that has one', () => {
+    const { runner, clock, fire } = setup([
+      rule('follow', { id: 'F' }),
+      rule('follow', { id: 'G', cooldownGlobal: 5 }),
+      rule('follow', { id: 'U', cooldownUser: 5 }),
+    ]);
+    for (let i = 0; i < 50; i++) fire(event('follow', {}, user(`v${i}`)));
+    expect([...runner.cooldowns]).toEqual([['G', clock.now]]);
+    expect([...runner.userCooldowns.keys()]).toEqual(['U']);
+    expect(runner.userCooldowns.get('U')?.size).toBe(50);
   });
 
   it('a viewer held back by their own cooldown does not restart the global one', () => {
@@ -188,13 +193,13 @@ describe('runEvents', () => {
   });
 
   it('stamps the cooldowns before the first action runs', () => {
-    const rules = [rule('follow', { id: 'F', cooldownGlobal: 5 })];
+    const rules = [rule('follow', { id: 'F', cooldownGlobal: 5, cooldownUser: 5 })];
     const seen: (number | undefined)[] = [];
     const runner = createRuleRunner({
       rules: () => rules,
       actions: () => [action('A')],
       runAction: () => {
-        seen.push(runner.cooldowns.get('F'), runner.cooldowns.get('F:bob'));
+        seen.push(runner.cooldowns.get('F'), runner.userCooldowns.get('F')?.get('bob'));
       },
       now: () => 42_000,
     });
@@ -311,5 +316,55 @@ describe('runEvents', () => {
     // The malformed like rule counts its likes but names no list of actions.
     expect(runs).toEqual(['A', 'A']);
     expect(runner.likeCounters.get('p')).toBe(100);
+  });
+});
+
+describe('rule memory over a long live', () => {
+  const likes = (n: number, who: string) => event('like', { likeCount: n }, user(who));
+
+  it('drops cooldown stamps once their time has passed, by the cooldown as set now', () => {
+    const rules = [
+      rule('chat', { id: 'C', cooldownGlobal: 20, cooldownUser: 60 }),
+      rule('follow', { id: 'D', cooldownUser: 600 }),
+    ];
+    const { runner, clock, fire } = setup(rules);
+    fire(event('chat', {}, user('ann')));
+    fire(event('follow', {}, user('ann')));
+    clock.now += 30_000;
+    fire(event('chat', {}, user('bob')));
+    // 30 s on: the global stamp was renewed by bob, ann's 60 s are still running.
+    expect([...runner.userCooldowns.get('C')!.keys()]).toEqual(['ann', 'bob']);
+    clock.now += 30_000;
+    fire(event('join'));
+    expect([...runner.userCooldowns.get('C')!.keys()]).toEqual(['bob']);
+    expect(runner.cooldowns.has('C')).toBe(false);
+    // Still held back by what is left: dropping a stamp never lets a viewer through early.
+    expect(fire(event('chat', {}, user('bob')))).toEqual([]);
+    // The streamer shortens D's cooldown: the stamps go at the next look.
+    rules[1].cooldownUser = 10;
+    clock.now += 30_000;
+    fire(event('join'));
+    expect(runner.userCooldowns.has('D')).toBe(false);
+    expect(runner.userCooldowns.get('C')?.size ?? 0).toBe(0);
+  });
+
+  it('keeps a viewer like count only between two multiples, and forgets deleted rules', () => {
+    const rules = [rule('like', { id: 'P', params: { likeCount: 10, perUser: true } }), rule('like', { id: 'L', params: { likeCount: 1000 } })];
+    const { runner, clock, fire } = setup(rules);
+    expect(fire(likes(4, 'ann'))).toEqual([]);
+    expect(fire(likes(6, 'ann'))).toEqual(['A:ann']);
+    expect(runner.userLikeCounters.get('P')?.has('ann')).toBe(false);
+    expect(fire(likes(13, 'ann'))).toEqual(['A:ann']);
+    expect(runner.userLikeCounters.get('P')?.get('ann')).toBe(13);
+    // From 13 the next multiple is 20: 7 more, not 10.
+    expect(fire(likes(6, 'ann'))).toEqual([]);
+    expect(fire(likes(1, 'ann'))).toEqual(['A:ann']);
+    expect(runner.userLikeCounters.get('P')?.size).toBe(0);
+    fire(likes(3, 'bob'));
+    rules.splice(0, 2);
+    clock.now += 30_000;
+    fire(event('join'));
+    expect(runner.userLikeCounters.size).toBe(0);
+    expect(runner.likeCounters.size).toBe(0);
   });
 });

@@ -394,6 +394,8 @@ describe('test data cleared when a live starts', () => {
     await nextStats(page);
     expect(pipeline.viewers.get('real_fan')).toMatchObject({ coins: 13, points: 150.5 });
     expect(pipeline.timerState().remaining).toBe(600 + 30 + 30);
+    // Written once with the test totals: the clearing must not leave those bytes in the next write.
+    await viewersOnDisk(s, (v) => v.real_fan?.coins === 13);
 
     const seen = recordMessages(page);
     const logLine = vi.spyOn(console, 'log');
@@ -509,6 +511,8 @@ describe('test data cleared when a live starts', () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
     const { s, pipeline } = await start({ 'viewers.json': text });
+    // The file is read after start.
+    await pipeline.viewers.ready;
     const dir = path.join(s.dataRoot, 'data');
     const aside = fs.readdirSync(dir).find((f) => f.startsWith('viewers.json.bad-'));
     expect(aside).toBeDefined();

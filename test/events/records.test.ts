@@ -276,10 +276,11 @@ describe('viewers.json text', () => {
   });
 
   it('a record that leaves the map while the file is being built is left out, the text stays valid', async () => {
-    const map = new Map(Array.from({ length: 1500 }, (_, i) => [`v${i}`, record(`v${i}`)] as const));
+    // Enough records that the build takes more than one turn of the loop.
+    const map = new Map(Array.from({ length: 50_000 }, (_, i) => [`v${i}`, record(`v${i}`)] as const));
     const pending = viewersJsonText(map);
-    map.delete('v1200');
-    map.delete('v1499');
+    map.delete('v49000');
+    map.delete('v49999');
     const text = await pending;
     expect(text).toBe(safeJson(Object.fromEntries(map)));
   });

@@ -271,10 +271,9 @@ describe('music commands', () => {
   });
 
   it('signing out forgets the link and says so; the return page shows markup as text', async () => {
-    const bye = nextMessage<SpotifyState>(page, 'spotifyState');
+    // The linked state broadcast during the sign-in may still be on its way to the page.
     page.emit('disconnectSpotify');
-    expect((await bye).connected).toBe(false);
-    expect(logs).toContain('Spotify déconnecté');
+    await waitFor(() => states.at(-1)?.connected === false && logs.includes('Spotify déconnecté'));
     const res = await fetch(`${s.url}/api/spotify/callback?error=${encodeURIComponent('<img src=x onerror=alert(1)>')}`);
     expect(res.status).toBe(400);
     const body = await res.text();
