@@ -53,7 +53,8 @@ export function createPolls(ctx: ServerContext, deps: { clock?: Clock } = {}) {
       options: poll.options.map((label, i) => ({
         label,
         votes: poll.votes[i],
-        pct: total ? Math.round((poll.votes[i] / total) * 100) : 0,
+        // Multiplied before dividing: 23 of 40 must give exactly 57.5, which rounds up.
+        pct: total ? Math.round((poll.votes[i] * 100) / total) : 0,
       })),
     };
   }

@@ -75,14 +75,19 @@ describe('sendChat', () => {
     expect(echoes(b)).toEqual(['Salut le chat']);
 
     b.page.emit('postBotMessage', '   ');
+    // Each condition holds until the server has taken that message: requests arrive later than the test moves on.
+    const sent = async (text: string) => {
+      b.page.emit('postBotMessage', text);
+      await waitFor(() => echoes(b).includes(text));
+    };
     config.sessionId = '';
-    b.page.emit('postBotMessage', 'sans session');
+    await sent('sans session');
     config.sessionId = 'sess';
     tiktok.connected = false;
-    b.page.emit('postBotMessage', 'hors ligne');
+    await sent('hors ligne');
     tiktok.connected = true;
     config.signApiKey = '';
-    b.page.emit('postBotMessage', 'sans clé');
+    await sent('sans clé');
     await settle();
     expect(echoes(b)).toEqual(['Salut le chat', 'sans session', 'hors ligne', 'sans clé']);
     expect(tiktok.posted).toEqual(['Salut le chat']);

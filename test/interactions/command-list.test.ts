@@ -60,6 +60,8 @@ describe('command list groups', () => {
     ['1', 3],
     ['3', 3],
     ['12', 12],
+    // Beyond what a browser timer holds (about 24.8 days) the pages would turn every millisecond.
+    ['99999999', 2_147_483],
   ])('seconds %j → %i', (text, seconds) => {
     expect(secondsPerPage(text)).toBe(seconds);
   });

@@ -114,6 +114,15 @@ describe('poll over the channel', () => {
     expect(b.logs().at(-1)).toBe('🗳️ Sondage terminé');
   });
 
+  it('shares are rounded to the nearest whole percent, halves up', async () => {
+    b = await bench();
+    await startPoll(b, { question: 'Q', options: ['x', 'y'], duration: 0 });
+    // 23 of 40 is 57.5 %; 17 of 40 is 42.5 %.
+    const lines: [string, string][] = Array.from({ length: 40 }, (_, i) => [`v${i}`, i < 23 ? '1' : '2']);
+    const state = await vote(b, ...lines);
+    expect(state.options.map((o) => o.pct)).toEqual([58, 43]);
+  });
+
   it('clear gives the blank poll at once without a log line', async () => {
     b = await bench();
     await startPoll(b, { question: 'Q', options: ['x', 'y'], duration: 30 });

@@ -65,6 +65,27 @@ describe('command list panel', () => {
     await page.context().close();
   });
 
+  it('pages fit the list area once the page dots take their room, whatever the frame height', async () => {
+    const page = await commandsPage(200);
+    const rows = [head('Jeu'), ...Array.from({ length: 30 }, (_, i) => cmd(`!c${i}`))];
+    const overflowing: number[] = [];
+    for (let height = 200; height <= 420; height += 11) {
+      await page.setViewportSize({ width: 600, height });
+      // From an empty list, so the cut is made while no dots show yet.
+      await page.evaluate((r) => {
+        window.__view.setRows([]);
+        window.__view.setRows(r);
+      }, rows);
+      const fits = await page.evaluate(() => {
+        const area = document.querySelector<HTMLElement>('.list')!;
+        return area.scrollHeight <= area.clientHeight;
+      });
+      if (!fits) overflowing.push(height);
+    }
+    expect(overflowing).toEqual([]);
+    await page.context().close();
+  });
+
   it('one page never fades; no rows reads "Aucune commande active"; hostile texts stay text', async () => {
     const page = await commandsPage(3000, 3, 1400);
     await page.evaluate((r) => window.__view.setRows(r), HOSTILE_TEXTS.map((t, i) => ({ ...cmd(t, t), badge: i ? '' : t })));

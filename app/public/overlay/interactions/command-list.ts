@@ -8,14 +8,16 @@ export type CommandRow =
 export const SHOW_DEFAULT = 'games,spotify,points,tts,bot';
 export const SECONDS_DEFAULT = 7;
 export const SECONDS_MIN = 3;
+/** Longest wait a browser timer holds; past it the timer fires at once, over and over. */
+export const SECONDS_MAX = Math.floor((2 ** 31 - 1) / 1000);
 export const FADE_MS = 400;
 /** List area height used before the page has laid itself out. */
 export const FALLBACK_HEIGHT = 400;
 
-/** Seconds per page: at least 3; a value that is not a number counts as 7. */
+/** Seconds per page: at least 3, at most what a timer holds; a value that is not a number counts as 7. */
 export function secondsPerPage(value: string | null | undefined): number {
   const n = value === null || value === undefined || value.trim() === '' ? NaN : Number(value);
-  return Number.isFinite(n) ? Math.max(SECONDS_MIN, n) : SECONDS_DEFAULT;
+  return Number.isFinite(n) ? Math.min(SECONDS_MAX, Math.max(SECONDS_MIN, n)) : SECONDS_DEFAULT;
 }
 
 const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});

@@ -38,8 +38,13 @@ export function createCommandsView(root: HTMLElement, options: { title: string; 
     setHtml(area, html`${rows.map(rowHtml)}`);
     const els = Array.from(area.children) as HTMLElement[];
     const heights = els.map((el, i) => (i + 1 < els.length ? els[i + 1].offsetTop - el.offsetTop : el.offsetHeight));
-    const limit = area.clientHeight || FALLBACK_HEIGHT;
-    pages = paginate(rows, heights, limit);
+    // The page dots take room from the list area: with two pages or more, cut again with them showing.
+    const limitWith = (withDots: boolean) => {
+      setHtml(dots, withDots ? html`<span class="dot"></span>` : html``);
+      return area.clientHeight || FALLBACK_HEIGHT;
+    };
+    pages = paginate(rows, heights, limitWith(false));
+    if (pages.length >= 2) pages = paginate(rows, heights, limitWith(true));
     if (current >= pages.length) current = Math.max(0, pages.length - 1);
     show();
   }
