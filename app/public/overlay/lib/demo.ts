@@ -269,7 +269,7 @@ export function runDemo(options: DemoOptions): void {
       total,
       endsAt: clock.now() + 95_000,
       winner: null,
-      options: SAMPLE_POLL.options.map(([label], i) => ({ label, votes: votes[i], pct: total ? Math.round((votes[i] / total) * 100) : 0 })),
+      options: SAMPLE_POLL.options.map(([label], i) => ({ label, votes: votes[i], pct: total ? Math.round((votes[i] * 100) / total) : 0 })),
     });
   };
   const pollTick = () => {
