@@ -90,6 +90,8 @@ describe('settings nested too deeply', () => {
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
     const text = name === 'gifts.json' ? `[${nestedJson(depth - 1)}]` : nestedJson(depth);
     server = await startTestServer({ files: { [name]: text } });
+    // The viewer file is read after start.
+    await server.server.pipeline.viewers.ready;
     const dir = path.join(server.dataRoot, 'data');
     const aside = fs.readdirSync(dir).filter((f) => f.startsWith(`${name}.bad-`));
     expect(aside).toHaveLength(1);

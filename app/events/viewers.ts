@@ -1,7 +1,8 @@
 import type { Serializer } from '../core/grouped-writer.js';
 import fs from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
-import { keepAside, logSetAside } from '../core/json-file.js';
+import { nestingDepth } from '../core/coerce.js';
+import { MAX_NESTING, TOO_DEEP, keepAside, logSetAside } from '../core/json-file.js';
 import type { LiveEntry, UserRecord, ViewerRecord } from './types.js';
 import { toNumber } from './context.js';
 import { createViewerFileText } from './viewer-json.js';
@@ -116,6 +117,11 @@ export function createViewerStore(options: ViewerStoreOptions) {
     }
     if (!('entries' in content)) {
       keepAside(options.file, 'ce ne sont pas des spectateurs', onSetAside);
+      return;
+    }
+    // A record is the map's second level: the map itself counts one more.
+    if (content.entries.some(([, raw]) => nestingDepth(raw, MAX_NESTING - 1) > MAX_NESTING - 1)) {
+      keepAside(options.file, TOO_DEEP, onSetAside);
       return;
     }
     let sliceStart = performance.now();

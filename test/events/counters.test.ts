@@ -25,14 +25,15 @@ function start(changes: Record<string, unknown> = {}) {
     onConnection: () => {},
   } as unknown as ServerContext;
   pipeline = createPipeline(ctx);
-  return pipeline;
+  // Events wait for the viewer file; none exists here, so it is read at the next turn.
+  return pipeline.viewers.ready.then(() => pipeline!);
 }
 
 const like = (uniqueId: string, likeCount: number): IncomingEvent => ({ type: 'like', user: { uniqueId } as never, likeCount });
 
 describe('live counters', () => {
-  it('timer seconds come for each hundred of likes the live passes, counted from where it stood', () => {
-    const p = start({ timer: { secondsPer100Likes: 10, maxSeconds: 0 } });
+  it('timer seconds come for each hundred of likes the live passes, counted from where it stood', async () => {
+    const p = await start({ timer: { secondsPer100Likes: 10, maxSeconds: 0 } });
     const at = () => p.timerState().remaining;
     const begin = at();
     p.handleEvent(like('a', 150)); // 0 → 150: one hundred passed
@@ -45,16 +46,16 @@ describe('live counters', () => {
     expect(at() - begin).toBe(60);
   });
 
-  it('a credit added without a detail has an empty one', () => {
-    const p = start();
+  it('a credit added without a detail has an empty one', async () => {
+    const p = await start();
     p.addCredit('follows', 'Léa', 'twitch');
     expect(p.credits().follows).toEqual([{ name: 'Léa', platform: 'twitch', detail: '' }]);
   });
 });
 
 describe('clearing test data', () => {
-  it('keeps the audience the platforms report, and gives a real viewer back the picture, or the lack of one, it had', () => {
-    const p = start();
+  it('keeps the audience the platforms report, and gives a real viewer back the picture, or the lack of one, it had', async () => {
+    const p = await start();
     p.setPlatformViewers('twitch', 12);
     p.handleEvent({ type: 'chat', user: { uniqueId: 'sans_photo', nickname: 'Sans Photo' } as never, comment: 'hello' });
     p.handleEvent({ type: 'chat', user: { uniqueId: 'avec_photo', nickname: 'Avec', profilePictureUrl: 'https://cdn.example/a.png' } as never, comment: 'hi' });

@@ -12,9 +12,8 @@ afterEach(() => {
 });
 
 /** A pipeline on a fake channel under the fake clock: what it broadcasts, by name and time. */
-function pipelineUnderFakeClock() {
-  vi.useFakeTimers();
-  const start = Date.now();
+async function pipelineUnderFakeClock() {
+  let start = Date.now();
   const sent: { name: string; at: number }[] = [];
   const config = deepMerge(DEFAULT_CONFIG, {});
   const ctx = {
@@ -26,13 +25,17 @@ function pipelineUnderFakeClock() {
     onConnection: () => {},
   } as unknown as ServerContext;
   const pipeline = createPipeline(ctx);
+  // The viewer file is read first (none here), on the real clock; then time stops.
+  await pipeline.viewers.ready;
+  vi.useFakeTimers();
+  start = Date.now();
   const chat = (uniqueId: string): IncomingEvent => ({ type: 'chat', user: { uniqueId } as never, comment: 'salut' });
   return { pipeline, chat, stats: () => sent.filter((m) => m.name === 'stats').map((m) => m.at) };
 }
 
 describe('grouped statistics', () => {
   it('go out 250 ms after the first change of a burst; later changes ride along', async () => {
-    const { pipeline, chat, stats } = pipelineUnderFakeClock();
+    const { pipeline, chat, stats } = await pipelineUnderFakeClock();
     pipeline.handleEvent(chat('a'));
     await vi.advanceTimersByTimeAsync(100);
     pipeline.handleEvent(chat('b'));
@@ -51,7 +54,7 @@ describe('grouped statistics', () => {
   });
 
   it('an audience report is grouped the same way', async () => {
-    const { pipeline, stats } = pipelineUnderFakeClock();
+    const { pipeline, stats } = await pipelineUnderFakeClock();
     pipeline.setPlatformViewers('twitch', 12);
     pipeline.setPlatformViewers('kick', 3);
     await vi.advanceTimersByTimeAsync(249);
