@@ -29,7 +29,7 @@ export const offlineLookup = async (host: string): Promise<string> => {
   throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
 };
 
-/** Port 9 (discard) on loopback: nothing listens there, so a request fails at once. */
+/** Port 9 on loopback: fetch refuses the port itself ("bad port"), so a request fails at once and goes nowhere. */
 export const CLOSED_PORT = 'http://127.0.0.1:9';
 
 export interface TestServer {

@@ -1,3 +1,4 @@
+import { cutUnits } from '../shared/voices.js';
 import { ABBREVIATIONS } from './abbreviations.js';
 import { EMOJI_PART } from './emoji.js';
 import { emojiSounds } from './emoji-sounds.js';
@@ -12,9 +13,12 @@ export interface CleanOptions {
 
 const on = (value: unknown) => value !== false;
 
+/** No chat line is this long; a longer text is cleaned from its start only, so the loop never stalls on it. */
+export const CLEAN_INPUT_MAX = 10_000;
+
 /** A chat text made speakable; empty when nothing speakable remains. */
 export function cleanText(input: unknown, options: CleanOptions = {}): string {
-  let text = typeof input === 'string' ? input : typeof input === 'number' ? String(input) : '';
+  let text = cutUnits(typeof input === 'string' ? input : typeof input === 'number' ? String(input) : '', CLEAN_INPUT_MAX);
   const link = on(options.skipLinks) ? '' : 'lien';
   text = text.replace(/https?:\/\/\S*/giu, link).replace(/(?<!\S)www\.\S*/giu, link);
   text = text.replace(/@([A-Za-z0-9_.]+)/g, (_m, name: string) => name.replace(/[._]+/g, ' '));

@@ -1,4 +1,4 @@
-import { clustersOf, EMOJI_RUN, LOOKUP_NOISE } from './emoji.js';
+import { clustersOf, EMOJI_RUN, emojiClustersOf, LOOKUP_NOISE } from './emoji.js';
 
 /** One row: its emojis one after the other, then the sound for one, two, and three or more. */
 export type SoundRow = readonly [emojis: string, one: string, two: string, many: string];
@@ -63,7 +63,7 @@ function soundOf(row: number, count: number): string {
 export function emojiSounds(text: string): string {
   return text.replace(EMOJI_RUN, (run) => {
     const groups: { row: number; count: number }[] = [];
-    for (const cluster of clustersOf(run.replace(/\s+/g, ''))) {
+    for (const cluster of emojiClustersOf(run)) {
       const row = SOUND_OF.get(cluster.replace(LOOKUP_NOISE, ''));
       // Joined sequences, flags and emojis of no row are skipped without breaking a group.
       if (row === undefined) continue;

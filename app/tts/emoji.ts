@@ -14,11 +14,27 @@ const EMOJI_UNIT =
 /** One or more emojis, each optionally followed by blanks. */
 export const EMOJI_RUN = new RegExp(`(?:${EMOJI_UNIT}\\s*)+`, 'gu');
 
+/** One emoji of a run. */
+export const EMOJI_ONE = new RegExp(EMOJI_UNIT, 'gu');
+
 /** Presentation selector and skin tones: what a cluster loses before its sound is looked up. */
 export const LOOKUP_NOISE = /[\u{FE0F}\u{1F3FB}-\u{1F3FF}]/gu;
 
 const graphemes = new Intl.Segmenter('fr', { granularity: 'grapheme' });
 
+/** Grapheme clusters of a short text (segmenting grows faster than the text: keep inputs small). */
 export function clustersOf(text: string): string[] {
   return Array.from(graphemes.segment(text), (s) => s.segment);
 }
+
+/**
+ * The clusters of an emoji run, segmented one emoji at a time: a run of thousands of emojis
+ * segmented whole would hold the event loop for seconds. A flag's two letters land in two
+ * pieces, which changes nothing: flags have no sound.
+ */
+export function emojiClustersOf(run: string): string[] {
+  // A lone pictograph (or flag letter) with its modifiers is one cluster as it stands.
+  return (run.match(EMOJI_ONE) ?? []).flatMap((unit) => (SIMPLE_UNIT.test(unit) ? [unit] : clustersOf(unit)));
+}
+
+const SIMPLE_UNIT = /^[\p{Extended_Pictographic}\p{Regional_Indicator}][\u{FE0F}\u{1F3FB}-\u{1F3FF}]*$/u;

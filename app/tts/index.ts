@@ -50,6 +50,7 @@ export function createSpeech(ctx: ServerContext, deps: SpeechDeps) {
     siteTts: deps.siteTts,
     azureBase: deps.azureBase,
     readAloudVoicesUrl: deps.readAloudVoicesUrl,
+    now,
   });
   const listVoices = deps.engines?.listVoices ?? synthesis.listVoices;
   const testAzure = deps.engines?.testAzure ?? synthesis.testAzure;

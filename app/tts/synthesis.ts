@@ -1,6 +1,7 @@
 import { customPersona, FALLBACK_VOICES, PERSONA_BY_NAME, type Persona, type VoiceListEntry } from '../shared/voices.js';
 import { DEFAULT_VOICE } from '../shared/voices.js';
 import { messageOf, TtsError } from './errors.js';
+import { READ_ALOUD_HEADERS, READ_ALOUD_VOICES, readAloudListUrl } from './read-aloud.js';
 import { ssmlOf } from './ssml.js';
 
 /** The site account's speech request: its raw answer, or nothing when the streamer is not signed in. */
@@ -18,6 +19,7 @@ export interface SynthesisOptions {
   readAloudVoicesUrl?: string;
   fetch?: typeof fetch;
   timeoutMs?: number;
+  now?: () => number;
 }
 
 export interface SynthesisSettings {
@@ -27,8 +29,6 @@ export interface SynthesisSettings {
 }
 
 export const AZURE_BASE = (region: string) => `https://${region}.tts.speech.microsoft.com`;
-export const READ_ALOUD_VOICES =
-  'https://speech.platform.bing.com/consumer/speech/synthesize/readaloud/voices/list?trustedclienttoken=6A5AA1D4EAFF4E9FB37E23D68491D6F4';
 
 const SYNTH_CACHE_MAX = 60;
 const UNREACHABLE = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ECONNRESET']);
@@ -184,7 +184,10 @@ export function createSynthesis(options: SynthesisOptions) {
   }
 
   async function fetchReadAloudList(): Promise<unknown> {
-    const res = await doFetch(readAloudUrl, { signal: AbortSignal.timeout(timeoutMs) });
+    const res = await doFetch(readAloudListUrl(readAloudUrl, (options.now ?? Date.now)()), {
+      headers: READ_ALOUD_HEADERS,
+      signal: AbortSignal.timeout(timeoutMs),
+    });
     if (!res.ok) throw new TtsError(`HTTP ${res.status}`, 'network');
     return res.json();
   }

@@ -20,8 +20,8 @@ describe('page test harness', () => {
     const { context, page } = await openContext(browser, { blocked });
     await page.goto(server.url + '/');
     await page.evaluate(() => fetch('https://example.com/x').catch(() => null));
-    // The dashboard's one outside request of its own is its web font.
-    expect(blocked.filter((u) => !u.startsWith('https://fonts.googleapis.com/'))).toEqual(['https://example.com/x']);
+    // The dashboard's own outside requests: its web font and the sample avatar of its alert previews.
+    expect(blocked.filter((u) => !/^https:\/\/(fonts\.googleapis\.com|fonts\.gstatic\.com|api\.dicebear\.com)\//.test(u))).toEqual(['https://example.com/x']);
     await context.close();
   });
 

@@ -1,10 +1,13 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { Configuration } from '../../app/shared/config.js';
 import { nextMessage, sleep, startTestServer, waitFor, type TestServer } from '../harness.js';
-import { artefact, launchBrowser } from '../browser.js';
-import { openDashboard, openTab } from './dashboard-page.js';
+import { artefact, launchBrowser, openContext } from '../browser.js';
+import { openDashboard, openTab, RECORD_REQUESTS } from './dashboard-page.js';
+
+// A real browser on a machine shared with other test runs: generous limits, no timing in the checks.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const TABS: [string, string, string][] = [
   ['live', 'Tableau de bord', 'Ton live en temps réel : statistiques, flux des événements et simulateur.'],
@@ -46,7 +49,9 @@ describe('dashboard frame', () => {
     const { context, page, errors } = await openDashboard(browser, server);
     expect(await page.textContent('#pageTitle')).toBe('Tableau de bord');
     expect(await page.$$eval('.tab.active', (els) => els.map((e) => e.id))).toEqual(['tab-live']);
-    expect(await page.$$eval('[data-bind]', (els) => els.length)).toBe(93);
+    // 93 in the page's markup, 10 more once the goals form is built from the first configuration.
+    expect(await page.$$eval('[data-bind]', (els) => els.filter((e) => !e.closest('#goalsForm')).length)).toBe(93);
+    expect(await page.$$eval('#goalsForm [data-bind]', (els) => els.length)).toBe(10);
     for (const [key, title, desc] of TABS) {
       await openTab(page, key);
       expect(await page.textContent('#pageTitle')).toBe(title);
@@ -84,13 +89,13 @@ describe('dashboard frame', () => {
     await waitFor(() => {
       const c = configFile(server);
       return c.timer.startSeconds === 1234 && c.tts.readGifts === true && c.tts.rate === 1.5 && c.tts.output === 'overlay';
-    }, 6000);
+    }, 15000);
     expect(configFile(server).tts.template).toBe('  {nickname} : {comment}  ');
 
     // An emptied number field stores 0 and stays empty while it has the focus.
     await openTab(page, 'goals');
     await start.fill('');
-    await waitFor(() => server.ctx.store.config.timer.startSeconds === 0, 3000);
+    await waitFor(() => server.ctx.store.config.timer.startSeconds === 0, 15000);
     expect(await start.inputValue()).toBe('');
 
     // Another page saves: unfocused fields follow, the focused text field keeps what is typed,
@@ -123,16 +128,21 @@ describe('dashboard frame', () => {
   it('saves once, 300 ms after the last change, and writes missing sections and plain values through', async () => {
     const { context, page, errors, sent } = await openDashboard(browser, server);
     await openTab(page, 'viewers');
-    const field = page.locator('[data-bind="points.command"]');
-    await field.click();
-    await field.pressSequentially('!pts', { delay: 40 });
-    await sleep(150);
-    expect(await sent('saveConfig')).toHaveLength(0);
+    // Four keystrokes at once: none is sent at the moment, one save carries them all later.
+    const sentAtOnce = await page.evaluate(() => {
+      const field = document.querySelector<HTMLInputElement>('[data-bind="points.command"]')!;
+      for (const ch of '!pts') {
+        field.value += ch;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      return (window as unknown as { __sent: [string][] }).__sent.filter(([n]) => n === 'saveConfig').length;
+    });
+    expect(sentAtOnce).toBe(0);
     await page.waitForFunction(() => (window as unknown as { __sent: [string][] }).__sent.some(([n]) => n === 'saveConfig'));
     await sleep(400);
     const saves = await sent('saveConfig');
     expect(saves).toHaveLength(1);
-    expect((saves[0][1] as Configuration).points.command).toContain('!pts');
+    expect((saves[0][1] as Configuration).points.command).toBe('!points!pts');
 
     // A section the record lacks, or one that holds a plain value, is made on the way.
     await page.evaluate(() => {
@@ -145,6 +155,30 @@ describe('dashboard frame', () => {
     await page.locator('[data-bind="timer.maxSeconds"]').fill('90');
     expect(await page.evaluate(() => [globalThis.cfg?.points, globalThis.cfg?.timer])).toEqual([{ perShare: 3 }, { maxSeconds: 90 }]);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('sends the save exactly 300 ms after the last change (page clock)', async () => {
+    const { context, page } = await openContext(browser, { init: RECORD_REQUESTS });
+    await page.clock.install();
+    await page.goto(server.url + '/');
+    await page.waitForFunction(() => globalThis.cfg !== undefined);
+    // From here the page's time moves only when the test says so.
+    await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 1000));
+    const saves = () => page.evaluate(() => (window as unknown as { __sent: [string][] }).__sent.filter(([n]) => n === 'saveConfig').length);
+    const type = (ch: string) =>
+      page.evaluate((c) => {
+        const field = document.querySelector<HTMLInputElement>('[data-bind="points.command"]')!;
+        field.value += c;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }, ch);
+    await type('a');
+    await page.clock.runFor(200);
+    await type('b');
+    await page.clock.runFor(299);
+    expect(await saves()).toBe(0);
+    await page.clock.runFor(2);
+    expect(await saves()).toBe(1);
     await context.close();
   });
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { LiveEvent } from '../../app/shared/records.js';
 import { sleep, startTestServer, type TestServer } from '../harness.js';
@@ -6,6 +6,9 @@ import { artefact, launchBrowser } from '../browser.js';
 import { HOSTILE_TEXTS, HOSTILE_URLS } from '../fixtures/hostile.js';
 import { createFakeTiktok } from '../fakes/tiktok.js';
 import { openDashboard } from './dashboard-page.js';
+
+// A real browser on a machine shared with other test runs: generous limits, no timing in the checks.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let seq = 0;
 function ev(type: string, extra: Partial<LiveEvent> = {}, user: Partial<LiveEvent['user']> = {}): LiveEvent {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { PlatformStatus, VerifyState } from '../../app/shared/records.js';
 import { sleep, startTestServer, type TestServer } from '../harness.js';
@@ -8,6 +8,9 @@ import * as tt from '../fixtures/tiktok-events.js';
 import { fakeClients } from '../fakes/clients.js';
 import { createFakeTiktok } from '../fakes/tiktok.js';
 import { openDashboard, openTab } from './dashboard-page.js';
+
+// A real browser on a machine shared with other test runs: generous limits, no timing in the checks.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const off = { state: 'disconnected', message: 'Déconnecté' } as const;
 const status = (patch: Partial<PlatformStatus>): PlatformStatus => ({ twitch: off, youtube: off, kick: off, ...patch });

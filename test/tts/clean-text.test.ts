@@ -31,6 +31,8 @@ describe('cleanText', () => {
     ['several commas become one', 'a , , , b', undefined, 'a, b'],
     ['letters of any script count as speakable', 'привет 😀', undefined, 'привет, Hé hé !'],
     ['no text at all', undefined, undefined, ''],
+    ['only the first 10,000 characters are cleaned', `${'a'.repeat(9_996)} mdr lol`, undefined, 'aaa mort de rire'],
+    ['joined emojis in a long run are still cut apart', '👩🏽‍💻😂'.repeat(3), undefined, 'Ha ha ha ha ha !'],
     ['an object is no text', { toString: () => 'piège' }, undefined, ''],
   ])('%s', (_case, input, options, expected) => {
     expect(cleanText(input, options)).toBe(expected);

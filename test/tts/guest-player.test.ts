@@ -21,20 +21,30 @@ describe.runIf(!!lan)('a speech overlay on another device', () => {
   });
 
   it('plays clips as an overlay, but never claims the desktop mark over a later overlay on the PC', async () => {
+    const dash = s.connect();
+    const dashSeen = recordMessages(dash);
+    await waitFor(() => dashSeen.some((m) => m.name === 'teamsState'));
+    dash.emit('registerPlayer', { kind: 'dashboard' });
+    await waitFor(() => dashSeen.some((m) => m.name === 'playerRole'));
+    const roles = () => dashSeen.filter((m) => m.name === 'playerRole').length;
+
     await device.connect('g1', `http://${lan!.hostIp}:${s.port}`);
     await device.waitFor((r) => r.sock === 'g1' && r.name === 'teamsState');
     await device.emit('g1', 'registerPlayer', { kind: 'overlay', desktop: true });
+    const lastRole = () => dashSeen.filter((m) => m.name === 'playerRole').at(-1)?.payload as { overlay?: boolean } | undefined;
+    await waitFor(() => lastRole()?.overlay === true, 10_000);
     const clipsOf = () => device.reports.filter((r) => r.sock === 'g1' && r.name === 'speechClip');
     s.server.pipeline.handleEvent({ type: 'chat', user: { uniqueId: 'a' }, comment: 'pour le téléphone' } as never);
-    await waitFor(() => clipsOf().length === 1);
+    await waitFor(() => clipsOf().length === 1, 10_000);
 
     const pc = s.connect();
     const seen = recordMessages(pc);
     await waitFor(() => seen.some((m) => m.name === 'teamsState'));
+    const before = roles();
     pc.emit('registerPlayer', { kind: 'overlay' });
-    await new Promise((r) => setTimeout(r, 100));
+    await waitFor(() => roles() > before);
     s.server.pipeline.handleEvent({ type: 'chat', user: { uniqueId: 'b' }, comment: 'pour le PC' } as never);
-    await waitFor(() => seen.some((m) => m.name === 'speechClip'));
+    await waitFor(() => seen.some((m) => m.name === 'speechClip'), 10_000);
     expect(clipsOf()).toHaveLength(1);
   });
 });

@@ -4,21 +4,33 @@ import { installBindings } from './lib/bindings.js';
 import { installFrame } from './lib/frame.js';
 import { installGlobals } from './lib/globals.js';
 import { installModal } from './lib/modal.js';
+import { installActions } from './tabs/actions.js';
 import { installChatbot } from './tabs/chatbot.js';
+import { installGallery } from './tabs/gallery.js';
+import { installGoals } from './tabs/goals.js';
 import { installLive } from './tabs/live.js';
+import { installMedia } from './tabs/media.js';
 import { installMinigames } from './tabs/minigames.js';
+import { installViewers } from './tabs/viewers.js';
 import { installPlatforms } from './tabs/platforms.js';
 import { installSettings } from './tabs/settings.js';
 import { installRemoteCard } from './tabs/remote.js';
 import { installSpotifyTab } from './tabs/spotify.js';
 import { installOverlaysTab } from './tabs/overlays.js';
+import { installSpeechPlayer } from './speech/install.js';
 
 installGlobals();
 installBindings();
 installModal();
 // Tabs add their listeners before the frame takes the snapshot's messages.
 installLive();
+// Configuration redraws run in this order: actions and rules, goals, examples, then the platform boxes.
+installActions();
+installGoals();
+installGallery();
 installPlatforms();
+installViewers();
+installMedia();
 installSettings();
 installMinigames();
 installChatbot();
@@ -26,3 +38,4 @@ installRemoteCard();
 installSpotifyTab();
 installOverlaysTab();
 installFrame();
+installSpeechPlayer();

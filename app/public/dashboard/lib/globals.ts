@@ -15,6 +15,8 @@ import { askConfirm, toast, toastUndo, type ConfirmOptions } from './notices.js'
 import { getPath, setPath } from './paths.js';
 import { pfIcon, PLATFORMS } from './platforms.js';
 import * as state from './state.js';
+import { renderActions, renderEvents } from '../tabs/actions.js';
+import { loadMedia } from '../tabs/media.js';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -43,6 +45,12 @@ declare global {
   var setPageHead: (key: string) => void;
   var pfIcon: (platform: unknown) => SafeHtml;
   var PLATFORMS: Record<string, string>;
+  // Owned by the speech tab once it lands; the action editor reads them when present.
+  var edgeVoices: { name: string; locale: string; custom?: boolean; emoji?: string; label?: string }[] | undefined;
+  var voiceLabel: ((name: string) => string) | undefined;
+  var renderActions: () => void;
+  var renderEvents: () => void;
+  var loadMedia: () => Promise<void>;
 }
 
 export function installGlobals(): void {
@@ -68,6 +76,9 @@ export function installGlobals(): void {
     setPageHead,
     pfIcon,
     PLATFORMS,
+    renderActions,
+    renderEvents,
+    loadMedia,
     socket: state.socket,
   });
   const live = (name: string, read: () => unknown, write: (v: never) => void) =>
