@@ -72,6 +72,13 @@ describe('feed overlays', { timeout: 60000 }, () => {
     await p.page.clock.runFor(750);
     expect(await p.page.locator('.msg').count()).toBe(0);
     await p.close();
+    // Past 2^31 - 1 ms a browser timer fires at once: such a delay keeps the lines.
+    const long = await rig.open('/overlay/chat.html?hide=3000000');
+    rig.live({ type: 'chat', comment: 'reste', user: { uniqueId: 'r', nickname: 'R' } });
+    await until(long, () => document.querySelector('#chat')?.lastElementChild?.querySelector('.body')?.textContent === 'reste');
+    await settle(long, 500);
+    expect(await long.page.locator('.msg.fading').count()).toBe(0);
+    await long.close();
   });
 
   it('avatar wall: replay counts every viewer, live likes do not, the least active leaves first', async () => {
@@ -178,6 +185,17 @@ describe('feed overlays', { timeout: 60000 }, () => {
     rig.live({ type: 'follow', user: { uniqueId: 'c', nickname: 'C' } });
     await settle(bare, 400);
     expect(await bare.page.locator('#row > *').count()).toBe(0);
+    // A speed of 0 or below takes the default: the row still comes in from the right.
+    const xs: number[] = [];
+    for (const speed of ['-50', '0']) {
+      const q = await rig.open(`/overlay/ticker.html?speed=${speed}`, { viewport: { width: 800, height: 64 } });
+      const x = () => q.page.locator('#row').evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).m41);
+      const first = await x();
+      await settle(q, 400);
+      xs.push((await x()) - first);
+      await q.close();
+    }
+    expect(xs.every((dx) => dx < -10)).toBe(true);
     await Promise.all([p.close(), bare.close()]);
   });
 });

@@ -90,7 +90,16 @@ describe('show overlays', { timeout: 60000 }, () => {
     });
     await expect.poll(() => fetches, { timeout: 8000 }).toBeGreaterThan(1);
     expect(await texts(looping, '#roll h2')).toEqual(['⭐ Abonnés & membres', '❤️ Nouveaux abonnés TikTok', "💬 Ont mis l'ambiance dans le chat"]);
-    for (const p of [empty, full, noChat, looping]) expect(p.errors).toEqual([]);
+    // Viewer-made names and details read as sent.
+    for (const [i, t] of HOSTILE_TEXTS.entries()) rig.live({ type: 'chat', comment: 'x', user: { uniqueId: `h${i}`, nickname: t } });
+    rig.live({ type: 'raid', viewers: 3, comment: HOSTILE_TEXTS[0], platform: 'twitch', user: { uniqueId: 'twitch:r', nickname: HOSTILE_TEXTS[1], platform: 'twitch' } });
+    const hostile = await rig.open('/overlay/credits.html?speed=10');
+    await until(hostile, () => document.querySelectorAll('#roll .entry').length >= 3);
+    const entries = await texts(hostile, '#roll .entry');
+    for (const t of HOSTILE_TEXTS) expect(entries).toContain(`♪${t}`);
+    expect(await hostile.page.locator('#roll img, #roll script, #roll iframe, #roll svg').count()).toBe(0);
+    expect(await hostile.page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    for (const p of [empty, full, noChat, looping, hostile]) expect(p.errors).toEqual([]);
   });
 
   it('emoji rain: drops per gift value and count, hearts per like, a follow, capped by max', async () => {

@@ -7,7 +7,9 @@ import { chatBody, SeenIds, type EventRecord } from './lib/feed.js';
 import { isRecord, platformOf, str } from './lib/fmt.js';
 
 const MAX = Math.max(0, Math.floor(numParam('max', 12)));
-const HIDE = numParam('hide', 0);
+// Browsers fire a timer of more than 2^31 - 1 ms at once: a delay that long means "never".
+const HIDE_MS = numParam('hide', 0) * 1000;
+const HIDE = HIDE_MS > 0 && HIDE_MS <= 2147483647 ? HIDE_MS : 0;
 const SIZE = numParam('size', 22);
 const WITH_EVENTS = param('events', '1') === '1';
 const BADGES = param('platform', 'auto');
@@ -59,7 +61,7 @@ const flush = frameBatch(() => {
       const fade = window.setTimeout(() => {
         line.classList.add('fading');
         timers.get(line)!.push(window.setTimeout(() => leave(line), 700));
-      }, HIDE * 1000);
+      }, HIDE);
       timers.set(line, [fade]);
     }
   }

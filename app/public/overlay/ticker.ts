@@ -6,7 +6,9 @@ import { tickerItem, tickerMessages } from './lib/feed.js';
 import { isRecord } from './lib/fmt.js';
 
 const MESSAGES = tickerMessages(param('msg', 'Bienvenue sur le live ! ❤️|Abonne-toi pour ne rien rater|Tape !sr pour demander une musique'));
-const SPEED = numParam('speed', 120);
+// A speed of 0 or less would never bring the row into view: the bar would stay empty.
+const SPEED_PARAM = numParam('speed', 120);
+const SPEED = SPEED_PARAM > 0 ? SPEED_PARAM : 120;
 const WITH_EVENTS = param('events', '1') === '1';
 const MAX_ITEMS = 5;
 
