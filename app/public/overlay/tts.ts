@@ -3,17 +3,15 @@
 
 import { onDemoSubtitle, param, socket } from './lib/common.js';
 import { isRecord, numOf, own, str } from './lib/fmt.js';
-import { pickPageVoice } from './lib/page-voice.js';
 import { playSound } from './lib/sfx.js';
+import { startItem, type SpeechItem } from './lib/speech-items.js';
 import { createPlayerQueue } from './lib/speech-queue.js';
 import { clamp01, VoiceFX } from './lib/voicefx.js';
 
 const SUBS = param('subs', '1') === '1';
 const DEMO_SHOWN_MS = 2800;
 
-type Item =
-  | { kind: 'clip'; url: string; text: string; fx: string; speed: number; priority: boolean }
-  | { kind: 'text'; text: string; priority: boolean };
+type Item = SpeechItem;
 
 const sub = document.getElementById('sub')!;
 let config: unknown;
@@ -27,46 +25,13 @@ function showSub(text: string): void {
 }
 const hideSub = () => sub.classList.remove('on');
 
-function startClip(item: Extract<Item, { kind: 'clip' }>, end: () => void): () => void {
-  const audio = VoiceFX.play(item.url, { fx: item.fx, speed: item.speed, volume: volume() });
-  for (const name of ['ended', 'error', 'pause']) audio.addEventListener(name, end);
-  audio.play()?.catch(end);
-  return () => {
-    audio.pause();
-    end();
-  };
-}
-
 // Texts for the page's own voices reach this page only while no dashboard plays.
-function startText(item: Extract<Item, { kind: 'text' }>, end: () => void): () => void {
-  const synth = window.speechSynthesis;
-  if (!synth) {
-    end();
-    return () => {};
-  }
-  const u = new SpeechSynthesisUtterance(item.text);
-  const voice = pickPageVoice(synth.getVoices(), own(tts(), 'systemVoice'));
-  if (voice) {
-    u.voice = voice;
-    u.lang = voice.lang;
-  }
-  u.rate = numOf(own(tts(), 'rate'), 1);
-  u.pitch = numOf(own(tts(), 'pitch'), 1);
-  u.volume = volume();
-  u.onend = end;
-  u.onerror = end;
-  synth.speak(u);
-  return () => {
-    synth.cancel();
-    end();
-  };
-}
-
+const playback = { voiceFX: VoiceFX, tts, volume };
 const queue = createPlayerQueue<Item>({
   maxQueue: () => (config === undefined ? undefined : own(tts(), 'maxQueue')),
   start(item, end) {
     showSub(item.text);
-    return item.kind === 'clip' ? startClip(item, end) : startText(item, end);
+    return startItem(playback, item, end);
   },
   // The subtitle stays through the pause between clips and goes when nothing is left.
   onIdle: hideSub,

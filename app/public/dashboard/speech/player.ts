@@ -4,8 +4,8 @@
 import type { Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../../shared/channel.js';
 import { html, setHtml } from '../../common/html.js';
-import { pickPageVoice } from '../../overlay/lib/page-voice.js';
 import { playSound } from '../../overlay/lib/sfx.js';
+import { startItem, type SpeechItem } from '../../overlay/lib/speech-items.js';
 import { createPlayerQueue } from '../../overlay/lib/speech-queue.js';
 import { clamp01, VoiceFX, type VoiceFXPlayer } from '../../overlay/lib/voicefx.js';
 
@@ -19,9 +19,7 @@ export const NOT_ACTIVE_TEXT =
   '🔇 Cette fenêtre ne joue pas le son : il est joué par une autre fenêtre de Quelvane (une seule fenêtre joue le son, pour éviter le double).';
 export const IN_OBS_TEXT = '🔇 La voix est jouée dans OBS (overlay « Synthèse vocale »).';
 
-type Item =
-  | { kind: 'clip'; url: string; text: string; fx: string; speed: number; priority: boolean }
-  | { kind: 'text'; text: string; priority: boolean };
+type Item = SpeechItem;
 
 export interface PlayerElements {
   /** The now-playing text. */
@@ -69,44 +67,11 @@ export function createDashboardPlayer(options: DashboardPlayerOptions) {
     elements.meter?.classList.add('on');
   }
 
-  function startClip(item: Extract<Item, { kind: 'clip' }>, end: () => void): () => void {
-    const audio = voiceFX.play(item.url, { fx: item.fx, speed: item.speed, volume: volume() });
-    for (const name of ['ended', 'error', 'pause']) audio.addEventListener(name, end);
-    audio.play()?.catch(end);
-    return () => {
-      audio.pause();
-      end();
-    };
-  }
-
-  function startText(item: Extract<Item, { kind: 'text' }>, end: () => void): () => void {
-    const synth = window.speechSynthesis;
-    if (!synth) {
-      end();
-      return () => {};
-    }
-    const u = new SpeechSynthesisUtterance(item.text);
-    const voice = pickPageVoice(synth.getVoices(), own(tts(), 'systemVoice'));
-    if (voice) {
-      u.voice = voice;
-      u.lang = voice.lang;
-    }
-    u.rate = num(own(tts(), 'rate'), 1);
-    u.pitch = num(own(tts(), 'pitch'), 1);
-    u.volume = volume();
-    u.onend = end;
-    u.onerror = end;
-    synth.speak(u);
-    return () => {
-      synth.cancel();
-      end();
-    };
-  }
-
+  const playback = { voiceFX, tts, volume };
   let playing: Item | null = null;
   const queue = createPlayerQueue<Item>({
     maxQueue: () => (options.config() == null ? undefined : own(tts(), 'maxQueue')),
-    start: (item, end) => (item.kind === 'clip' ? startClip(item, end) : startText(item, end)),
+    start: (item, end) => startItem(playback, item, end),
     onStart: (item, waiting) => showNow((playing = item), waiting),
     onIdle: () => showNow((playing = null), 0),
   });
