@@ -1,34 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Action } from '../../app/shared/actions.js';
+import { action } from '../actions/fixtures.js';
 import { HOSTILE_TEXTS, HOSTILE_URLS } from '../fixtures/hostile.js';
 import { DOT, audioLog, foreignHost, frame, lookText, startRig, type OverlayRig, shot } from './pages.js';
 
+/** An action with only its alert on, named after its id. */
 function alertAction(id: string, alert: Partial<Action['alert']>): Action {
-  return {
-    id,
-    name: id,
-    alert: {
-      enabled: true,
-      title: '',
-      text: '',
-      media: '',
-      duration: 5,
-      sound: '',
-      volume: 0.8,
-      screen: 1,
-      style: 'tiktok',
-      animation: 'pop',
-      color: '#fe2c55',
-      confetti: false,
-      ...alert,
-    },
-    sound: { enabled: false, url: '', volume: 0.8 },
-    tts: { enabled: false, text: '' },
-    keystroke: { enabled: false, keys: '' },
-    webhook: { enabled: false, url: '', method: 'POST' },
-    timerSeconds: 0,
-    chat: '',
-  } as Action;
+  const blank = action(id, { name: id });
+  return { ...blank, alert: { ...blank.alert, enabled: true, ...alert } };
 }
 
 describe('alerts overlay', { timeout: 60000 }, () => {
