@@ -53,6 +53,9 @@ describe('dashboard: overlays tab and look editor', () => {
     const chat = card(page, 'Chat Twitch seul');
     await chat.scrollIntoViewIfNeeded();
     expect(await chat.locator('.ov-address').inputValue()).toBe(`http://localhost:${server.port}/overlay/chat.html?only=twitch&platform=none&max=12&size=22`);
+    // The card's first preview loads once it is in view; count only what typing causes.
+    const first = `http://localhost:${server.port}/overlay/chat.html?only=twitch&platform=none&max=12&size=22&demo=1`;
+    await expect.poll(() => chat.locator('iframe').getAttribute('src'), { timeout: 15_000 }).toBe(first);
     await chat.locator('iframe').evaluate((f) => {
       (window as unknown as { __loads: string[] }).__loads = [];
       new MutationObserver(() => (window as unknown as { __loads: string[] }).__loads.push(f.getAttribute('src') ?? '')).observe(f, { attributes: true, attributeFilter: ['src'] });

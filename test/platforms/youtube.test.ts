@@ -119,7 +119,8 @@ describe('YouTube through the server, against the site fake', () => {
       continuation: 'all-messages',
     });
     expect(JSON.parse(site.polls()[1]!.body).continuation).toBe('poll-1');
-    expect(waits[0]).toBe(1000);
+    // The 15 s wait for the live comes first when the chat page was read before the code was posted.
+    expect(waits.find((w) => w < 15_000)).toBe(1000);
   });
 });
 
