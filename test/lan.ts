@@ -46,8 +46,39 @@ function ip(...args: string[]): void {
   execFileSync('ip', args, { stdio: 'pipe' });
 }
 
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** A run that was killed leaves its namespace behind, and each one adds a LAN address to every server's phone view. */
+function sweepLeftovers(): void {
+  let list = '';
+  try {
+    list = execFileSync('ip', ['netns', 'list'], { stdio: 'pipe' }).toString();
+  } catch {
+    return;
+  }
+  for (const match of list.matchAll(/^qv-lan-(\d+)/gm)) {
+    const pid = Number(match[1]);
+    if (pid === process.pid || alive(pid)) continue;
+    for (const args of [['netns', 'del', match[0]], ['link', 'del', `qvh${pid}`.slice(0, 15)]]) {
+      try {
+        ip(...args);
+      } catch {
+        // already gone, or taken by a parallel sweep
+      }
+    }
+  }
+}
+
 /** Builds the namespace, or throws with the reason (not root, no iproute2, no netns support). */
 export function createLan(): Lan {
+  sweepLeftovers();
   // Test files run in parallel processes: take a /30 no other namespace of this run holds.
   let taken = '';
   try {

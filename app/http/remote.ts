@@ -100,18 +100,30 @@ export function phoneAddress(ip: string, port: number, token: string): string {
 /** The phone access requests of the channel, answered only to pages on the PC itself. */
 export function createRemoteAccess(ctx: ServerContext, settings: RemoteSettings, options: RemoteAccessOptions = {}): RemoteAccess {
   const listLan = options.lanAddresses ?? (() => systemLanAddresses());
+  // Drawing a code costs the server tens of milliseconds and the view is asked at every dashboard load and
+  // connect: codes are kept for the addresses of the last view only (a new token or address draws afresh).
+  let drawn = new Map<string, Promise<string>>();
 
   async function remoteInfo(): Promise<RemoteInfo> {
     const enabled = settings.enabled;
     const token = settings.token;
-    const urls = await Promise.all(
-      listLan().map(async (ip) => {
-        const url = phoneAddress(ip, ctx.port, token);
-        const qr = await QRCode.toDataURL(url, { type: 'image/png', width: 260, margin: 1, errorCorrectionLevel: 'M' });
-        return { ip, url, qr };
-      }),
-    );
-    return { enabled, urls };
+    const kept = drawn;
+    const next = new Map<string, Promise<string>>();
+    const entries = listLan().map((ip) => {
+      const url = phoneAddress(ip, ctx.port, token);
+      const qr = kept.get(url) ?? QRCode.toDataURL(url, { type: 'image/png', width: 260, margin: 1, errorCorrectionLevel: 'M' });
+      next.set(url, qr);
+      return { ip, url, qr };
+    });
+    drawn = next;
+    try {
+      const urls = await Promise.all(entries.map(async ({ ip, url, qr }) => ({ ip, url, qr: await qr })));
+      return { enabled, urls };
+    } catch (err) {
+      // A failed drawing is not kept: the next view tries again.
+      if (drawn === next) drawn = new Map();
+      throw err;
+    }
   }
 
   function kickRemotes(): void {

@@ -189,7 +189,7 @@ describe.runIf(Boolean(lan))('from a device of the local network', () => {
   });
 
   it('a new token ends the phone for good while the PC stays; old cookies stop working', async () => {
-    const { token } = await tokenFromPc();
+    const { token, view: before } = await tokenFromPc();
     await setPhoneControl(true);
     const cookie = { Cookie: `qv_remote=${token}` };
     await phone.connect('old', base, cookie);
@@ -202,9 +202,11 @@ describe.runIf(Boolean(lan))('from a device of the local network', () => {
     pc.emit('newRemoteToken');
     const dropped = await phone.waitFor((r) => r.sock === 'old' && r.event === 'disconnect');
     expect(dropped.reason).toBe('io server disconnect');
-    const view = await nextMessage<{ urls: { ip: string; url: string }[] }>(pc, 'remoteInfo');
-    const fresh = new URL(view.urls.find((u) => u.ip === lan!.hostIp)!.url).searchParams.get('k');
-    expect(fresh).not.toBe(token);
+    const view = await nextMessage<{ urls: { ip: string; url: string; qr: string }[] }>(pc, 'remoteInfo');
+    const entry = view.urls.find((u) => u.ip === lan!.hostIp)!;
+    expect(new URL(entry.url).searchParams.get('k')).not.toBe(token);
+    // The old code must not be shown again for the new address.
+    expect(entry.qr).not.toBe(before.urls.find((u) => u.ip === lan!.hostIp)!.qr);
     expect(pc.connected).toBe(true);
     expect(pcSeen.some((m) => m.name === 'log' && (m.payload as { message: string }).message.startsWith('📱 Nouveau QR code'))).toBe(true);
     // Nothing reconnects by itself; the old phone never received the new view.
