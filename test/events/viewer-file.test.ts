@@ -104,6 +104,19 @@ describe('viewers.json kept between writes', () => {
     expect(back).toBe(await viewersJsonText(map));
     expect(file.stats.rebuilt).toBe(3001);
   });
+
+  it('the file read at start is made ready before the first change, so the first write makes only that change', async () => {
+    const existing: Record<string, unknown> = {};
+    for (let i = 0; i < 3000; i++) existing[`v${i}`] = { uniqueId: `v${i}`, coins: 0, likes: 0, chats: 0, follows: 0, shares: 0, points: 0, firstSeen: 1, nickname: `n${i}`, lastSeen: 1 };
+    const s = await store(existing);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.viewers.fileStats.started).toBe(1);
+    s.viewers.touch(who('v42', 'Nouveau'));
+    const w = await s.write();
+    expect(w.file).toBe(w.fresh);
+    // 3,000 made once while the file was read, then the one change.
+    expect(s.viewers.fileStats.rebuilt).toBe(3001);
+  });
 });
 
 describe('viewers.json read in slices', () => {
