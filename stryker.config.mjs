@@ -11,9 +11,16 @@ export const GROUPS = {
     mutate: ['app/core/channel.ts'],
     tests: ['test/guest-channel.test.ts', 'test/channel.test.ts'],
   },
+  // With the LAN namespace tests: only a device of the network meets the pairing and the protected page.
   gate: {
     mutate: ['app/http/gate.ts', 'app/http/access.ts'],
-    tests: ['test/http/access.test.ts'],
+    tests: [
+      'test/http/access.test.ts',
+      'test/http/lan.test.ts',
+      'test/http/lan-hardening.test.ts',
+      'test/http/uploads.test.ts',
+      'test/guest-channel.test.ts',
+    ],
   },
   // Phone pairing and the connection cap, with the LAN namespace tests: the slowest group.
   pairing: {

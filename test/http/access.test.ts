@@ -86,6 +86,8 @@ describe('origin rule and own names', () => {
     ['http://0x7f000001:8832', false, false],
     ['http://localhost.:8832', false, false],
     ['http://localhost:8832, http://evil.example', false, false],
+    // Another scheme as long as "http://" must not pass for it.
+    ['file://localhost:8832', false, false],
   ])('Origin %s: %s without the relay, %s while it runs', (origin, without, withRelay) => {
     expect(rules(false).isAllowedOrigin(origin)).toBe(without);
     expect(rules(true).isAllowedOrigin(origin)).toBe(withRelay);
@@ -132,8 +134,22 @@ describe('origin rule and own names', () => {
       veth: [{ address: '172.31.255.1', family: 'IPv4', internal: false }],
       wan: [{ address: '8.8.4.4', family: 'IPv4', internal: false }],
       lan2: [{ address: '10.9.8.7', family: 'IPv4', internal: false }],
+      // A private address on the loopback interface is no way in for a phone.
+      lo2: [{ address: '10.0.0.9', family: 'IPv4', internal: true }],
+      // Edges of the private ranges, and public addresses that share one of their numbers.
+      edges: ['172.16.0.1', '172.15.255.1', '8.16.0.1', '192.0.2.1', '11.168.0.1', '192.168.0.1'].map((address) => ({
+        address,
+        family: 'IPv4',
+        internal: false,
+      })),
     });
-    expect(lanAddresses(ifaces as never)).toEqual(['192.168.1.5', '172.31.255.1', '10.9.8.7']);
+    expect(lanAddresses(ifaces as never)).toEqual(['192.168.1.5', '172.31.255.1', '10.9.8.7', '172.16.0.1', '192.168.0.1']);
+    // A system that refuses to list its interfaces has no LAN address, and no failure.
+    expect(
+      lanAddresses(() => {
+        throw new Error('EPERM');
+      }),
+    ).toEqual([]);
     const token = 'ab'.repeat(16);
     expect(cookieToken(`qv_remote=${token}`)).toBe(token);
     expect(cookieToken(`theme=dark;   qv_remote=${token}; other=1`)).toBe(token);
@@ -238,6 +254,17 @@ describe('requests from another site', () => {
     const json = { 'Content-Type': 'application/json' };
     expect((await raw(s, `/api/trigger/${actionId}`, { method: 'POST', headers: { ...evil, ...json }, body: '{}' })).status).toBe(403);
     expect((await raw(s, `/api/trigger/${actionId}`, { method: 'POST', headers: json, body: '{}' })).status).not.toBe(403);
+  });
+
+  it.each([
+    ['a foreign Origin', { Origin: 'http://evil.example' }],
+    ['a foreign Host', { Host: 'rebind.attacker.example' }],
+  ])('%s gets a short plain refusal, never a page', async (_case, headers) => {
+    const s = await start();
+    const res = await raw(s, '/', { headers });
+    expect(res.status).toBe(403);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).toBe('Accès refusé');
   });
 
   it('a foreign Host (DNS rebinding) is refused outside the open paths', async () => {
