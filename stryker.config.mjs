@@ -25,7 +25,7 @@ export const GROUPS = {
   // Phone pairing and the connection cap, with the LAN namespace tests: the slowest group.
   pairing: {
     mutate: ['app/http/remote.ts', 'app/http/connection-guard.ts'],
-    tests: ['test/http/lan.test.ts', 'test/http/lan-hardening.test.ts', 'test/http/access.test.ts'],
+    tests: ['test/http/lan.test.ts', 'test/http/lan-hardening.test.ts', 'test/http/access.test.ts', 'test/http/connection-guard.test.ts'],
   },
   config: {
     mutate: ['app/core/config/merge.ts', 'app/core/config/store.ts', 'app/core/save-config.ts'],

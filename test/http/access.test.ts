@@ -448,8 +448,19 @@ describe('remote access settings', () => {
     ['a short token', { token: 'abc' }],
     ['a number', { token: 12345 }],
     ['upper-case digits', { token: 'AB'.repeat(16) }],
+    ['something before the digits', { token: `x${'ab'.repeat(16)}` }],
+    ['something after the digits', { token: `${'ab'.repeat(16)}x` }],
   ])('%s is replaced by a fresh one', async (_case, record) => {
     const s = await start({ files: { 'remote.json': JSON.stringify(record) } });
+    expect(storedToken(s)).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it.each([
+    ['a list', '["ab", "cd"]'],
+    ['a text', '"abcd"'],
+  ])('a file holding %s is written back as the settings alone', async (_case, text) => {
+    const s = await start({ files: { 'remote.json': text } });
+    expect(Object.keys(s.readData('remote.json') as object).sort()).toEqual(['enabled', 'token']);
     expect(storedToken(s)).toMatch(/^[0-9a-f]{32}$/);
   });
 

@@ -109,4 +109,12 @@ describe.runIf(Boolean(lan))('an untrusted device of the local network', () => {
     await waitFor(() => pages.every((p) => p.connected));
     for (const p of pages) p.disconnect();
   });
+
+  it('a channel over WebSocket outlives the short header time-out', async () => {
+    await device.connect('ws', base);
+    await device.waitFor((r) => r.sock === 'ws' && r.name === 'teamsState');
+    await sleep(1500);
+    expect(device.reports.some((r) => r.sock === 'ws' && (r.event === 'disconnect' || r.event === 'connect_error'))).toBe(false);
+    await device.close('ws');
+  });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import QRCode from 'qrcode';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lanForTests, type LanPeer } from '../lan.js';
 import { nextMessage, recordMessages, sleep, startTestServer, waitFor, type TestServer } from '../harness.js';
 import { fixturePages } from './pages.js';
@@ -242,5 +243,25 @@ describe.runIf(Boolean(lan))('from a device of the local network', () => {
 
     await setPhoneControl(true);
     expect((await phone.http(`${base}/remote/`, { headers: cookie })).status).toBe(200);
+  });
+
+  it('a QR code that cannot be drawn is logged, and the next view draws it again', async () => {
+    const draw = vi.spyOn(QRCode, 'toDataURL').mockRejectedValueOnce(new Error('dessin impossible') as never);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const pc = await pcPage();
+      const seen = recordMessages(pc);
+      pc.emit('newRemoteToken'); // a new address for every view: nothing drawn is kept
+      await waitFor(() => errors.mock.calls.some(([line]) => line === 'Vue du contrôle téléphone impossible :'));
+      await sleep(100);
+      expect(seen.some((m) => m.name === 'remoteInfo')).toBe(false);
+      pc.emit('getRemoteInfo');
+      const view = await nextMessage<{ urls: { ip: string; qr: string }[] }>(pc, 'remoteInfo');
+      expect(view.urls.find((u) => u.ip === lan!.hostIp)!.qr.startsWith('data:image/png;base64,')).toBe(true);
+      pc.disconnect();
+    } finally {
+      draw.mockRestore();
+      errors.mockRestore();
+    }
   });
 });
