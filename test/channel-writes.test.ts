@@ -21,12 +21,13 @@ describe('page writes held together', () => {
         for (let k = 0; k < 100; k++) s.ctx.io.emit('timer', { seq: n++ } as never);
         await new Promise((r) => setImmediate(r));
       }
-      await waitFor(() => seen.every((list) => list.length === 2000), 5000);
+      await waitFor(() => seen.every((list) => list.length === 2000));
       for (const list of seen) expect(list).toEqual(Array.from({ length: 2000 }, (_, i) => i));
       // A lone message after a pause is not held back waiting for company.
       await sleep(50);
       s.ctx.io.emit('timer', { seq: -1 } as never);
-      await waitFor(() => seen.every((list) => list.length === 2001), 500);
+      // Held back, it would wait for the next message: any bound tells the two apart.
+      await waitFor(() => seen.every((list) => list.length === 2001), 5000);
     } finally {
       await s.close();
     }

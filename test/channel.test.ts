@@ -114,7 +114,7 @@ describe('saving the configuration', () => {
     delete record.goals; // a missing section takes its defaults
     sender.emit('saveConfig', record as never);
 
-    await waitFor(() => otherSeen.some((m) => m.name === 'teamsState'), 1500);
+    await waitFor(() => otherSeen.some((m) => m.name === 'teamsState') && otherSeen.some((m) => m.name === 'stats'));
     const names = otherSeen.map((m) => m.name);
     expect(names.indexOf('config')).toBeGreaterThanOrEqual(0);
     expect(names.indexOf('stats')).toBeGreaterThan(names.indexOf('config'));
@@ -125,7 +125,7 @@ describe('saving the configuration', () => {
     expect(senderSeen.some((m) => m.name === 'config')).toBe(false);
 
     const file = path.join(server.dataRoot, 'data', 'config.json');
-    await waitFor(() => fs.readFileSync(file, 'utf8').includes('la_streameuse'), 3000);
+    await waitFor(() => fs.readFileSync(file, 'utf8').includes('la_streameuse'));
     expect(fs.readFileSync(file, 'utf8')).not.toContain('cookie-secret-123');
 
     const root = server.dataRoot;
@@ -244,7 +244,7 @@ describe('start-up', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     server = await startTestServer({ dataRoot: root, files: { 'config.json': JSON.stringify({ sessionId: 'sid-clear' }) } });
     expect(server.ctx.store.config.sessionId).toBe('sid-clear');
-    await waitFor(() => logs.mock.calls.some(([l]) => String(l).includes("Impossible d'enregistrer config.json")), 2000);
+    await waitFor(() => logs.mock.calls.some(([l]) => String(l).includes("Impossible d'enregistrer config.json")));
     expect(fs.readFileSync(path.join(root, 'data', 'config.json'), 'utf8')).toBe(JSON.stringify({ sessionId: 'sid-clear' }));
   });
 

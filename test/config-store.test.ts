@@ -53,7 +53,7 @@ describe('configuration load', () => {
     expect(config.events.map((e) => e.id)).toEqual(['e_follow', 'e_gift']);
     expect(config.games.profiles).toHaveLength(26);
     expect(fs.existsSync(file)).toBe(false);
-    await waitFor(() => fs.existsSync(file), 2000);
+    await waitFor(() => fs.existsSync(file));
     const written = server.readData('config.json') as typeof config;
     expect(written.goals.custom).toEqual({ target: 100, label: 'Objectif perso', value: 0 });
     expect(Object.keys(written)).toEqual(Object.keys(DEFAULT_CONFIG));
@@ -185,7 +185,7 @@ describe('credentials in config.json', () => {
     const root = server.dataRoot;
     expect(server.ctx.store.config.signApiKey).toBe('euler_SECRET_1');
     const file = path.join(root, 'data', 'config.json');
-    await waitFor(() => !fs.readFileSync(file, 'utf8').includes('euler_SECRET_1'), 2000);
+    await waitFor(() => !fs.readFileSync(file, 'utf8').includes('euler_SECRET_1'));
     const text = fs.readFileSync(file, 'utf8');
     for (const secret of ['euler_SECRET_1', 'sess-42', 'azure-xyz']) expect(text).not.toContain(secret);
     await server.close();

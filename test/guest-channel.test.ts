@@ -164,6 +164,8 @@ describe.runIf(!!lan)('a guest on the channel', () => {
       await device.raw('g4', `2["${name}",{"kind":${deep},"name":${deep},"text":{"toString":1},"w":{"valueOf":1}}]`);
     }
     await waitFor(() => seen.filter((m) => m.name === 'overlaySize').length === 2);
+    // The frames after the two sizes are read in turn: wait for their refusals, then for any extra line.
+    await waitFor(() => consoleErrors.filter((l) => l.startsWith('Accès refusé')).length >= 10);
     await sleep(200);
     expect(consoleErrors.filter((l) => !l.startsWith('Accès refusé'))).toEqual([]);
     // registerPlayer without the overlay kind is refused too: five names, twice each.

@@ -12,16 +12,21 @@ export function tempRoot(prefix = 'qv-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** A free loopback port (PORT 0 would mean 8832, so tests pick one themselves). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
+/**
+ * A free loopback port (PORT 0 would mean 8832, so tests pick one themselves). Taken below the
+ * system's range for outgoing connections: the many client sockets of parallel tests draw their
+ * own ports from that range and could take a port between this check and the server's listen.
+ */
+export async function freePort(): Promise<number> {
+  for (let tries = 0; ; tries++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const srv = net.createServer();
+      srv.once('error', () => resolve(false));
+      srv.listen(port, () => srv.close(() => resolve(true)));
     });
-  });
+    if (free || tries >= 50) return port;
+  }
 }
 
 /** Overlay host look-up of the tests: no outside resolver, so the overlay base address uses localhost. */
@@ -51,13 +56,24 @@ export async function startTestServer(options: StartOptions & { files?: Record<s
     fs.mkdirSync(path.join(dataRoot, 'data'), { recursive: true });
     for (const [name, text] of Object.entries(options.files)) fs.writeFileSync(path.join(dataRoot, 'data', name), text);
   }
-  const port = options.port ?? (await freePort());
   // No test binds the real port 80 or asks an outside resolver unless it says so.
   const http = { relayPort: null, lookup: offlineLookup, ...options.http };
   // Nor the speech services: their addresses lead to a closed loopback port unless a test sets a fake.
   const speech = { azureBase: () => CLOSED_PORT, readAloudVoicesUrl: `${CLOSED_PORT}/voices`, ...options.speech };
-  const server = startServer({ ...options, dataRoot, port, http, speech });
-  await server.ready;
+  let port: number;
+  let server: ReturnType<typeof startServer>;
+  for (let tries = 0; ; tries++) {
+    port = options.port ?? (await freePort());
+    server = startServer({ ...options, dataRoot, port, http, speech });
+    try {
+      await server.ready;
+      break;
+    } catch (err) {
+      // Another process took the port after the check: try another one (a port the test chose is its own affair).
+      if (options.port !== undefined || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries >= 4) throw err;
+      await server.close().catch(() => {});
+    }
+  }
   const url = `http://127.0.0.1:${port}`;
   const sockets: PageSocket[] = [];
   return {

@@ -72,9 +72,9 @@ describe('settings nested too deeply', () => {
     rawEmit(sender, 'saveConfig', { ...structuredClone(before), username: 'at_limit', overlayStyles: '__slot__' }, nestedJson(99));
     await waitFor(() => server!.ctx.store.config.username === 'at_limit');
     const file = path.join(server.dataRoot, 'data', 'config.json');
-    await waitFor(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8').includes('at_limit'), 3000);
+    await waitFor(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8').includes('at_limit'));
     sender.emit('saveConfig', { ...structuredClone(before), username: 'after' } as never);
-    await waitFor(() => fs.readFileSync(file, 'utf8').includes('"after"'), 3000);
+    await waitFor(() => fs.readFileSync(file, 'utf8').includes('"after"'));
     const late = server.connect();
     const config = await nextMessage<{ username: string }>(late, 'config');
     expect(config.username).toBe('after');
@@ -175,7 +175,7 @@ describe('viewer ids that name object members', () => {
       expect(seen.filter((m) => m.name === 'config')).toHaveLength(1);
 
       const file = path.join(server.dataRoot, 'data', 'config.json');
-      await waitFor(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8').includes('HenriNeural'), 3000);
+      await waitFor(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8').includes('HenriNeural'));
       const root = server.dataRoot;
       await server.close();
       server = await startTestServer({ dataRoot: root });

@@ -44,7 +44,7 @@ async function viewersOnDisk(s: TestServer, check: (v: Record<string, ViewerReco
       return false;
     }
     return check(last);
-  }, 5000);
+  });
   return last;
 }
 
@@ -266,7 +266,7 @@ describe('page requests', () => {
     page.emit('controlTimer', { cmd: 'add', value: 'abc' } as never);
     page.emit('controlTimer', { cmd: 'dance' } as never);
     page.emit('controlTimer', { cmd: 'start' } as never);
-    await waitFor(() => payloads<TimerState>(seen, 'timer').length >= 5, 3000);
+    await waitFor(() => payloads<TimerState>(seen, 'timer').length >= 5);
     expect(payloads<TimerState>(seen, 'timer').slice(0, 5)).toEqual([
       { remaining: 640, running: false, added: 40 },
       { remaining: 640, running: false },
@@ -274,10 +274,11 @@ describe('page requests', () => {
       { remaining: 640, running: false },
       { remaining: 640, running: true },
     ]);
-    // The next tick comes within a second of the start.
-    const tick = await nextMessage<TimerState>(page, 'timer', 1500);
-    expect(tick.running).toBe(true);
-    expect(tick.remaining).toBeLessThan(640);
+    // The next tick comes within a second of the start (a busy machine may hold it back a little),
+    // one second off the countdown. Read from the record: it may land before a listener could be added.
+    await waitFor(() => payloads<TimerState>(seen, 'timer').length >= 6, 2500);
+    const tick = payloads<TimerState>(seen, 'timer')[5];
+    expect(tick).toEqual({ remaining: 639, running: true });
     page.emit('controlTimer', { cmd: 'reset' } as never);
     await waitFor(() => payloads<TimerState>(seen, 'timer').some((t) => t.remaining === 600 && !t.running));
   });
@@ -472,6 +473,8 @@ describe('test data cleared when a live starts', () => {
     await waitFor(() => pipeline.timerState().remaining === 100);
     s.ctx.store.config.timer.secondsPerFollow = 300;
     await simulate(page, 'follow', { user: 'tom_le_boss' });
+    // The follow's grouped stats first: sent late, it would land among the messages recorded below.
+    await nextStats(page);
     page.emit('resetStats');
     await nextStats(page);
     const seen = recordMessages(page);

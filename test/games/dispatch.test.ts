@@ -159,7 +159,7 @@ describe('game interactions over the channel', () => {
     expect(logs[2]).toMatchObject({ message: '🎆 max → Lancer des leurres', ok: true });
     expect(fake.requests().filter((r) => r.letter === 'C').map((r) => r.combo)).toEqual(['H']);
     expect(alerts).toHaveLength(1);
-  }, 30000);
+  });
 
   it('a test runs a disabled interaction after its delay as "Test", without alert or speech, and the focus check applies', async () => {
     const { fake, page, logs, alerts } = await live({ foreground: 'StarCitizen' }, { enabled: false, alert: true, tts: true });
@@ -228,7 +228,7 @@ describe('game interactions over the channel', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
     expect(logs[0]).toMatchObject({ message: 'Détection dans 5 s : clique dans la fenêtre du jeu…', ok: true });
     expect(otherGot).toBe(false);
-  }, 30000);
+  });
 
   it('restores the presets after a page saved damaged profiles, keeping the streamer’s games after custom and the active profile', async () => {
     const { page } = await live({}, { activeProfile: 'game_mine' });

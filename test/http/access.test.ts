@@ -375,12 +375,11 @@ describe('overlay base address', () => {
     expect(base.ownHost()).toBe(HOST);
 
     base.start();
-    await waitFor(() => answers.length >= 5, 2000, 5);
+    await waitFor(() => answers.length >= 5, 15_000, 5);
     base.stop();
     for (const answer of answers.slice(3)) answer('127.0.0.1');
-    await sleep(10);
     // Sent again at each computation, changed or not.
-    expect(sent.length).toBeGreaterThanOrEqual(5);
+    await waitFor(() => sent.length >= 5);
     expect(sent.slice(3).every((a) => a === `http://${HOST}:9000`)).toBe(true);
   });
 });

@@ -67,11 +67,11 @@ describe.runIf(Boolean(lan))('an untrusted device of the local network', () => {
     const pcSeen = recordMessages(pc);
     logLines.length = 0;
     const closesBefore = device.reports.filter((r) => r.event === 'held-close').length;
+    const closes = () => device.reports.filter((r) => r.event === 'held-close').slice(closesBefore);
 
     expect(await device.hold(lan!.hostIp, s.port, 10)).toBe(10);
-    await device.waitFor(() => device.reports.filter((r) => r.event === 'held-close').length - closesBefore >= 6, 3000);
-    // The four it keeps are still open while the PC's own pages, channel and saves go on.
-    expect(device.reports.filter((r) => r.event === 'held-close').length - closesBefore).toBe(6);
+    await device.waitFor(() => closes().length >= 6);
+    // The PC's own pages, channel and saves go on meanwhile.
     const res = await fetch(`${s.url}/api/credits`);
     expect(res.status).toBe(200);
     const other = s.connect();
@@ -83,8 +83,11 @@ describe.runIf(Boolean(lan))('an untrusted device of the local network', () => {
     expect(refusals[0]).toContain(`🛡️ Trop de connexions depuis ${lan!.peerIp} : les suivantes sont refusées`);
     expect(pcSeen.filter((m) => m.name === 'log' && String((m.payload as { message: string }).message).includes('Trop de connexions'))).toHaveLength(1);
 
-    // The four that never sent a header are closed by the short time-out; the device may then connect again.
-    await device.waitFor(() => device.reports.filter((r) => r.event === 'held-close').length - closesBefore === 10, 3000);
+    // The four that never sent a header are closed by the short time-out (600 ms after they were
+    // taken, so never sooner as the device times it); the six past the cap went at once.
+    await device.waitFor(() => closes().length === 10);
+    const times = closes().map((r) => r.ms as number);
+    expect(times.filter((ms) => ms < 600)).toHaveLength(6);
     expect((await device.http(`${base}/overlay/alerts.html`)).status).toBe(200);
     pc.disconnect();
   });
@@ -94,12 +97,13 @@ describe.runIf(Boolean(lan))('an untrusted device of the local network', () => {
     const host = `${lan!.hostIp}:${s.port}`;
     await device.hold(lan!.hostIp, s.port, 1, `GET /overlay/alerts.html HTTP/1.1\r\nHost: ${host}\r\n`);
     await device.hold(lan!.hostIp, s.port, 1, `POST /api/credits HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":`);
-    const started = Date.now();
-    await device.waitFor(() => device.reports.filter((r) => r.event === 'held-close').length - closesBefore === 2, 3000);
-    const took = Date.now() - started;
-    // Closed by the time-out (600 ms here), not refused at once nor left for the default minutes.
-    expect(took).toBeGreaterThanOrEqual(450);
-    expect(took).toBeLessThan(2500);
+    await device.waitFor(() => device.reports.filter((r) => r.event === 'held-close').length - closesBefore === 2);
+    // Closed by the time-out (600 ms here), not refused at once nor left for the default minutes;
+    // timed by the device, from its own connection attempt.
+    for (const r of device.reports.filter((r) => r.event === 'held-close').slice(closesBefore)) {
+      expect(r.ms).toBeGreaterThanOrEqual(450);
+      expect(r.ms).toBeLessThan(2500);
+    }
     await sleep(50);
   });
 

@@ -103,7 +103,7 @@ describe.runIf(canBind80)('port-80 relay', () => {
       expect(await page.text()).toContain('<title>Quelvane</title>');
       const client = await fetch(`http://127.0.0.1:${port}/socket.io/socket.io.js`);
       expect(client.status).toBe(200);
-      await waitFor(() => fs.existsSync(path.join(dataRoot, 'data', 'config.json')), 3000);
+      await waitFor(() => fs.existsSync(path.join(dataRoot, 'data', 'config.json')));
     } finally {
       child.kill();
       await new Promise((r) => child.once('exit', r));

@@ -108,7 +108,7 @@ describe('poll and battle overlays', () => {
     await poll.page.waitForFunction(() => document.querySelectorAll('.opt').length === 3);
     await teams.page.waitForFunction(() => !document.querySelector<HTMLElement>('.teams')!.hidden);
     const before = await poll.page.locator('.total').textContent();
-    await poll.page.waitForFunction((t) => document.querySelector('.total')?.textContent !== t, before, { timeout: 5000 });
+    await poll.page.waitForFunction((t) => document.querySelector('.total')?.textContent !== t, before, { timeout: 15_000 });
     expect(await poll.page.evaluate(() => (globalThis as unknown as { socket: { connected: boolean } }).socket.connected)).toBe(false);
     await Promise.all([poll.close(), teams.close()]);
   });

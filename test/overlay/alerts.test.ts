@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { Action } from '../../app/shared/actions.js';
 import { action } from '../actions/fixtures.js';
 import { HOSTILE_TEXTS, HOSTILE_URLS } from '../fixtures/hostile.js';
@@ -36,10 +37,22 @@ describe('alerts overlay', { timeout: 60000 }, () => {
     await rig?.close();
   });
 
+  /** Titles of every alert a page puts on its stage, kept after the alert leaves. */
+  const recordTitles = (p: Page) =>
+    p.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as unknown as { __titles: string[] }).__titles = seen;
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('alert')) seen.push(n.querySelector('.title')?.textContent ?? '');
+      }).observe(document.getElementById('stage')!, { childList: true });
+    });
+  const titlesSeen = (p: Page) => p.evaluate(() => (globalThis as unknown as { __titles: string[] }).__titles);
+
   it("shows a rule's alert with its style, movement and sound on its own screen only", async () => {
     const one = await rig.open('/overlay/alerts.html');
     const two = await rig.open('/overlay/alerts.html?screen=2');
     const bad = await rig.open('/overlay/alerts.html?screen=abc');
+    for (const p of [one, two, bad]) await recordTitles(p.page);
     // The seeded follow rule: neon, zoom, chime, screen 1.
     rig.live({ type: 'follow', user: { uniqueId: 'sarah', nickname: 'Sarah' } });
     const card = one.page.locator('.alert');
@@ -57,9 +70,10 @@ describe('alerts overlay', { timeout: 60000 }, () => {
     expect(await two.page.locator('.alert .body .title').textContent()).toBe('Écran deux');
     await shot(two.page, 'alerts-card');
     await one.page.waitForTimeout(300);
-    expect(await two.page.locator('.alert').count()).toBe(1);
-    expect(await bad.page.locator('.alert').count()).toBe(0);
-    expect(await one.page.locator('.alert .title').allTextContents()).toEqual(['Nouveau follow']);
+    // What each page ever showed, so an alert that already left (a slow machine) still counts.
+    expect(await titlesSeen(two.page)).toEqual(['Écran deux']);
+    expect(await titlesSeen(bad.page)).toEqual([]);
+    expect(await titlesSeen(one.page)).toEqual(['Nouveau follow']);
     expect([...one.errors, ...two.errors, ...bad.errors]).toEqual([]);
     await Promise.all([one.close(), two.close(), bad.close()]);
   });
@@ -97,10 +111,16 @@ describe('alerts overlay', { timeout: 60000 }, () => {
         for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('alert')) seen.push(n.querySelector('.title')!.textContent!);
       }).observe(document.getElementById('stage')!, { childList: true });
     });
+    await p.page.evaluate(() => {
+      const w = globalThis as unknown as { __received: number; socket: { on(n: string, f: () => void): void } };
+      w.__received = 0;
+      w.socket.on('alert', () => w.__received++);
+    });
     const before = await p.page.evaluate(() => document.getElementsByTagName('*').length);
     for (let i = 0; i < 100; i++) await trigger('a_fast', { nickname: `n${i}` });
+    // Every alert is in the page's queue before its clock moves (polled from here: the page clock is paused).
+    await expect.poll(() => p.page.evaluate(() => (globalThis as unknown as { __received: number }).__received), { timeout: 15_000 }).toBe(100);
     await p.page.waitForFunction(() => document.querySelectorAll('.alert').length === 1);
-    await p.page.waitForTimeout(300);
     for (let i = 0; i < 120; i++) await p.page.clock.runFor(550);
     const seen = await p.page.evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen);
     expect(seen).toEqual(Array.from({ length: 100 }, (_, i) => `n${i}`));
@@ -201,7 +221,9 @@ describe('alert previews and looks', { timeout: 60000 }, () => {
     await post(preview({ title: 'Boum', confetti: true }));
     await f.waitForTimeout(100);
     await post(preview({ title: 'Reboum', confetti: true }));
-    await f.waitForTimeout(400);
+    // Confetti falls by frames, not time: the first burst is still up when the second joins it.
+    await f.waitForFunction(() => (globalThis as unknown as { __maxRects: number }).__maxRects > 180, undefined, { timeout: 15_000 }).catch(() => {});
+    await f.waitForTimeout(100);
     const seen = await f.evaluate(() => {
       const w = globalThis as unknown as { __maxPending: number; __maxRects: number };
       return { __maxPending: w.__maxPending, __maxRects: w.__maxRects };

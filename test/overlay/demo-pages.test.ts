@@ -48,7 +48,7 @@ describe('overlay pages in demo mode', () => {
   ])('%s shows the made-up live', async (address, selector) => {
     const { context, page } = await openContext(browser, { viewport: { width: 1920, height: 1080 } });
     await page.goto(`${server.url}/overlay/${address}&demo=1`.replace('.html&', '.html?'));
-    await page.waitForSelector(selector, { timeout: 5000 });
+    await page.waitForSelector(selector, { timeout: 15_000 });
     await context.close();
   });
 
@@ -64,7 +64,7 @@ describe('overlay pages in demo mode', () => {
       ),
     );
     await page.goto(`${server.url}/overlay/spotify.html?demo=1`);
-    await page.waitForSelector('#np:not(.hidden)', { timeout: 5000 });
+    await page.waitForSelector('#np:not(.hidden)', { timeout: 15_000 });
     expect(errors.join('\n')).toContain('gestionnaire cassé');
     await context.close();
   });

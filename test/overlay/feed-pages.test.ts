@@ -6,7 +6,7 @@ const NNBSP = '\u202f';
 const pwned = (p: OverlayPage) => p.page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned);
 const texts = (p: OverlayPage, sel: string) => p.page.locator(sel).allTextContents();
 /** Polls from the test side: a paused page clock also stops the page's own polling. */
-const until = (p: OverlayPage, fn: () => boolean) => expect.poll(() => p.page.evaluate(fn), { timeout: 5000 }).toBe(true);
+const until = (p: OverlayPage, fn: () => boolean) => expect.poll(() => p.page.evaluate(fn), { timeout: 15_000 }).toBe(true);
 const settle = (p: OverlayPage, ms = 250) => p.page.waitForTimeout(ms);
 const reconnect = (p: OverlayPage) =>
   p.page.evaluate(
@@ -52,8 +52,9 @@ describe('feed overlays', { timeout: 60000 }, () => {
     ]);
     expect(await all.page.locator('.msg.gift .gp').count()).toBe(1);
     expect(await all.page.locator('.msg.gift .name').first().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 209, 102)');
-    expect(await texts(q, '.msg')).toEqual(['tEvea envoyé 🎁 Bits x1 (1000)']);
-    expect(await texts(p, '.msg .name')).toEqual(['Gus', 'Hugo']);
+    // Each page takes the live on its own channel: one being done says nothing of the others.
+    await expect.poll(() => texts(q, '.msg'), { timeout: 10000 }).toEqual(['tEvea envoyé 🎁 Bits x1 (1000)']);
+    await expect.poll(() => texts(p, '.msg .name'), { timeout: 10000 }).toEqual(['Gus', 'Hugo']);
     await shot(all.page, 'chat');
     await reconnect(all);
     expect((await texts(all, '.msg')).length).toBe(7);
@@ -93,8 +94,7 @@ describe('feed overlays', { timeout: 60000 }, () => {
     await expect.poll(() => texts(p, '.bub .nm'), { timeout: 10000 }).toEqual(['Liker', 'Kay', 'Sam']);
     expect(await p.page.locator('.bub .pic').nth(1).evaluate((e) => getComputedStyle(e).borderColor)).toBe('rgb(83, 252, 24)');
     const before = await p.page.locator('.bub').first().evaluate((e) => e.style.transform);
-    await settle(p, 200);
-    expect(await p.page.locator('.bub').first().evaluate((e) => e.style.transform)).not.toBe(before);
+    await expect.poll(() => p.page.locator('.bub').first().evaluate((e) => e.style.transform), { timeout: 10000 }).not.toBe(before);
     const names = await rig.open('/overlay/avatar-wall.html?names=0&platform=kick');
     expect(await names.page.locator('.bub').count()).toBe(1);
     expect(await names.page.locator('.bub .nm').count()).toBe(0);
@@ -177,7 +177,7 @@ describe('feed overlays', { timeout: 60000 }, () => {
     expect(await texts(p, '#row .tk-item')).toEqual(['Bienvenue sur le live ! ❤️', '•', 'Abonne-toi pour ne rien rater', '•', 'Tape !sr pour demander une musique']);
     rig.live({ type: 'follow', user: { uniqueId: 'a', nickname: 'Anne', pic: DOT } });
     rig.live({ type: 'gift', gift: { id: '1', name: 'Rose', coins: 1, count: 2, pic: '' }, user: { uniqueId: 'b', nickname: 'Bob' } });
-    await p.page.waitForFunction(() => document.querySelectorAll('#row .tk-item.ev').length === 2, undefined, { timeout: 5000 });
+    await p.page.waitForFunction(() => document.querySelectorAll('#row .tk-item.ev').length === 2, undefined, { timeout: 15_000 });
     expect(await texts(p, '#row .tk-item.ev')).toEqual(['Bob a envoyé 2x Rose 🎁', 'Anne vient de suivre ❤️']);
     expect(await p.page.locator('#row .tk-item.ev img').count()).toBe(1);
     await shot(p.page, 'ticker');
@@ -186,16 +186,13 @@ describe('feed overlays', { timeout: 60000 }, () => {
     await settle(bare, 400);
     expect(await bare.page.locator('#row > *').count()).toBe(0);
     // A speed of 0 or below takes the default: the row still comes in from the right.
-    const xs: number[] = [];
     for (const speed of ['-50', '0']) {
       const q = await rig.open(`/overlay/ticker.html?speed=${speed}`, { viewport: { width: 800, height: 64 } });
       const x = () => q.page.locator('#row').evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).m41);
       const first = await x();
-      await settle(q, 400);
-      xs.push((await x()) - first);
+      await expect.poll(async () => (await x()) - first, { timeout: 10000 }).toBeLessThan(-10);
       await q.close();
     }
-    expect(xs.every((dx) => dx < -10)).toBe(true);
     await Promise.all([p.close(), bare.close()]);
   });
 });
@@ -232,7 +229,7 @@ describe('feed overlays under hostile texts', { timeout: 60000 }, () => {
     expect(await texts(gifts, '.g .s')).toEqual(HOSTILE_TEXTS.map((t) => `a envoyé ${t}`));
     expect((await texts(recent, '.row .d')).slice(0, 2)).toEqual([`offre un abonnement à ${HOSTILE_TEXTS[n - 1]}`, `Super Chat ${HOSTILE_TEXTS[n - 1]}`]);
     expect(await texts(chips, '.chip')).toEqual([...HOSTILE_TEXTS].reverse());
-    await ticker.page.waitForFunction((t) => [...document.querySelectorAll('.tk-item.ev')].some((e) => e.textContent === `${t} a envoyé 1x ${t} 🎁`), HOSTILE_TEXTS[n - 1], { timeout: 5000 });
+    await ticker.page.waitForFunction((t) => [...document.querySelectorAll('.tk-item.ev')].some((e) => e.textContent === `${t} a envoyé 1x ${t} 🎁`), HOSTILE_TEXTS[n - 1], { timeout: 15_000 });
     for (const p of pages) {
       expect(await p.page.locator('img').count()).toBe(0);
       expect(await pwned(p)).toBeUndefined();

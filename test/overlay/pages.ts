@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
+import { expect } from 'vitest';
 import type { Configuration } from '../../app/shared/config.js';
 import type { IncomingEvent } from '../../app/events/types.js';
 import { nextMessage, startTestServer, type TestServer } from '../harness.js';
@@ -14,7 +15,7 @@ export interface OverlayRig {
   open(path: string, options?: { clock?: boolean; clockTime?: Date; viewport?: { width: number; height: number }; connected?: boolean }): Promise<OverlayPage>;
   /** Changes the saved configuration through a real save, as the dashboard does. */
   configure(change: (config: Configuration) => void): Promise<void>;
-  /** Resolves once the next statistics broadcast has gone out and had time to land in the pages. */
+  /** Resolves once the next statistics broadcast has gone out and landed in every open connected page. */
   statsSent(): Promise<void>;
   /** A live event through the real pipeline, as a platform client hands it over. */
   live(event: Omit<Partial<IncomingEvent>, 'user' | 'type' | 'gift'> & { type: string; user?: Record<string, unknown>; gift?: Record<string, unknown>; platform?: string }): void;
@@ -31,6 +32,8 @@ export async function startRig(): Promise<OverlayRig> {
   const server = await startTestServer();
   const browser = await launchBrowser();
   const contexts: { close(): Promise<void> }[] = [];
+  // Connected pages, each recording the statistics snapshots it received (as JSON).
+  const connected = new Set<Page>();
   const admin = server.connect();
   let config = await nextMessage<Configuration>(admin, 'config');
   return {
@@ -47,7 +50,16 @@ export async function startRig(): Promise<OverlayRig> {
         await page.clock.pauseAt(options.clockTime);
       } else if (options.clock) await page.clock.install();
       await gotoSteady(page, server.url + path);
-      if (options.connected !== false) await page.waitForFunction(() => (globalThis as unknown as { socket: { connected: boolean } }).socket?.connected === true);
+      if (options.connected !== false) {
+        await page.waitForFunction(() => (globalThis as unknown as { socket: { connected: boolean } }).socket?.connected === true);
+        await page.evaluate(() => {
+          const w = globalThis as unknown as { __stats: string[]; socket: { on(n: string, f: (p: unknown) => void): void } };
+          w.__stats = [];
+          w.socket.on('stats', (snap) => w.__stats.push(JSON.stringify(snap)));
+        });
+        connected.add(page);
+        page.once('close', () => connected.delete(page));
+      }
       // Let the snapshot land before time stops.
       await page.waitForTimeout(150);
       if (options.clock) await pauseNow(page);
@@ -56,12 +68,18 @@ export async function startRig(): Promise<OverlayRig> {
     async configure(change) {
       config = structuredClone(config);
       change(config);
-      admin.emit('saveConfig', config);
-      await new Promise((r) => setTimeout(r, 200));
+      // The answer comes once the server took the record and sent it to every other page.
+      await admin.timeout(15_000).emitWithAck('saveConfig', config);
     },
     async statsSent() {
-      await nextMessage(admin, 'stats', 10000);
-      await new Promise((r) => setTimeout(r, 300));
+      const sent = JSON.stringify(await nextMessage(admin, 'stats'));
+      // Asked from the test side: a paused page clock stops the page's own polling.
+      for (const page of connected) {
+        if (page.isClosed()) continue;
+        await expect
+          .poll(() => page.evaluate((s) => (globalThis as unknown as { __stats?: string[] }).__stats?.includes(s) === true, sent), { timeout: 15_000 })
+          .toBe(true);
+      }
     },
     live(event) {
       const user = { uniqueId: 'viewer', nickname: 'Viewer', ...event.user };
@@ -75,14 +93,24 @@ export async function startRig(): Promise<OverlayRig> {
   };
 }
 
-/** Opens an address; a network change seen by the browser (another test's namespaces) is retried. */
+/**
+ * Opens an address; a network change seen by the browser (another test's namespaces) is retried,
+ * whether it failed the page itself or one of its scripts (the page would then stay dead).
+ */
 async function gotoSteady(page: Page, url: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
+    let changed = false;
+    const failed = (r: Request) => {
+      if (/ERR_NETWORK_CHANGED/.test(r.failure()?.errorText ?? '')) changed = true;
+    };
+    page.on('requestfailed', failed);
     try {
       await page.goto(url);
-      return;
+      if (!changed || attempt >= 3) return;
     } catch (e) {
       if (attempt >= 3 || !/ERR_NETWORK_CHANGED/.test(String(e))) throw e;
+    } finally {
+      page.off('requestfailed', failed);
     }
   }
 }

@@ -36,9 +36,15 @@ describe('per-platform alerts page', { timeout: 60000 }, () => {
 
   it('keeps at most 30 waiting alerts, dropping the oldest', async () => {
     const p = await rig.open('/overlay/platform-alerts.html?platform=kick&duration=2&sound=0', { clock: true });
+    await p.page.evaluate(() => {
+      const w = globalThis as unknown as { __received: number; socket: { on(n: string, f: () => void): void } };
+      w.__received = 0;
+      w.socket.on('event', () => w.__received++);
+    });
     for (let i = 0; i < 32; i++) rig.live({ type: 'follow', platform: 'kick', user: { uniqueId: `kick:v${i}`, nickname: `v${i}`, platform: 'kick' } });
     await p.page.locator('.card').waitFor();
-    await p.page.waitForTimeout(300);
+    // All 32 are in before the clock moves (polled from here: the page clock is paused).
+    await expect.poll(() => p.page.evaluate(() => (globalThis as unknown as { __received: number }).__received), { timeout: 15_000 }).toBe(32);
     const shown: string[] = [];
     for (let i = 0; i < 32; i++) {
       const nick = await p.page.evaluate(() => document.querySelector('.card .nick')?.textContent ?? null);
@@ -58,6 +64,7 @@ describe('per-platform alerts page', { timeout: 60000 }, () => {
     await p.page.locator('.card').waitFor();
     expect(await p.page.locator('.card .msg').count()).toBe(0);
     expect(await p.page.locator('.card .line').textContent()).toBe('Palier 1');
+    await q.page.locator('.card').waitFor();
     await p.page.clock.runFor(2600);
     await q.page.clock.runFor(2600);
     rig.live({ type: 'subscribe', kind: 'resub', tier: 'Prime', months: 14, comment: 'réabonnement (6 mois)', platform: 'twitch', user: { uniqueId: 'twitch:r', nickname: 'R', platform: 'twitch' } });

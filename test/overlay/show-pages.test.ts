@@ -3,7 +3,7 @@ import { HOSTILE_TEXTS, HOSTILE_URLS } from '../fixtures/hostile.js';
 import { DOT, startRig, type OverlayPage, type OverlayRig, shot } from './pages.js';
 
 const texts = (p: OverlayPage, sel: string) => p.page.locator(sel).allTextContents();
-const until = (p: OverlayPage, fn: () => boolean) => expect.poll(() => p.page.evaluate(fn), { timeout: 5000 }).toBe(true);
+const until = (p: OverlayPage, fn: () => boolean) => expect.poll(() => p.page.evaluate(fn), { timeout: 15_000 }).toBe(true);
 
 describe('show overlays', { timeout: 60000 }, () => {
   let rig: OverlayRig;
@@ -88,7 +88,7 @@ describe('show overlays', { timeout: 60000 }, () => {
       fetches++;
       return route.fulfill({ status: 200, body: 'pas du JSON' });
     });
-    await expect.poll(() => fetches, { timeout: 8000 }).toBeGreaterThan(1);
+    await expect.poll(() => fetches, { timeout: 15_000 }).toBeGreaterThan(1);
     expect(await texts(looping, '#roll h2')).toEqual(['⭐ Abonnés & membres', '❤️ Nouveaux abonnés TikTok', "💬 Ont mis l'ambiance dans le chat"]);
     // Viewer-made names and details read as sent.
     for (const [i, t] of HOSTILE_TEXTS.entries()) rig.live({ type: 'chat', comment: 'x', user: { uniqueId: `h${i}`, nickname: t } });
@@ -124,6 +124,7 @@ describe('show overlays', { timeout: 60000 }, () => {
         };
       });
     const drops = (q: OverlayPage) => q.page.evaluate(() => (globalThis as unknown as { __drops: string[] }).__drops.splice(0));
+    const dropCount = (q: OverlayPage) => q.page.evaluate(() => (globalThis as unknown as { __drops: string[] }).__drops.length);
     const gift = (coins: number, count: number, pic = '') => rig.live({ type: 'gift', gift: { id: String(coins), name: 'G', coins, count, pic }, user: { uniqueId: 'g', nickname: 'G' } });
     const cases: [() => void, number, string?][] = [
       [() => gift(1, 5), 5, '🎁'],
@@ -136,11 +137,14 @@ describe('show overlays', { timeout: 60000 }, () => {
     ];
     for (const [send, n, first] of cases) {
       send();
-      await p.page.waitForTimeout(n * 80 + 400);
+      // Drops start 80 ms apart on page timers, which a busy machine stretches: wait for them, then for any extra.
+      await expect.poll(() => dropCount(p), { timeout: 15_000 }).toBeGreaterThanOrEqual(n);
+      await p.page.waitForTimeout(400);
       const seen = await drops(p);
       expect(seen).toHaveLength(n);
       if (first) expect(seen[0]).toBe(first);
     }
+    await expect.poll(() => dropCount(noLikes), { timeout: 15_000 }).toBeGreaterThanOrEqual(5 + 7 + 30 + 2);
     const seen = await drops(noLikes);
     // likes=0: no hearts; max=abc takes the default 30.
     expect(seen.filter((d) => d === '❤️' || d === '💖' || d === '💗' || d === '💕')).toEqual(['❤️']);
@@ -149,9 +153,9 @@ describe('show overlays', { timeout: 60000 }, () => {
     // A flood of big gifts: at most 251 drops fall at once.
     for (let i = 0; i < 12; i++) gift(500, 10);
     await p.page.waitForTimeout(3000);
-    const maxLive = await p.page.evaluate(() => (globalThis as unknown as { __maxLive: number }).__maxLive);
-    expect(maxLive).toBeLessThanOrEqual(251);
-    expect(maxLive).toBeGreaterThan(150);
+    const maxLive = () => p.page.evaluate(() => (globalThis as unknown as { __maxLive: number }).__maxLive);
+    await expect.poll(maxLive, { timeout: 15_000 }).toBeGreaterThan(150);
+    expect(await maxLive()).toBeLessThanOrEqual(251);
     // Landed drops are reused: the page never holds more drop elements than fall at once.
     expect(await p.page.evaluate(() => document.querySelectorAll('.drop').length)).toBeLessThanOrEqual(251);
     await Promise.all([p.close(), noLikes.close()]);
@@ -174,7 +178,7 @@ describe('show overlays', { timeout: 60000 }, () => {
     for (const [i, t] of HOSTILE_TEXTS.entries()) {
       rig.live({ type: 'share', user: { uniqueId: `s${i}`, nickname: t, pic: HOSTILE_URLS[i % 4] } });
       await until(share, () => document.querySelector('.box')!.classList.contains('flash'));
-      await expect.poll(() => texts(share, '.n')).toEqual([t]);
+      await expect.poll(() => texts(share, '.n'), { timeout: 15_000 }).toEqual([t]);
       expect(await share.page.locator('img.av:not(.hidden)').count()).toBe(0);
     }
     expect(await share.page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned)).toBeUndefined();

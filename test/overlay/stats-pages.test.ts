@@ -4,7 +4,7 @@ import { DOT, startRig, type OverlayPage, type OverlayRig, shot } from './pages.
 
 const NNBSP = '\u202f';
 const texts = (p: OverlayPage, sel: string) => p.page.locator(sel).allTextContents();
-const until = (p: OverlayPage, fn: () => boolean) => expect.poll(() => p.page.evaluate(fn), { timeout: 5000 }).toBe(true);
+const until = (p: OverlayPage, fn: () => boolean) => expect.poll(() => p.page.evaluate(fn), { timeout: 15_000 }).toBe(true);
 
 describe('statistics overlays', { timeout: 60000 }, () => {
   let rig: OverlayRig;

@@ -13,7 +13,7 @@ import { openDashboard, openTab } from './dashboard-page.js';
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 /** Every alert preview a frame receives, in `window.__previews` of that frame. */
-const RECORD_PREVIEWS = `window.addEventListener('message', (e) => { if (e.data && e.data.type === 'qv:alertPreview') (window.__previews ||= []).push(e.data.alert); });`;
+const RECORD_PREVIEWS = `window.addEventListener('message', (e) => { if (e.data && e.data.type === 'qv:alertPreview') { (window.__previews ||= []).push(e.data.alert); (window.__previewAt ||= []).push(Date.now()); } });`;
 
 const configFile = (server: TestServer) => server.readData('config.json') as Configuration;
 async function frameOf(page: Page, id: string): Promise<Frame> {
@@ -72,9 +72,11 @@ describe('actions and rules', () => {
     await page.selectOption('[data-f="webhook.method"]', 'GET');
     await page.fill('[data-f="timerSeconds"]', '30');
     await page.fill('[data-f="chat"]', 'Merci {nickname}');
-    await sleep(400);
+    // The last refresh comes after a quiet time, later on a busy machine.
+    await expect
+      .poll(async () => (await previews(preview)).at(-1), { timeout: 15_000 })
+      .toMatchObject({ title: 'Merci !', text: 'Daz Evozor x5', style: 'gold', animation: 'flip', color: '#00ff88', duration: 60, confetti: true, screen: 2 });
     const shown = (await previews(preview)).at(-1);
-    expect(shown).toMatchObject({ title: 'Merci !', text: 'Daz Evozor x5', style: 'gold', animation: 'flip', color: '#00ff88', duration: 60, confetti: true, screen: 2 });
     expect(shown?.media).toMatch(/^data:image\/svg\+xml|^https?:/);
     expect(await preview.textContent('body')).toContain('Daz Evozor x5');
     await artefact(page, 'dashboard-action-dialog');
@@ -121,23 +123,25 @@ describe('actions and rules', () => {
     const preview = await frameOf(page, 'actionPreview');
     await preview.waitForFunction(() => ((window as unknown as { __previews?: unknown[] }).__previews ?? []).length === 1);
     // Six keystrokes well inside the quiet time, whatever the machine's load.
-    await page.evaluate(() => {
+    const typedAt = await page.evaluate(() => {
       const field = document.querySelector<HTMLInputElement>('[data-f="alert.text"]')!;
       for (const ch of ' bravo') {
         field.value += ch;
         field.dispatchEvent(new Event('input', { bubbles: true }));
       }
+      return Date.now();
     });
-    // Nothing yet: the refresh waits for 250 ms of quiet (a busy machine only makes it later).
-    await sleep(100);
-    expect(await previews(preview)).toHaveLength(1);
     await preview.waitForFunction(() => ((window as unknown as { __previews?: unknown[] }).__previews ?? []).length === 2);
+    // The refresh waited for 250 ms of quiet, timed in the pages (a busy machine only makes it later).
+    const at = await preview.evaluate(() => (window as unknown as { __previewAt: number[] }).__previewAt);
+    expect(at[1] - typedAt).toBeGreaterThanOrEqual(245);
     await sleep(300);
     expect((await previews(preview)).map((p) => [p.text, p.sound])).toEqual([
       ['Daz Evozor !', ''],
       ['Daz Evozor ! bravo', ''],
     ]);
     await page.selectOption('[data-f="alert.sound"]', 'builtin:chime');
+    await preview.waitForFunction(() => ((window as unknown as { __previews?: unknown[] }).__previews ?? []).length >= 3);
     await sleep(400);
     // One refresh, at once, with the new sound.
     expect((await previews(preview)).map((p) => p.sound)).toEqual(['', '', 'builtin:chime']);
@@ -146,7 +150,8 @@ describe('actions and rules', () => {
     await sleep(400);
     expect((await previews(preview)).length).toBe(count);
     await page.click('#previewReplay');
-    await sleep(50);
+    await preview.waitForFunction((n) => ((window as unknown as { __previews?: unknown[] }).__previews ?? []).length > n, count);
+    expect(await previews(preview)).toHaveLength(count + 1);
     expect((await previews(preview)).at(-1)).toMatchObject({ sound: 'builtin:chime', duration: 60 });
     await page.click('#modalClose');
     await context.close();
@@ -301,13 +306,18 @@ describe('event rules, deletion and the examples', () => {
     const titles = (await previews(gallery)).map((p) => p.title);
     expect(titles.slice(0, titles.indexOf('Merci !'))).toEqual(titles.slice(0, titles.indexOf('Merci !')).map(() => 'Nouveau follow'));
     await page.click('.example[data-index="11"] .ex-text');
-    await sleep(200);
+    await gallery
+      .waitForFunction(() => {
+        const last = (window as unknown as { __previews: { title: string; text: string; enabled: boolean }[] }).__previews.at(-1);
+        return last?.title === '' && last.text === '' && last.enabled === false;
+      }, null, { timeout: 15_000 })
+      .catch(() => {});
     const picked = (await previews(gallery)).length;
     expect((await previews(gallery)).at(-1)).toMatchObject({ title: '', text: '', enabled: false });
     await sleep(4500);
     expect((await previews(gallery)).length).toBe(picked);
     await context.close();
-  }, 30000);
+  });
 });
 
 describe('hostile texts in the actions tab', () => {

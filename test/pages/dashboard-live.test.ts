@@ -290,14 +290,15 @@ describe('server unreachable', () => {
       next();
     });
     await page.waitForFunction(() => document.getElementById('connStatus')?.classList.contains('status-connected'), null, { timeout: 15000 });
-    const shown = (await page.textContent('#connStatus')) ?? '';
+    // The text and the time read at one instant in the page: no round trip between them.
+    const [shown, now] = await page.evaluate(() => [document.getElementById('connStatus')?.textContent ?? '', Date.now()] as const);
     const seconds = Number(/00:00:(\d\d)/.exec(shown)?.[1]);
-    expect(seconds).toBeGreaterThanOrEqual(Math.floor((Date.now() - started) / 1000) - 1);
+    expect(seconds).toBeGreaterThanOrEqual(Math.floor((now - started) / 1000) - 1);
     expect(seconds).toBeGreaterThanOrEqual(1);
     await context.close();
     await browser.close();
     await server.close();
-  }, 40000);
+  });
 });
 
 describe('hostile texts in the live monitor', () => {

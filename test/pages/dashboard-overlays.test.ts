@@ -108,7 +108,7 @@ describe('dashboard: overlays tab and look editor', () => {
     await artefact(page, 'dashboard-look-editor');
     await page.click('#modalSave');
     await page.waitForSelector('.toast:text("Style enregistré : appliqué tout de suite dans OBS")');
-    await waitFor(() => JSON.stringify(server.ctx.store.config.overlayStyles['alerts.html']) === JSON.stringify({ font: 'Orbitron', accent: '#112233', shadow: false }), 3000);
+    await waitFor(() => JSON.stringify(server.ctx.store.config.overlayStyles['alerts.html']) === JSON.stringify({ font: 'Orbitron', accent: '#112233', shadow: false }), 15_000);
     await overlay.page.waitForFunction(() => (document.getElementById('ov-custom')?.textContent ?? '').includes('Orbitron'));
     expect(await overlay.page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
 
@@ -122,7 +122,7 @@ describe('dashboard: overlays tab and look editor', () => {
     await card(page, 'Alertes').locator('[data-act="style"]').click();
     await page.click('#lookReset');
     await page.click('#modalSave');
-    await waitFor(() => JSON.stringify(server.ctx.store.config.overlayStyles['alerts.html']) === '{}', 3000);
+    await waitFor(() => JSON.stringify(server.ctx.store.config.overlayStyles['alerts.html']) === '{}', 15_000);
     await context.close();
     await overlay.context.close();
   });

@@ -253,7 +253,7 @@ describe('platforms through the real hub, with a fake TikTok room and fake chat 
       await browser.close();
       await server.close();
     }
-  }, 40000);
+  });
 
   it('connects Twitch from its card and shows what the client reports', async () => {
     const clients = fakeClients();
@@ -282,5 +282,5 @@ describe('platforms through the real hub, with a fake TikTok room and fake chat 
       await browser.close();
       await server.close();
     }
-  }, 40000);
+  });
 });

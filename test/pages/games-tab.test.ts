@@ -172,7 +172,7 @@ describe('games tab', () => {
     await expect.poll(() => keys.inputValue(), { timeout: 15000, interval: 500 }).toBe(before);
     expect(await page.textContent('tr[data-row="1"] [data-record]')).toBe('🎹');
     await close();
-  }, 30000);
+  });
 
   it('detects the game in front and stores it as the process', async () => {
     const { page, close } = await openTab();
@@ -183,7 +183,7 @@ describe('games tab', () => {
     expect(await page.textContent('#toasts')).toContain('Jeu détecté : eurotrucks2');
     await waitFor(() => profile('valheim').process === 'eurotrucks2');
     await close();
-  }, 30000);
+  });
 
   it('shows hostile names as text and runs nothing', async () => {
     const config = structuredClone(server.ctx.store.config) as Configuration;

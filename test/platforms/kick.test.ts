@@ -126,16 +126,16 @@ describe('Kick client loop', () => {
     await waitFor(() => k.relay.holding() === 1);
     k.relay.fail('500', 'notjson', 'hang', 'drop');
     k.relay.push(kickChat('un'));
-    await waitFor(() => k.waits.length === 4, 5000);
+    await waitFor(() => k.waits.length === 4);
     k.relay.push(kickChat('deux'));
-    await waitFor(() => k.events.length === 2, 5000);
+    await waitFor(() => k.events.length === 2);
     expect(k.waits).toEqual([2000, 4000, 6000, 8000]);
     expect(k.statuses.at(-1)).toMatch(/^connected/);
 
     await waitFor(() => k.relay.holding() === 1);
     k.relay.fail('500', '500', '500', '500', '500', '500');
     k.relay.push(kickChat('trois'));
-    await waitFor(() => k.statuses.at(-1)?.startsWith('error') === true, 5000);
+    await waitFor(() => k.statuses.at(-1)?.startsWith('error') === true);
     expect(k.statuses.at(-1)).toBe('error: Kick : connexion perdue (relais en panne)');
     expect(k.waits).toEqual([2000, 4000, 6000, 8000, 2000, 4000, 6000, 8000, 10000]);
     expect(k.events.map((e) => e.comment)).toEqual(['un', 'deux', 'trois']);

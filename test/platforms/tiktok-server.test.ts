@@ -125,7 +125,7 @@ describe('TikTok LIVE connection through the server', () => {
     expect(page.catalogs.at(-1)!.filter((g) => g.name === 'Rose')).toEqual([
       { id: '5655', name: 'Rose', coins: 1, pic: 'https://p16.example/rose.png' },
     ]);
-    await waitFor(() => fs.existsSync(path.join(server!.dataRoot, 'data', 'gifts.json')), 5000);
+    await waitFor(() => fs.existsSync(path.join(server!.dataRoot, 'data', 'gifts.json')));
     expect(server!.readData('gifts.json')).toEqual([
       { id: '5655', name: 'Rose', coins: 1, pic: 'https://p16.example/rose.png' },
       { id: '6369', name: 'Lion', coins: 29999, pic: 'https://p16.example/lion.png' },

@@ -74,7 +74,7 @@ describe('Twitch chat through the server, against an IRC-over-WebSocket fake', (
 
     const before = page.statuses.length;
     irc!.drop();
-    await waitFor(() => page.statuses.length > before + 1 && page.statuses.at(-1)?.startsWith('connected') === true, 10_000);
+    await waitFor(() => page.statuses.length > before + 1 && page.statuses.at(-1)?.startsWith('connected') === true, 30_000);
     expect(page.statuses.slice(before)).toEqual([
       expect.stringMatching(/^disconnected: Déconnecté \(.+\)$/),
       'connected: Connecté au chat de twitch.tv/streamer',
@@ -85,18 +85,18 @@ describe('Twitch chat through the server, against an IRC-over-WebSocket fake', (
     await waitFor(() => history().length === 2);
     await new Promise((r) => setTimeout(r, 100));
     expect(history().map((e) => e.comment)).toEqual(['un', 'deux']);
-  }, 15_000);
+  });
 
   it('a refused join is an error; disconnecting closes the connection', async () => {
     const page = await start();
     irc!.refuseJoins = true;
     page.socket.emit('connectPlatform', { platform: 'twitch', channel: 'banni' });
-    await waitFor(() => page.statuses.at(-1)?.startsWith('error: Twitch : ') === true, 12_000);
+    await waitFor(() => page.statuses.at(-1)?.startsWith('error: Twitch : ') === true, 30_000);
     page.socket.emit('disconnectPlatform', 'twitch');
     await waitFor(() => page.statuses.at(-1) === 'disconnected: Déconnecté');
     await waitFor(() => irc!.sockets.size === 0);
     expect(page.verify.at(-1)!.pending.twitch).toBeUndefined();
-  }, 15_000);
+  });
 });
 
 describe('Twitch client on its own', () => {

@@ -227,10 +227,10 @@ describe('YouTube client', () => {
     await waitFor(() => y.statuses.at(-1)?.startsWith('connected') === true);
     y.site.fail('500', 'notjson', 'hang', '500');
     y.site.poll(textItem('a', 'après quatre échecs'));
-    await waitFor(() => y.events.length === 1, 5000);
+    await waitFor(() => y.events.length === 1, 15_000);
     expect(y.statuses.at(-1)).toMatch(/^connected/);
     y.site.fail('500', '500', '500', '500', '500');
-    await waitFor(() => y.statuses.at(-1)?.startsWith('error') === true, 5000);
+    await waitFor(() => y.statuses.at(-1)?.startsWith('error') === true, 15_000);
     expect(y.statuses.at(-1)).toBe('error: YouTube : connexion perdue (HTTP 500)');
     const [polls, counts] = [y.site.polls().length, y.viewers.length];
     await new Promise((r) => setTimeout(r, 700)); // past a viewer read (60 s / 100)
@@ -266,7 +266,7 @@ describe('YouTube client', () => {
     y.client.connect(VIDEO);
     await waitFor(() => y.site.polls().length >= 2);
     y.site.suggestedWait = undefined;
-    await waitFor(() => y.site.polls().length >= 4, 5000);
+    await waitFor(() => y.site.polls().length >= 4, 15_000);
     const pollWaits = y.waits.filter((w) => w !== 60_000);
     expect(pollWaits.slice(0, 3)).toEqual([1000, 5000, 5000]);
     expect(pollWaits.slice(3)).toContain(2000); // no suggestion

@@ -116,7 +116,7 @@ describe.runIf(Boolean(lan))('the phone remote on a device of the local network'
     await waitFor(() => s.ctx.store.config.tts.enabled === !before);
     // The rest of the copy came back unchanged.
     expect(s.ctx.store.config.actions.map((a) => a.id)).toEqual(['a_phone', 'a_off']);
-    await waitFor(() => (s.readData('config.json') as { tts: { enabled: boolean } }).tts.enabled === !before, 5000);
+    await waitFor(() => (s.readData('config.json') as { tts: { enabled: boolean } }).tts.enabled === !before);
 
     const timer = nextMessage<{ remaining: number }>(pc, 'timer');
     await page.tap('[data-add="300"]');
