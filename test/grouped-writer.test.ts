@@ -51,6 +51,33 @@ describe('grouped writer timing', () => {
     expect(offsets[0]).toBeLessThanOrEqual(3100);
     for (let i = 1; i < offsets.length - 1; i++) expect(offsets[i] - offsets[i - 1]).toBeLessThanOrEqual(3100);
   });
+
+  it('a text that takes 400 ms to make is started earlier: every write still begins within 3 s of the first change it carries', async () => {
+    vi.useFakeTimers();
+    const start = Date.now();
+    const changes: number[] = [];
+    const cuts: number[] = [];
+    const writes: number[] = [];
+    const writer = createGroupedWriter({
+      log: () => {},
+      fsOps: { writeFile: async () => void writes.push(Date.now() - start), rename: async () => {} },
+    });
+    const slow = () => new Promise<string>((r) => setTimeout(() => r('{}'), 400));
+    const getData = () => void cuts.push(Date.now() - start);
+    for (let t = 0; t < 12_000; t += 100) {
+      changes.push(t);
+      writer.writeJsonDebounced('/x/a.json', getData, slow);
+      await advance(100);
+    }
+    await advance(3000);
+    expect(writes.length).toBeGreaterThanOrEqual(4);
+    // The first write learns how long the text takes; each later one begins within the 3 s.
+    const late = writes.map((at, i) => at - changes.find((c) => c >= (i === 0 ? 0 : cuts[i - 1]))!);
+    expect(late[0]).toBe(3400);
+    for (const ms of late.slice(1)) expect(ms).toBeLessThanOrEqual(3000);
+    // Not sooner than the lead allows: at most 1 s of the 3 goes to making the text.
+    for (let i = 1; i < writes.length - 1; i++) expect(writes[i] - writes[i - 1]).toBeGreaterThanOrEqual(2000);
+  });
 });
 
 describe('grouped writer failures', () => {

@@ -4,6 +4,8 @@ import { safeJson } from './json-file.js';
 
 const WAIT_MS = 500;
 const CEILING_MS = 3000;
+/** At most this much of the ceiling goes to making a file's text before its write. */
+const MAX_LEAD_MS = 1000;
 
 /** JSON text, or its UTF-8 bytes in pieces (a large file built across turns of the loop). */
 export type FileText = string | Uint8Array[];
@@ -17,6 +19,8 @@ interface FileState {
   serialize: Serializer;
   /** The write in progress; the next one waits for it so two never share the .tmp file. */
   running: Promise<void>;
+  /** From the last write's start to its text being ready (the wait for the write before it included). */
+  leadMs: number;
 }
 
 export interface GroupedWriter {
@@ -69,13 +73,15 @@ export function createGroupedWriter(options: GroupedWriterOptions): GroupedWrite
     }
   }
 
-  async function writeNow(file: string, state: FileState): Promise<void> {
+  async function writeNow(file: string, state: FileState, firedAt: number): Promise<void> {
     let text: FileText;
     try {
       text = await state.serialize(state.getData());
     } catch (err) {
       reportSaveError(file, state, err);
       return;
+    } finally {
+      state.leadMs = Math.max(0, now() - firedAt);
     }
     const tmp = `${file}.tmp`;
     try {
@@ -100,21 +106,24 @@ export function createGroupedWriter(options: GroupedWriterOptions): GroupedWrite
   function fire(file: string, state: FileState): void {
     state.timer = null;
     state.firstChange = null;
-    state.running = state.running.then(() => writeNow(file, state));
+    const firedAt = now();
+    state.running = state.running.then(() => writeNow(file, state, firedAt));
   }
 
   return {
     writeJsonDebounced(file, getData, serialize = safeJson) {
       let state = files.get(file);
       if (!state) {
-        state = { timer: null, firstChange: null, errorShown: false, getData, serialize, running: Promise.resolve() };
+        state = { timer: null, firstChange: null, errorShown: false, getData, serialize, running: Promise.resolve(), leadMs: 0 };
         files.set(file, state);
       }
       state.getData = getData;
       state.serialize = serialize;
       if (state.timer) clearTimeout(state.timer);
       if (state.firstChange === null) state.firstChange = now();
-      const wait = Math.max(0, Math.min(WAIT_MS, CEILING_MS - (now() - state.firstChange)));
+      // The ceiling promises the write itself: a text that took long to make last time is started that much earlier.
+      const ceiling = CEILING_MS - Math.min(state.leadMs, MAX_LEAD_MS);
+      const wait = Math.max(0, Math.min(WAIT_MS, ceiling - (now() - state.firstChange)));
       const s = state;
       state.timer = setTimeout(() => fire(file, s), wait);
     },
