@@ -6,7 +6,6 @@ import type { Verification } from '../verify.js';
 import {
   chatText,
   errorNoticeText,
-  errorText,
   giftOf,
   isHostUser,
   isOffline,
