@@ -17,6 +17,8 @@ interface FileState {
   errorShown: boolean;
   getData: () => unknown;
   serialize: Serializer;
+  /** A file its owner writes itself (made and written elsewhere): only the timing is kept here. */
+  save: (() => Promise<void>) | null;
   /** The write in progress; the next one waits for it so two never share the .tmp file. */
   running: Promise<void>;
   /** From the last write's start to its text being ready (the wait for the write before it included). */
@@ -25,6 +27,8 @@ interface FileState {
 
 export interface GroupedWriter {
   writeJsonDebounced(file: string, getData: () => unknown, serialize?: Serializer): void;
+  /** The same grouping for a file written by `save` itself; a failure is reported as a failed write. */
+  saveDebounced(file: string, save: () => Promise<void>): void;
   /** Writes every pending file now and resolves when all writes have ended. */
   flush(): Promise<void>;
   /** Cancels pending timers (the data stay unwritten). */
@@ -50,11 +54,41 @@ async function writeDurably(open: typeof fs.open, file: string, text: FileText):
   const handle = await open(file, 'w');
   try {
     if (typeof text === 'string') await handle.writeFile(text, 'utf8');
-    // Each piece goes on where the last one ended.
-    else for (const piece of text) await handle.writeFile(piece);
+    // Each piece goes on where the last one ended, as many per call as the system takes.
+    else if (typeof handle.writev !== 'function') for (const piece of text) await handle.writeFile(piece);
+    else for (let i = 0; i < text.length; i += IOV_MAX) await writeAll(handle, text.slice(i, i + IOV_MAX));
     await handle.sync();
   } finally {
     await handle.close();
+  }
+}
+
+const IOV_MAX = 1024;
+
+async function writeAll(handle: fs.FileHandle, pieces: Uint8Array[]): Promise<void> {
+  let left = pieces;
+  while (left.length > 0) {
+    let { bytesWritten } = await handle.writev(left);
+    // A short write goes on from the first byte not written.
+    let i = 0;
+    while (i < left.length && bytesWritten >= left[i].byteLength) bytesWritten -= left[i++].byteLength;
+    left = i < left.length ? [left[i].subarray(bytesWritten), ...left.slice(i + 1)] : [];
+    if (left.length === 1 && left[0].byteLength === 0) left = [];
+  }
+}
+
+/**
+ * Replaces `file` through `file.tmp`, written and flushed before the rename: a crash or power cut
+ * leaves the old file or the new one whole. Where the rename fails (a file held open elsewhere),
+ * the file is written in place.
+ */
+export async function replaceFileDurably(file: string, text: FileText, ops: Pick<typeof fs, 'open' | 'rename'> = fs): Promise<void> {
+  const tmp = `${file}.tmp`;
+  await writeDurably(ops.open, tmp, text);
+  try {
+    await ops.rename(tmp, file);
+  } catch {
+    await writeDurably(ops.open, file, text);
   }
 }
 
@@ -74,6 +108,17 @@ export function createGroupedWriter(options: GroupedWriterOptions): GroupedWrite
   }
 
   async function writeNow(file: string, state: FileState, firedAt: number): Promise<void> {
+    if (state.save) {
+      try {
+        await state.save();
+        state.errorShown = false;
+      } catch (err) {
+        reportSaveError(file, state, err);
+      } finally {
+        state.leadMs = 0;
+      }
+      return;
+    }
     let text: FileText;
     try {
       text = await state.serialize(state.getData());
@@ -110,22 +155,30 @@ export function createGroupedWriter(options: GroupedWriterOptions): GroupedWrite
     state.running = state.running.then(() => writeNow(file, state, firedAt));
   }
 
+  function schedule(file: string, getData: () => unknown, serialize: Serializer, save: FileState['save']): void {
+    let state = files.get(file);
+    if (!state) {
+      state = { timer: null, firstChange: null, errorShown: false, getData, serialize, save, running: Promise.resolve(), leadMs: 0 };
+      files.set(file, state);
+    }
+    state.getData = getData;
+    state.serialize = serialize;
+    state.save = save;
+    if (state.timer) clearTimeout(state.timer);
+    if (state.firstChange === null) state.firstChange = now();
+    // The ceiling promises the write itself: a text that took long to make last time is started that much earlier.
+    const ceiling = CEILING_MS - Math.min(state.leadMs, MAX_LEAD_MS);
+    const wait = Math.max(0, Math.min(WAIT_MS, ceiling - (now() - state.firstChange)));
+    const s = state;
+    state.timer = setTimeout(() => fire(file, s), wait);
+  }
+
   return {
     writeJsonDebounced(file, getData, serialize = safeJson) {
-      let state = files.get(file);
-      if (!state) {
-        state = { timer: null, firstChange: null, errorShown: false, getData, serialize, running: Promise.resolve(), leadMs: 0 };
-        files.set(file, state);
-      }
-      state.getData = getData;
-      state.serialize = serialize;
-      if (state.timer) clearTimeout(state.timer);
-      if (state.firstChange === null) state.firstChange = now();
-      // The ceiling promises the write itself: a text that took long to make last time is started that much earlier.
-      const ceiling = CEILING_MS - Math.min(state.leadMs, MAX_LEAD_MS);
-      const wait = Math.max(0, Math.min(WAIT_MS, ceiling - (now() - state.firstChange)));
-      const s = state;
-      state.timer = setTimeout(() => fire(file, s), wait);
+      schedule(file, getData, serialize, null);
+    },
+    saveDebounced(file, save) {
+      schedule(file, () => null, safeJson, save);
     },
     async flush() {
       for (const [file, state] of files) {
