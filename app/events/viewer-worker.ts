@@ -3,7 +3,7 @@
 // the flushed atomic path. The main thread only makes the changed records' text.
 import { parentPort } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
-import { replaceFileDurably } from '../core/grouped-writer.js';
+import { replaceFile } from '../core/durable-file.js';
 import type { ViewerRecord } from './types.js';
 import { ViewerBytes } from './viewer-bytes.js';
 import { readViewerFile, NotViewersError } from './viewer-file-read.js';
@@ -57,7 +57,7 @@ async function write(id: number, file: string): Promise<void> {
   try {
     const chunks = bytes.chunks();
     const syncMs = performance.now() - started;
-    await replaceFileDurably(file, chunks);
+    await replaceFile(file, chunks);
     send({ t: 'written', id, syncMs, ms: performance.now() - started, records: bytes.count, bytes: bytes.liveBytes });
   } catch (err) {
     send({ t: 'written', id, error: (err as Error).message || String(err), syncMs: 0, ms: performance.now() - started, records: bytes.count, bytes: bytes.liveBytes });
