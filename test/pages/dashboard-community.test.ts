@@ -317,6 +317,8 @@ describe('media library', () => {
     await page.waitForFunction(() => document.querySelector('#mediaUploads')?.children.length === 0);
     expect(errors).toEqual([]);
     await context.close();
+    // The next test finds the library as the earlier ones left it.
+    for (const f of fs.readdirSync(path.join(server.dataRoot, 'uploads'))) if (!before.includes(f)) fs.rmSync(path.join(server.dataRoot, 'uploads', f));
   });
 
   it('offers the library in the action dialog, and keeps a sound that left it and a voice not offered', async () => {
