@@ -61,8 +61,12 @@ export function createChannel(options: ChannelOptions): Channel {
     maxHttpBufferSize: MESSAGE_LIMIT,
     serveClient: true,
     // Origin and Host both: a DNS-rebinding page on loopback sends no Origin on same-origin polling.
+    // And no browser's cross-site mark: a page of another site can poll without any Origin.
     allowRequest: (req, callback) =>
-      callback(null, access.isAllowedOrigin(req.headers.origin) && access.isOwnHost(req.headers.host)),
+      callback(
+        null,
+        req.headers['sec-fetch-site'] !== 'cross-site' && access.isAllowedOrigin(req.headers.origin) && access.isOwnHost(req.headers.host),
+      ),
   });
   coalescePageWrites(io);
   const handlers: ((socket: ChannelSocket, info: ConnectionInfo) => void)[] = [];
