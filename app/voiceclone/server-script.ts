@@ -43,8 +43,9 @@ if not MODEL_REVISION:
 
 def watch_parent():
     # The application holds our standard input: when it goes, so do we.
+    # The raw descriptor: a buffered reader's lock would hold up the interpreter's exit.
     try:
-        while sys.stdin.buffer.read(4096):
+        while os.read(0, 4096):
             pass
     except Exception:
         pass
