@@ -82,7 +82,7 @@ function wav(rate: number, align: number, before: [string, number][] = [], fmtSi
     fmt.writeUInt16LE(align, 20);
     fmt.writeUInt16LE(16, 22);
   }
-  parts.push(fmt, Buffer.from('data\4\0\0\0\1\2\3\4', 'latin1'));
+  parts.push(fmt, Buffer.from('data\x04\0\0\0\x01\x02\x03\x04', 'latin1'));
   return new Uint8Array(Buffer.concat(parts));
 }
 
@@ -111,7 +111,7 @@ describe('retune', () => {
   });
 
   it.each([
-    ['no fmt chunk', new Uint8Array(Buffer.from('RIFF\0\0\0\0WAVEdata\4\0\0\0\1\2\3\4', 'latin1'))],
+    ['no fmt chunk', new Uint8Array(Buffer.from('RIFF\0\0\0\0WAVEdata\x04\0\0\0\x01\x02\x03\x04', 'latin1'))],
     ['a fmt chunk cut short by the end of the bytes', wav(24000, 2).slice(0, 12 + 8 + 10)],
     ['a fmt chunk whose size is under 16', wav(24000, 2, [], 8)],
     ['a chunk size pointing far past the end', new Uint8Array(Buffer.from('RIFF\0\0\0\0WAVEJUNK\xff\xff\xff\x7f', 'latin1'))],
