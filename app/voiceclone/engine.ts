@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { replaceFileSync } from '../core/durable-file.js';
 import { onProcessExit, runCommand } from '../core/launch.js';
 import type { CloneState } from '../shared/records.js';
 import { folderSize, megabytes } from './folder-size.js';
@@ -96,7 +97,7 @@ export function createVoiceClone(deps: EngineDeps) {
 
   function writeServer(): void {
     fs.mkdirSync(moduleDir, { recursive: true });
-    fs.writeFileSync(layout.server, serverScript(options.digests.modelRevision), 'utf8');
+    replaceFileSync(layout.server, serverScript(options.digests.modelRevision));
   }
 
   function start(o: StartOptions = {}): Promise<void> {

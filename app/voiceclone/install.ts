@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { replaceFileSync } from '../core/durable-file.js';
 import { runCommand, type Launcher } from '../core/launch.js';
 import { pause } from '../core/timers.js';
 import type { CloneEngine } from './engine.js';
@@ -61,7 +62,7 @@ export async function runInstall(engine: CloneEngine): Promise<void> {
     if (!list || !/--hash=sha256:[0-9a-f]{64}/.test(list)) throw new Error(`${label} : empreintes des paquets inconnues, installation refusée`);
     fs.mkdirSync(layout.locks, { recursive: true });
     const file = path.join(layout.locks, `${name}.txt`);
-    fs.writeFileSync(file, list, 'utf8');
+    replaceFileSync(file, list);
     return file;
   }
 
@@ -98,7 +99,7 @@ export async function runInstall(engine: CloneEngine): Promise<void> {
     if (!fs.existsSync(layout.interpreter)) {
       if (!digests.python) throw new Error('Python : empreinte SHA-256 de la version de Python inconnue, installation refusée');
       // uv installs only the build listed here, and checks it against the digest listed with it.
-      fs.writeFileSync(layout.pythonDownloads, pythonDownloads(urls.python, digests.python.toLowerCase()), 'utf8');
+      replaceFileSync(layout.pythonDownloads, pythonDownloads(urls.python, digests.python.toLowerCase()));
       await step('Python', launchers.uv, layout.uv, ['venv', '--python', '3.11', '--seed', layout.venv], {
         UV_PYTHON_DOWNLOADS_JSON_URL: layout.pythonDownloads,
       });
@@ -178,7 +179,7 @@ export async function runInstall(engine: CloneEngine): Promise<void> {
     }
     if (failure) throw new Error(`modèle de voix : ${failure.replace(/^le moteur de voix s'est arrêté /, '')}`);
 
-    fs.writeFileSync(layout.marker, JSON.stringify({ at: timers.now(), gpu, modelReady: true }), 'utf8');
+    replaceFileSync(layout.marker, JSON.stringify({ at: timers.now(), gpu, modelReady: true }));
     set({ installed: true, installing: false, step: '', progress: 100 });
     engine.log('🎙️ Ma voix : module installé');
   } catch (err) {

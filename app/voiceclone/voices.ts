@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createFileSync } from '../core/durable-file.js';
 import path from 'node:path';
 import { cut, fieldsOf, textOf } from '../core/coerce.js';
 import type { ConfigStore } from '../core/context.js';
@@ -55,19 +56,21 @@ export function saveClone(deps: SaveDeps, request: unknown): SaveCloneResult {
   const id = typeof r.id === 'string' ? r.id : '';
   const existing = id ? (list.find((v) => isRecord(v) && v.id === id) as ClonedVoice | undefined) : undefined;
   let newId = '';
+  let createdAt = deps.now();
   if (!existing) {
     if (r.consent !== true) return { ok: false, error: NO_CONSENT };
     const text = typeof r.wav === 'string' && r.wav.length <= Math.ceil(WAV_MAX / 3) * 4 + 4 ? r.wav : '';
     const wav = Buffer.from(text, 'base64');
     if (wav.length < WAV_MIN || wav.length > WAV_MAX || wav.subarray(0, 4).toString('latin1') !== 'RIFF') return { ok: false, error: BAD_RECORDING };
     // Two saves in one millisecond would share a name: the later one takes the next free one.
-    let t = deps.now();
+    let t = createdAt;
     const taken = (candidate: string) => list.some((v) => isRecord(v) && v.id === candidate);
     while (taken(t.toString(36))) t += 1;
     newId = t.toString(36);
+    createdAt = t;
     try {
       fs.mkdirSync(deps.voicesDir, { recursive: true });
-      fs.writeFileSync(path.join(deps.voicesDir, `${newId}.wav`), wav);
+      createFileSync(path.join(deps.voicesDir, `${newId}.wav`), wav);
     } catch (err) {
       return { ok: false, error: (err as Error).message };
     }
@@ -79,7 +82,7 @@ export function saveClone(deps: SaveDeps, request: unknown): SaveCloneResult {
     emoji: cut(textOf(r.emoji), 8) || '🎙️',
     expressive: r.expressive === true,
     maxWait: wait ?? current ?? 8,
-    createdAt: existing && typeof existing.createdAt === 'number' ? existing.createdAt : deps.now(),
+    createdAt: existing && typeof existing.createdAt === 'number' ? existing.createdAt : createdAt,
   };
   if (existing) {
     Object.assign(existing, fields);

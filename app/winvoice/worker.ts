@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
+import { replaceFileSync } from '../core/durable-file.js';
 import type { Launcher } from '../core/launch.js';
 import type { Timers } from '../core/timers.js';
 import { fileArguments, POWERSHELL, WORKER } from './scripts.js';
@@ -76,7 +76,7 @@ export function createWorker(deps: WorkerDeps) {
     const script = path.join(deps.tempDir, `qv-winvoice-${deps.pid}.ps1`);
     let child: ChildProcess;
     try {
-      fs.writeFileSync(script, '\uFEFF' + WORKER, 'utf8');
+      replaceFileSync(script, '\uFEFF' + WORKER);
       child = deps.launch(POWERSHELL, fileArguments(script), {});
     } catch (err) {
       failStart(err instanceof Error ? err : new Error(String(err)));
