@@ -314,10 +314,13 @@ describe('scene page live data', () => {
   });
 
   it('demo mode: no connection, its own samples, and Nina Pro as last subscriber at 600 ms', async () => {
-    const p = await rig.open('/overlay/scene.html?demo=1&theme=neon&user=Nadia&add=chat,660,100,560,600;commands,660,720,560,300;viewers,1240,700,240,200', { connected: false, clock: true });
+    const p = await rig.open('/overlay/scene.html?demo=1&theme=neon&user=Nadia&add=chat,660,100,560,600;commands,660,720,560,300;viewers,1240,700,240,200', { connected: false, clockTime: new Date(2026, 11, 28, 20, 0, 0) });
     expect(await p.page.evaluate(() => (globalThis as unknown as { socket: { connected: boolean } }).socket.connected)).toBe(false);
     const sub = () => p.page.evaluate(() => document.querySelector('[data-panel="sub"] .pval')!.textContent);
-    await p.page.clock.runFor(700);
+    // Time stands still from the start: the demo feed starts at 200 ms, Nina Pro comes at 600 ms.
+    await p.page.clock.runFor(580);
+    expect(await sub()).not.toBe('Nina Pro');
+    await p.page.clock.runFor(40);
     await p.page.waitForFunction(() => document.querySelector('[data-panel="sub"] .pval')!.textContent === 'Nina Pro');
     await p.page.waitForFunction(() => document.querySelectorAll('[data-panel="sub"] .pav').length === 0);
     expect(await sub()).toBe('Nina Pro');
