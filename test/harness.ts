@@ -60,11 +60,13 @@ export async function startTestServer(options: StartOptions & { files?: Record<s
   const http = { relayPort: null, lookup: offlineLookup, ...options.http };
   // Nor the speech services: their addresses lead to a closed loopback port unless a test sets a fake.
   const speech = { azureBase: () => CLOSED_PORT, readAloudVoicesUrl: `${CLOSED_PORT}/voices`, ...options.speech };
+  // Nor Discord's invite look-up.
+  const discord = { lookupBase: CLOSED_PORT, ...options.discord };
   let port: number;
   let server: ReturnType<typeof startServer>;
   for (let tries = 0; ; tries++) {
     port = options.port ?? (await freePort());
-    server = startServer({ ...options, dataRoot, port, http, speech });
+    server = startServer({ ...options, dataRoot, port, http, speech, discord });
     try {
       await server.ready;
       break;
