@@ -204,7 +204,8 @@ describe('during a live', () => {
     const [install] = t.open();
     expect(install.options).toMatchObject({ parent: null, alwaysOnTop: true });
     expect(t.dashboard.visible).toBe(false);
-    await t.timers.advance(1599);
+    // 1600 ms after the watch's round.
+    await t.timers.advance(399);
     expect(t.engine.installs).toEqual([]);
     await t.timers.advance(1);
     expect(t.engine.installs).toEqual([[true, true]]);
