@@ -172,8 +172,8 @@ describe('earlier editions', () => {
     },
   ])('$name', ({ old, own, expected, from }) => {
     const appData = tempRoot('qv-migrate-');
-    for (const [name, files] of Object.entries(old)) edition(appData, name, files);
-    edition(appData, 'Quelvane', own);
+    for (const [name, files] of Object.entries(old)) edition(appData, name, files as Record<string, string>);
+    edition(appData, 'Quelvane', own as Record<string, string>);
     const userData = path.join(appData, 'Quelvane');
     expect(migrateOldData(userData, appData)).toBe(from && path.join(appData, from));
     const found: Record<string, string> = {};
