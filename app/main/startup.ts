@@ -138,6 +138,7 @@ export function startServer(options: StartOptions = {}) {
     log: logger.log,
     emitConfig: channel.emitConfig,
     writeJsonDebounced: writer.writeJsonDebounced,
+    saveDebounced: writer.saveDebounced,
     onConnection: channel.onConnection,
     connectionInfo: channel.connectionInfo,
   };
@@ -353,6 +354,7 @@ export function startServer(options: StartOptions = {}) {
       pipeline.close();
       await writer.flush();
       writer.stop();
+      await pipeline.viewers.close();
       await new Promise<void>((resolve) => {
         channel.io.close(() => resolve());
       });
