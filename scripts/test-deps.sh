@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
 # System tools the tests use: iproute2 for the phone/LAN tests in network namespaces, Chromium and its
-# fonts for the page tests, mono's C# compiler to check the key helper's source.
+# fonts for the page tests, mono's C# compiler to check the key helper's source, Xvfb for the desktop
+# shell's real window (headful Chromium).
 set -euo pipefail
 missing=()
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v mcs >/dev/null 2>&1 || missing+=(mono-mcs)
+command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 [ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || missing+=(fonts-noto-color-emoji)
 [ -d /usr/share/fonts/truetype/dejavu ] || missing+=(fonts-dejavu-core)
 if [ ${#missing[@]} -gt 0 ]; then

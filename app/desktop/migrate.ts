@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { replaceFileSync } from '../core/durable-file.js';
 
 /** Earlier editions' folders in the application-data folder, in the order they are looked at. */
 export const OLD_EDITIONS = ['vrel-tiktok', 'ostrafy-clone'];
@@ -27,12 +28,29 @@ export function migrateOldData(userData: string, appData: string): string | null
           filter: (file) => !(sub === 'data' && path.resolve(file) === path.resolve(src, 'config.json')),
         });
       }
+      // On the disk before the configuration that marks the copy as done.
+      flushTree(userData);
       fs.mkdirSync(path.join(userData, 'data'), { recursive: true });
-      fs.copyFileSync(path.join(from, 'data', 'config.json'), path.join(userData, 'data', 'config.json'));
+      replaceFileSync(path.join(userData, 'data', 'config.json'), fs.readFileSync(path.join(from, 'data', 'config.json'), 'utf8'));
     } catch (err) {
       console.error('Reprise des données de l’ancienne version incomplète :', err);
     }
     return from;
   }
   return null;
+}
+
+function flushTree(dir: string): void {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) flushTree(full);
+    else if (entry.isFile()) {
+      const fd = fs.openSync(full, 'r');
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    }
+  }
 }

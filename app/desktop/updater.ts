@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { replaceFileSync } from '../core/durable-file.js';
 import type { UpdateStatus } from '../shared/records.js';
 import type { DesktopPlatform, Timers } from './platform.js';
 import { createUpdateWindow, type UpdateWindowState } from './update-window.js';
@@ -167,7 +168,7 @@ export function setupUpdater(server: UpdaterServer, options: UpdaterOptions & { 
     stopLiveWatch();
     stopChoice();
     try {
-      fs.writeFileSync(path.join(options.userData, MARKER_FILE), JSON.stringify({ from: version, to: next, at: timers.now() }));
+      replaceFileSync(path.join(options.userData, MARKER_FILE), JSON.stringify({ from: version, to: next, at: timers.now() }));
     } catch {
       // No marker: the installation goes on, only the message after the restart is lost.
     }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { replaceFileSync } from '../core/durable-file.js';
 import type { Timers } from './platform.js';
 
 export const ID_FILE = 'install-id';
@@ -42,7 +43,7 @@ export function installId(dataRoot: string): string | null {
   }
   const id = randomBytes(16).toString('hex');
   try {
-    fs.writeFileSync(file, id);
+    replaceFileSync(file, id);
   } catch {
     return null;
   }
