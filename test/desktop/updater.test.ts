@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { errorReason, notesText, setupUpdater, type UpdateEngine } from '../../app/desktop/updater.js';
 import type { UpdateStatus } from '../../app/shared/records.js';
 import { memoryDesktop, type MemoryWindow } from '../fakes/desktop-memory.js';
-import { fakeTimers } from '../fakes/timers.js';
+import { fakeTimers } from '../fakes/desktop-timers.js';
 import { tempRoot } from '../harness.js';
 
 /** The updater platform as an emitter: checks are counted, installs logged. */

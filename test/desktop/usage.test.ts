@@ -5,7 +5,7 @@ import { firstDelay, installId, setupUsage } from '../../app/desktop/usage.js';
 import { cardFrom } from '../../app/http/discord.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { inviteAnswer, startFakeDiscord, startSignalSink } from '../fakes/discord.js';
-import { fakeTimers } from '../fakes/timers.js';
+import { fakeTimers } from '../fakes/desktop-timers.js';
 import { startTestServer, tempRoot, waitFor } from '../harness.js';
 
 const HEX32 = /^[0-9a-f]{32}$/;

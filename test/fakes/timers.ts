@@ -1,49 +1,47 @@
-import type { Timers } from '../../app/desktop/platform.js';
+import type { Timers } from '../../app/core/timers.js';
 
 /**
- * Timers moved by hand: `advance` runs every timeout and interval that falls due, in time order,
- * and lets promises settle after each (so an awaited page call inside a timer completes in step).
+ * Timers moved by hand: `advance` runs what falls due in order, letting promises and I/O callbacks
+ * settle after each, so no case waits in real time for a limit of seconds.
  */
-export function fakeTimers(start = 1_700_000_000_000) {
-  let now = start;
+export function fakeTimers(start = 1_800_000_000_000) {
+  let t = start;
   let seq = 0;
-  const jobs = new Map<number, { at: number; every: number | null; fn: () => void; order: number }>();
-  const add = (fn: () => void, ms: number, every: boolean) => {
-    const id = ++seq;
-    jobs.set(id, { at: now + Math.max(0, ms), every: every ? Math.max(1, ms) : null, fn, order: id });
-    return id;
-  };
-  const settle = async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-    await new Promise((r) => setImmediate(r));
-  };
+  const due: { at: number; seq: number; fn: () => void }[] = [];
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
   const timers: Timers & {
     advance(ms: number): Promise<void>;
-    /** Delays of the timers waiting now (intervals marked `every`). */
-    pending(): { in: number; every: number | null }[];
+    /** Timers waiting, optionally only those due within `ms` from now. */
+    pending(ms?: number): number;
   } = {
-    now: () => now,
-    setTimeout: (fn, ms) => add(fn, ms, false),
-    setInterval: (fn, ms) => add(fn, ms, true),
-    clearTimeout: (h) => void jobs.delete(h as number),
-    clearInterval: (h) => void jobs.delete(h as number),
+    now: () => t,
+    after(ms, fn) {
+      const entry = { at: t + Math.max(0, ms), seq: seq++, fn };
+      due.push(entry);
+      return () => {
+        const i = due.indexOf(entry);
+        if (i >= 0) due.splice(i, 1);
+      };
+    },
     async advance(ms) {
-      const end = now + ms;
+      const end = t + ms;
       await settle();
       for (;;) {
-        let dueId = -1;
-        let due: { at: number; every: number | null; fn: () => void; order: number } | null = null;
-        for (const [id, j] of jobs) if (j.at <= end && (!due || j.at < due.at || (j.at === due.at && j.order < due.order))) ((due = j), (dueId = id));
-        if (!due) break;
-        now = due.at;
-        if (due.every === null) jobs.delete(dueId);
-        else due.at += due.every;
-        due.fn();
+        due.sort((a, b) => a.at - b.at || a.seq - b.seq);
+        const next = due[0];
+        if (!next || next.at > end) break;
+        due.shift();
+        t = next.at;
+        next.fn();
+        await settle();
         await settle();
       }
-      now = end;
+      t = end;
+      await settle();
     },
-    pending: () => [...jobs.values()].map((j) => ({ in: j.at - now, every: j.every })),
+    pending: (ms) => (ms === undefined ? due.length : due.filter((d) => d.at <= t + ms).length),
   };
   return timers;
 }
+
+export type FakeTimers = ReturnType<typeof fakeTimers>;
