@@ -1,4 +1,5 @@
 import type { LogLine } from '../shared/records.js';
+import { atTurnEnd } from './turn-end.js';
 
 export type LogSink = (line: LogLine) => void;
 
@@ -38,7 +39,7 @@ export function createLogger(): { log: (message: string) => void; attach: (sink:
       if (scheduled) return;
       scheduled = true;
       pendingWrites.add(flush);
-      setImmediate(flush);
+      atTurnEnd(flush);
     },
     attach(next) {
       flush();

@@ -1,5 +1,6 @@
 import type { Socket as NetSocket } from 'node:net';
 import type { Server } from 'socket.io';
+import { releaseAtTurnEnd } from './turn-end.js';
 
 interface RawTransport {
   name: string;
@@ -31,8 +32,8 @@ export function coalescePageWrites(io: Server): void {
   let pending = false;
 
   function release(): void {
+    if (!pending) return;
     pending = false;
-    if (corked.size === 0) return;
     for (const raw of corked) raw.uncork();
     corked.clear();
   }
@@ -47,8 +48,7 @@ export function coalescePageWrites(io: Server): void {
     }
     if (pending) return;
     pending = true;
-    // The check phase comes after every I/O callback of this turn: all their messages leave together.
-    setImmediate(release);
+    releaseAtTurnEnd(release);
   }
 
   io.engine.on('connection', (engineSocket: { transport: RawTransport; on(event: 'upgrade', fn: () => void): void }) => {

@@ -1,3 +1,4 @@
+import { atTurnEnd } from '../core/turn-end.js';
 import type { TimerState } from './types.js';
 
 export interface TimerOptions {
@@ -20,7 +21,7 @@ export function createTimer(options: TimerOptions) {
     if (seconds !== undefined) added = (added ?? 0) + seconds;
     if (due) return;
     due = true;
-    setImmediate(() => {
+    atTurnEnd(() => {
       due = false;
       const out = added === undefined ? plain() : { ...plain(), added };
       added = undefined;
