@@ -127,6 +127,36 @@ describe('dashboard layout at 1920 × 1080 and 1366 × 768', () => {
 
   }
 
+  it('pictures that fail keep their place, empty: gift pictures in the feed, the Spotify cover, media tiles', async () => {
+    const { context, page } = await openDashboard(browser, server, { viewport: SIZES[1] });
+    const missing = `${server.url}/introuvable.png`;
+    server.ctx.io.emit('event', {
+      id: 'g1', ts: Date.now(), type: 'gift', platform: 'tiktok', comment: '',
+      user: { uniqueId: 'lea', nickname: 'Léa', pic: missing, platform: 'tiktok' },
+      gift: { id: '5655', name: 'Rose', coins: 1, count: 3, pic: missing },
+    } as never);
+    server.ctx.io.emit('spotifyState', {
+      connected: true, user: 'Léa', redirectUri: '', requests: [], skip: { votes: 0, needed: 5 },
+      current: { id: 't', uri: 'spotify:track:t', title: 'Titre', artist: 'Artiste', album: '', art: missing, duration: 1000, explicit: false, url: '', isPlaying: true, progress: 0, volume: 50, device: 'PC', at: Date.now(), requestedBy: null, requestedPic: '' },
+    } as never);
+    const hiddenKeepingPlace = (selector: string) =>
+      page.waitForFunction((sel) => {
+        const img = document.querySelector<HTMLImageElement>(sel);
+        if (!img || !img.complete || img.naturalWidth > 0) return false;
+        const r = img.getBoundingClientRect();
+        return getComputedStyle(img).visibility === 'hidden' && r.width > 0 && r.height > 0;
+      }, selector);
+    await hiddenKeepingPlace('#feed .gift-pic');
+    await hiddenKeepingPlace('#feed img.av');
+    await openTab(page, 'spotify');
+    await hiddenKeepingPlace('#spArt');
+    await openTab(page, 'sounds');
+    await page.waitForSelector('#mediaGrid .tile');
+    await hiddenKeepingPlace('#mediaGrid .tile-preview img');
+    await artefact(page, 'layout-broken-pictures');
+    await context.close();
+  });
+
   for (const size of SIZES) {
     it(`every tab at ${size.width} × ${size.height}: nothing out of its card, no text cut, screenshots`, async () => {
       const { context, page } = await openDashboard(browser, server, { viewport: size });
