@@ -60,11 +60,13 @@ export async function startTestServer(options: StartOptions & { files?: Record<s
   const http = { relayPort: null, lookup: offlineLookup, ...options.http };
   // Nor the speech services: their addresses lead to a closed loopback port unless a test sets a fake.
   const speech = { azureBase: () => CLOSED_PORT, readAloudVoicesUrl: `${CLOSED_PORT}/voices`, ...options.speech };
+  // Nor the maker's site: every test server polls its maintenance status, so it goes nowhere unless a test sets a fake.
+  const account = { api: `${CLOSED_PORT}/api.php`, ...options.account };
   let port: number;
   let server: ReturnType<typeof startServer>;
   for (let tries = 0; ; tries++) {
     port = options.port ?? (await freePort());
-    server = startServer({ ...options, dataRoot, port, http, speech });
+    server = startServer({ ...options, dataRoot, port, http, speech, account });
     try {
       await server.ready;
       break;
