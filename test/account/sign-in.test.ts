@@ -169,7 +169,7 @@ describe('password sign-in and account creation', () => {
       username: 'Zoé', email: 'zoe@example.test', password: 'secret123', terms: true, device: 'Quelvane 9.9.9 · PC-Salon',
     });
     const before = page.states().length;
-    page.socket.emit('registerAccount', { username: 'Zoé', email: 'zoe@example.test', password: 'secret123', terms: 'oui' });
+    page.socket.emit('registerAccount', { username: 'Zoé', email: 'zoe@example.test', password: 'secret123', terms: 'oui' as never });
     await waitFor(() => page.states().length > before && page.last().connected);
     expect(site.callsOf('register')[2].body!.terms).toBe(false);
     expect(page.logs().filter((l) => l.startsWith('👤'))).toEqual(['👤 Compte Quelvane créé : bienvenue Zoé !']);
