@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fieldsOf } from '../core/coerce.js';
+import { replaceFile } from '../core/durable-file.js';
 import type { SecretBox } from '../core/secrets.js';
 import type { SiteUser } from '../shared/records.js';
 import { HEADER_SAFE } from './site.js';
@@ -33,7 +34,7 @@ export function readSession(dataDir: string, secrets: Pick<SecretBox, 'unprotect
   return { token, user: readUser(data.user), clear: !secrets.isProtected(data.token) };
 }
 
-/** Whole file after each change, one write at a time, through a temporary file; failures are ignored. */
+/** Whole file after each change, one write at a time, flushed and moved into place; failures are ignored. */
 export function createSessionWriter(dataDir: string, secrets: Pick<SecretBox, 'protect'>) {
   const file = path.join(dataDir, ACCOUNT_FILE);
   let writing: Promise<void> = Promise.resolve();
@@ -46,13 +47,7 @@ export function createSessionWriter(dataDir: string, secrets: Pick<SecretBox, 'p
         // No key to protect the token with: the file keeps what it had rather than a clear token.
         return;
       }
-      writing = writing
-        .then(async () => {
-          const tmp = `${file}.tmp`;
-          await fs.promises.writeFile(tmp, body, { mode: 0o600 });
-          await fs.promises.rename(tmp, file);
-        })
-        .catch(() => {});
+      writing = writing.then(() => replaceFile(file, body, { mode: 0o600 })).catch(() => {});
     },
     /** Resolves once every write asked so far is done. */
     flushed: (): Promise<void> => writing,
