@@ -4,7 +4,7 @@ import { fakeAccountClock } from '../fakes/account-clock.js';
 import { fakeClients } from '../fakes/clients.js';
 import { startSiteFake, type SiteFake } from '../fakes/site.js';
 import { createFakeTiktok, type FakeTiktok } from '../fakes/tiktok.js';
-import { recordMessages, startTestServer, waitFor, type PageSocket, type TestServer } from '../harness.js';
+import { nextMessage, recordMessages, startTestServer, waitFor, type PageSocket, type TestServer } from '../harness.js';
 
 let site: SiteFake;
 let clock: ReturnType<typeof fakeAccountClock>;
@@ -58,7 +58,10 @@ async function check(page: Page, ms = 5000): Promise<void> {
   await waitFor(() => site.callsOf('status').length === calls + 1);
   // The next check is armed once this one has ended.
   await waitFor(() => clock.pending().includes(5000));
-  void page;
+  // Messages to a page keep their order: once this answer is in, whatever the check sent is too.
+  const answer = nextMessage(page.socket, 'remoteInfo');
+  page.socket.emit('getRemoteInfo');
+  await answer;
 }
 
 async function goLive(page: Page): Promise<void> {
@@ -72,7 +75,9 @@ describe('maintenance switches', () => {
     const page = await start();
     await goLive(page);
     expect(page.states()).toHaveLength(1);
-    await check(page, 1500);
+    clock.advance(1499);
+    expect(site.callsOf('status')).toHaveLength(0);
+    await check(page, 1);
     expect(site.callsOf('status').map((c) => [c.method, c.query.since])).toEqual([['GET', '0']]);
     expect(page.states().at(-1)).toEqual({ global: OFF, sections: {}, updated: 1, admin: false });
     // Unchanged, failed and unanswered checks send nothing and keep the record.
