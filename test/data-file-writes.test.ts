@@ -11,7 +11,8 @@ const WRITE_CALL = /\b(writeFile|writeFileSync|appendFile|appendFileSync|rename|
 /**
  * The only places allowed to write without the shared flushed path, with what they may call:
  * the flushed path itself, the grouped writer built on it, files set aside (a rename of an unreadable file),
- * streamed uploads (created exclusively) and the key worker's script (written afresh at each start).
+ * streamed uploads (created exclusively), the key worker's script (written afresh at each start) and the
+ * voice module's downloads (streamed into a file that is checked against its digest before use).
  */
 const ALLOWED: Record<string, string[]> = {
   'core/durable-file.ts': ['rename', 'renameSync', 'writeFile', 'writeFileSync'],
@@ -20,6 +21,7 @@ const ALLOWED: Record<string, string[]> = {
   'core/secrets.ts': ['renameSync'],
   'http/uploads.ts': ['createWriteStream'],
   'games/keys/engine.ts': ['writeFileSync'],
+  'voiceclone/download.ts': ['createWriteStream'],
 };
 
 function sources(dir: string): string[] {

@@ -13,11 +13,25 @@ export async function writeDurably(open: typeof fsp.open, file: string, text: Fi
   const handle = await open(file, 'w', mode);
   try {
     if (typeof text === 'string') await handle.writeFile(text, 'utf8');
-    // Each piece goes on where the last one ended.
-    else for (const piece of text) await handle.writeFile(piece);
+    // Each piece goes on where the last one ended, as many per call as the system takes.
+    else if (typeof handle.writev !== 'function') for (const piece of text) await handle.writeFile(piece);
+    else for (let i = 0; i < text.length; i += IOV_MAX) await writeAll(handle, text.slice(i, i + IOV_MAX));
     await handle.sync();
   } finally {
     await handle.close();
+  }
+}
+
+const IOV_MAX = 1024;
+
+async function writeAll(handle: fsp.FileHandle, pieces: Uint8Array[]): Promise<void> {
+  let left = pieces;
+  while (left.length > 0) {
+    let { bytesWritten } = await handle.writev(left);
+    // A short write goes on from the first byte not written.
+    let i = 0;
+    while (i < left.length && bytesWritten >= left[i].byteLength) bytesWritten -= left[i++].byteLength;
+    left = i < left.length ? [left[i].subarray(bytesWritten), ...left.slice(i + 1)] : [];
   }
 }
 

@@ -20,6 +20,8 @@ interface FileState {
   errorShown: boolean;
   getData: () => unknown;
   serialize: Serializer;
+  /** A file its owner writes itself (made and written elsewhere): only the timing is kept here. */
+  save: (() => Promise<void>) | null;
   /** The write in progress; the next one waits for it so two never share the .tmp file. */
   running: Promise<void>;
   /** From the last write's start to its text being ready (the wait for the write before it included). */
@@ -28,6 +30,8 @@ interface FileState {
 
 export interface GroupedWriter {
   writeJsonDebounced(file: string, getData: () => unknown, serialize?: Serializer): void;
+  /** The same grouping for a file written by `save` itself; a failure is reported as a failed write. */
+  saveDebounced(file: string, save: () => Promise<void>): void;
   /** Writes every pending file now and resolves when all writes have ended. */
   flush(): Promise<void>;
   /** Cancels pending timers (the data stay unwritten). */
@@ -73,6 +77,17 @@ export function createGroupedWriter(options: GroupedWriterOptions): GroupedWrite
   }
 
   async function writeNow(file: string, state: FileState, firedAt: number): Promise<void> {
+    if (state.save) {
+      try {
+        await state.save();
+        state.errorShown = false;
+      } catch (err) {
+        reportSaveError(file, state, err);
+      } finally {
+        state.leadMs = 0;
+      }
+      return;
+    }
     let text: FileText;
     try {
       text = await state.serialize(state.getData());
@@ -116,36 +131,45 @@ export function createGroupedWriter(options: GroupedWriterOptions): GroupedWrite
     state.running = state.running.then(() => writeNow(file, state, firedAt));
   }
 
+  function schedule(file: string, getData: () => unknown, serialize: Serializer, save: FileState['save']): void {
+    let state = files.get(file);
+    if (!state) {
+      state = {
+        timer: null,
+        ceiling: null,
+        firstChange: null,
+        errorShown: false,
+        getData,
+        serialize,
+        save,
+        running: Promise.resolve(),
+        leadMs: 0,
+      };
+      files.set(file, state);
+    }
+    state.getData = getData;
+    state.serialize = serialize;
+    state.save = save;
+    const s = state;
+    // The ceiling promises the write itself: a text that took long to make last time is started that much earlier.
+    const ceiling = CEILING_MS - Math.min(state.leadMs, MAX_LEAD_MS);
+    if (state.firstChange === null) {
+      state.firstChange = now();
+      // Its own timer, never re-armed: changes that keep coming (a timer whose work outlasts its interval
+      // runs again before any later timer) cannot push the write back.
+      state.ceiling = timers.setTimeout(() => fire(file, s), ceiling);
+    }
+    if (state.timer !== null) timers.clearTimeout(state.timer);
+    const wait = Math.max(0, Math.min(WAIT_MS, ceiling - (now() - state.firstChange)));
+    state.timer = timers.setTimeout(() => fire(file, s), wait);
+  }
+
   return {
     writeJsonDebounced(file, getData, serialize = safeJson) {
-      let state = files.get(file);
-      if (!state) {
-        state = {
-          timer: null,
-          ceiling: null,
-          firstChange: null,
-          errorShown: false,
-          getData,
-          serialize,
-          running: Promise.resolve(),
-          leadMs: 0,
-        };
-        files.set(file, state);
-      }
-      state.getData = getData;
-      state.serialize = serialize;
-      const s = state;
-      // The ceiling promises the write itself: a text that took long to make last time is started that much earlier.
-      const ceiling = CEILING_MS - Math.min(state.leadMs, MAX_LEAD_MS);
-      if (state.firstChange === null) {
-        state.firstChange = now();
-        // Its own timer, never re-armed: changes that keep coming (a timer whose work outlasts its interval
-        // runs again before any later timer) cannot push the write back.
-        state.ceiling = timers.setTimeout(() => fire(file, s), ceiling);
-      }
-      if (state.timer !== null) timers.clearTimeout(state.timer);
-      const wait = Math.max(0, Math.min(WAIT_MS, ceiling - (now() - state.firstChange)));
-      state.timer = timers.setTimeout(() => fire(file, s), wait);
+      schedule(file, getData, serialize, null);
+    },
+    saveDebounced(file, save) {
+      schedule(file, () => null, safeJson, save);
     },
     async flush() {
       for (const [file, state] of files) if (state.firstChange !== null) fire(file, state);

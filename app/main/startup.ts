@@ -27,7 +27,8 @@ import { fill } from '../events/context.js';
 import { mountCreditsRoute } from '../events/credits-route.js';
 import { createPipeline, type HandOff } from '../events/pipeline.js';
 import { createSimulator } from '../events/simulator.js';
-import { createVoiceClone } from '../voiceclone/index.js';
+import { createServerVoiceClone, type VoiceCloneOptions } from '../voiceclone/index.js';
+import { createWinVoice } from '../winvoice/index.js';
 import { relayOverlaySizes } from '../scenes/overlay-size.js';
 import { createChannel } from '../core/channel.js';
 import { createConfigStore } from '../core/config/store.js';
@@ -74,6 +75,12 @@ export interface StartOptions {
    * built-in address); tests point it at a loopback fake and move the account's clock by hand.
    */
   account?: { api?: string; clock?: AccountClock; hostName?: string };
+  /**
+   * Windows voices and the voice-cloning engine: the launches (PowerShell, uv, the interpreter,
+   * `nvidia-smi`), the module folder, the downloader and its addresses, the extraction, the known
+   * digests, the timers, and where Windows voices write their scripts and clips.
+   */
+  voices?: VoiceCloneOptions & { tempDir?: string };
 }
 
 type HandOffContext = Parameters<typeof createSpeech>[1]['contextOf'];
@@ -140,6 +147,7 @@ export function startServer(options: StartOptions = {}) {
     log: logger.log,
     emitConfig: channel.emitConfig,
     writeJsonDebounced: writer.writeJsonDebounced,
+    saveDebounced: writer.saveDebounced,
     onConnection: channel.onConnection,
     connectionInfo: channel.connectionInfo,
   };
@@ -198,7 +206,12 @@ export function startServer(options: StartOptions = {}) {
     },
     options.platforms,
   );
-  const voiceClone = createVoiceClone(ctx);
+  const winVoice = createWinVoice({
+    powershell: options.voices?.launchers?.powershell,
+    tempDir: options.voices?.tempDir,
+    timers: options.voices?.timers,
+  });
+  const voiceClone = createServerVoiceClone(ctx, options.voices);
   const studio = createStudio(ctx);
   stopForMaintenance = () => {
     // Each stop on its own: one failing leaves the others to stop.
@@ -230,6 +243,7 @@ export function startServer(options: StartOptions = {}) {
     siteTts: options.speech?.siteTts ?? account.siteTts,
     contextOf: (user, event) => contextOf(user, event),
     voiceClone,
+    winVoice,
   });
   const chatbot = createChatbot(ctx, {
     postToTiktok: platforms.postToTiktok,
@@ -385,6 +399,8 @@ export function startServer(options: StartOptions = {}) {
       chatbot.stop();
       spotify.stop();
       games.stop();
+      voiceClone.close();
+      winVoice.stop();
       platforms.close();
       overlay.stop();
       relay?.close();
@@ -392,6 +408,7 @@ export function startServer(options: StartOptions = {}) {
       await writer.flush();
       await account.flushed();
       writer.stop();
+      await pipeline.viewers.close();
       await new Promise<void>((resolve) => {
         channel.io.close(() => resolve());
       });
