@@ -16,6 +16,7 @@ afterAll(() => site.close());
 beforeEach(() => {
   clock = fakeAccountClock();
   site.calls.length = 0;
+  site.clearAnswers();
   site.user.role = 'member';
   site.maintenance = { global: { on: false, message: '' }, sections: {}, updated: 1 };
 });

@@ -16,6 +16,7 @@ afterAll(() => site.close());
 beforeEach(() => {
   clock = fakeAccountClock();
   site.calls.length = 0;
+  site.clearAnswers();
   site.tokens.clear();
   site.user.role = 'member';
   site.browser = { code: 'K7P-42Q', url: '', expires: 120, approved: false };
@@ -231,6 +232,8 @@ describe('browser sign-in', () => {
     // Polls keep coming while the site says pending, or does not answer at all.
     site.answer('app-poll', { status: 200, json: { status: 'pending' } }, 'hang');
     for (let round = 1; round <= 2; round++) {
+      // The next round is armed once the last one has its answer.
+      await waitFor(() => clock.pending().includes(2000));
       clock.advance(2000);
       await waitFor(() => site.callsOf('app-poll').length === round);
     }

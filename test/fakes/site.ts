@@ -32,6 +32,8 @@ export interface SiteFake {
   callsOf(action: string): SiteCall[];
   /** Answers for the next calls of `action` ('tts' for the site voices), in order, before the built-in ones. */
   answer(action: string, ...answers: FakeAnswer[]): void;
+  /** Drops the answers still queued (one test's leftovers must not reach the next). */
+  clearAnswers(): void;
   /** Signs in `login` with `password` (as user name or e-mail). */
   user: FakeUser & { email: string; password: string };
   /** The status record; `updated` changes are what `since` is compared with. */
@@ -154,6 +156,9 @@ export async function startSiteFake(): Promise<SiteFake> {
     callsOf: (action: string) => fake.calls.filter((c) => c.action === action),
     answer(action: string, ...answers: FakeAnswer[]) {
       queued.set(action, [...(queued.get(action) ?? []), ...answers]);
+    },
+    clearAnswers() {
+      queued.clear();
     },
     setMaintenance(next: Partial<Omit<SiteFake['maintenance'], 'updated'>>) {
       fake.maintenance = { ...fake.maintenance, ...next, updated: fake.maintenance.updated + 1 };

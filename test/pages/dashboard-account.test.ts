@@ -38,6 +38,7 @@ afterAll(async () => {
 async function startServer(): Promise<void> {
   clock = fakeAccountClock();
   site.calls.length = 0;
+  site.clearAnswers();
   site.user.username = 'Léa';
   site.user.role = 'member';
   site.browser = { code: 'K7P-42Q', url: '', expires: 120, approved: false };
