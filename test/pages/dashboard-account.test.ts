@@ -67,8 +67,8 @@ describe('account card', () => {
   it('checks its fields, signs in and out, and shows the member', async () => {
     await startServer();
     const { context, page, sent, errors } = await dashboard();
-    // Placed before the connection card.
-    expect(await page.$eval('#accountCard', (el) => el.nextElementSibling?.id)).toBe('connexionCard');
+    // Placed after the community card, before the connection card.
+    expect(await page.$eval('#accountCard', (el) => [el.previousElementSibling?.id, el.nextElementSibling?.id])).toEqual(['communityCard', 'connexionCard']);
     expect(await text(page, '#accountCard h2')).toBe('👤 Compte Quelvane');
     expect(await text(page, '#accountPill')).toBe('Non connecté');
     expect(await page.getAttribute('#accountOut a[data-site="register"]', 'href')).toBe(`${site.base}compte?p=inscription`);
