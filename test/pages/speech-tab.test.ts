@@ -480,10 +480,16 @@ describe('the voice-clone dialog', () => {
     let peak = 0;
     for (let i = 44; i < wav.length; i += 2) peak = Math.max(peak, Math.abs(wav.readInt16LE(i)));
     expect(peak).toBeGreaterThan(3000);
-    // Without a voice module the server refuses: the message shows, the button comes back.
-    await kept.page.locator('.clone-error', { hasText: '❌' }).waitFor();
-    expect(await kept.page.locator('#modalOwnFoot [data-do="create"]').textContent()).toBe('Créer ma voix');
-    await artefact(kept.page, 'speech-clone-take');
+    // The server keeps it as the main voice; the grid shows it among the streamer's own.
+    await kept.page.locator('#toasts .toast', { hasText: '🎙️ Ta voix est créée : elle est maintenant la voix principale' }).waitFor();
+    expect(await kept.page.locator('#modal').isVisible()).toBe(false);
+    await waitFor(() => server.ctx.store.config.tts.clonedVoices.length === 1);
+    const saved = server.ctx.store.config.tts.clonedVoices[0] as { id: string; label: string };
+    expect(saved.label).toBe('Ma vraie voix');
+    await waitFor(() => server.ctx.store.config.tts.voice === `clone:${saved.id}`);
+    await kept.page.locator(`[data-voice="clone:${saved.id}"]`).waitFor();
+    expect(await kept.page.locator('#ttsLang').inputValue()).toBe('zz');
+    await artefact(kept.page, 'speech-clone-created');
     expect(kept.errors).toEqual([]);
     await kept.context.close();
 
