@@ -1,6 +1,7 @@
 // The dashboard: one entry, so shared page state exists exactly once.
 
 import { installBindings, onBoundInput, save } from './lib/bindings.js';
+import { hideBrokenPictures } from './lib/dom.js';
 import { uid } from './lib/format.js';
 import { installFrame, onConfigRedraw } from './lib/frame.js';
 import { installGlobals } from './lib/globals.js';
@@ -26,6 +27,7 @@ import { installOverlaysTab } from './tabs/overlays.js';
 import { installSpeechPlayer } from './speech/install.js';
 
 installGlobals();
+hideBrokenPictures();
 installBindings();
 installModal();
 // Tabs add their listeners before the frame takes the snapshot's messages.
