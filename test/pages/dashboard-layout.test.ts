@@ -77,7 +77,7 @@ describe('dashboard layout at 1920 × 1080 and 1366 × 768', () => {
       return {
         scrolls: sidebar.scrollHeight > sidebar.clientHeight + 1,
         lowest: Math.max(...entries.map((el) => el.getBoundingClientRect().bottom)),
-        last: entries.slice(-2).map((el) => el.textContent?.trim()),
+        foot: entries.slice(-2).map((el) => el.id),
         window: innerHeight,
         topbar: document.querySelector('.topbar')!.getBoundingClientRect().height,
       };
@@ -91,8 +91,8 @@ describe('dashboard layout at 1920 × 1080 and 1366 × 768', () => {
       const boxes = await frameBoxes(page);
       expect(boxes.scrolls).toBe(false);
       expect(boxes.lowest).toBeLessThanOrEqual(boxes.window);
-      // The foot ends with the sound unlock and the version line.
-      expect(boxes.last).toEqual(['🔈 Activer le son', 'Quelvane v0.1.0']);
+      // The foot ends with the sound unlock, then the version line.
+      expect(boxes.foot).toEqual(['audioUnlock', 'sideVersion']);
       expect(boxes.topbar).toBeLessThan(100);
       for (const tab of ['actions', 'viewers', 'scenes']) {
         await openTab(page, tab);
