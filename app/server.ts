@@ -1,7 +1,11 @@
 import { startServer } from './main/startup.js';
 
 /** Loading this module starts the server; the desktop shell waits for `ready`. */
-const server = startServer({ banner: true });
+// The Studio's FFmpeg settings are the running app's own: a developer's shell never reaches a test server.
+const server = startServer({
+  banner: true,
+  studio: { ffmpegPath: process.env.FFMPEG_PATH || undefined, downloadUrl: process.env.FFMPEG_DOWNLOAD_URL || undefined },
+});
 
 export const { ready, setStudioHooks, attachUpdater, setUpdateStatus, getUpdateConfig, getUsageConfig, isLive } = server;
 
