@@ -1,9 +1,11 @@
 import { startServer } from './main/startup.js';
 
 /** Loading this module starts the server; the desktop shell waits for `ready`. */
-// The Studio's FFmpeg settings are the running app's own: a developer's shell never reaches a test server.
+// The running app's own settings: a developer's shell never reaches a test server. `QV_API` points
+// it at another account service; `FFMPEG_PATH` and `FFMPEG_DOWNLOAD_URL` set the Studio's FFmpeg.
 const server = startServer({
   banner: true,
+  account: { api: process.env.QV_API || undefined },
   studio: { ffmpegPath: process.env.FFMPEG_PATH || undefined, downloadUrl: process.env.FFMPEG_DOWNLOAD_URL || undefined },
 });
 
