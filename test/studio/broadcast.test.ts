@@ -6,13 +6,18 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { spawnLauncher } from '../../app/core/launch.js';
+import { spawnLauncher, type Launcher } from '../../app/core/launch.js';
 import type { StudioState } from '../../app/shared/records.js';
 import type { OverlayRequest } from '../../app/shared/studio-hooks.js';
 import { freePort, recordMessages, startTestServer, tempRoot, waitFor, type PageSocket, type TestServer } from '../harness.js';
 
 const FFMPEG = '/usr/bin/ffmpeg';
-const withFfmpeg = { which: async () => FFMPEG, launch: spawnLauncher };
+/** Debian's FFmpeg, on a PC without a graphics card's encoder: those probes fail at once. */
+const noCardEncoders: Launcher = (program, args, options) =>
+  /^h264_(nvenc|amf|qsv)$/.test(args[args.indexOf('-c:v') + 1] ?? '') && args.includes('null')
+    ? spawnLauncher('/bin/false', [], options)
+    : spawnLauncher(program, args, options);
+const withFfmpeg = { which: async () => FFMPEG, launch: noCardEncoders };
 
 /** A recording as the dashboard makes one: Matroska with H.264 video and Opus sound. */
 function recording(dir: string, seconds: number): Buffer {
