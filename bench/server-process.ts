@@ -114,6 +114,9 @@ async function main(): Promise<void> {
         delay.enable();
         fileStats.longestSliceMs = 0;
         readyMax = 0;
+        // A change left from before the probe is not one of its own.
+        pendingSince = null;
+        writingSince = null;
         gcs = [];
         probe = { t: performance.now(), cpu: process.cpuUsage(), elu: performance.eventLoopUtilization(), delay, stats: { ...fileStats } };
         send({ type: 'reply', id: msg.id, value: null });
