@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { io } from 'socket.io-client';
 import { entryText } from '../app/events/viewer-json.js';
 import type { ViewerRecord } from '../app/events/types.js';
-import { freePort } from '../test/harness.js';
+import { CLOSED_PORT, freePort } from '../test/harness.js';
 import { BUCKETS, STEP_MS, marked, type FromServer, type Probe, type RawEvent, type Target, type ToServer } from './protocol.js';
 
 const args = process.argv.slice(2);
@@ -391,7 +391,7 @@ async function startupOnce(dataRoot: string) {
   const port = await freePort();
   const t0 = now();
   const child = spawn(process.execPath, [path.join(ROOT, 'dist/app/server.js')], {
-    env: { ...process.env, PORT: String(port), OSTRAFY_DATA: dataRoot },
+    env: { ...process.env, PORT: String(port), OSTRAFY_DATA: dataRoot, QV_API: `${CLOSED_PORT}/api.php` },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const banner = new Promise<number>((resolve) => {

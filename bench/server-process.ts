@@ -8,7 +8,7 @@ import { PerformanceObserver, monitorEventLoopDelay, performance } from 'node:pe
 import { io as connectPage } from 'socket.io-client';
 import { startServer } from '../app/main/startup.js';
 import type { TiktokLink } from '../app/platforms/index.js';
-import { freePort } from '../test/harness.js';
+import { CLOSED_PORT, freePort } from '../test/harness.js';
 import type { FromServer, Probe, RawEvent, ToServer } from './protocol.js';
 
 // One log line per gift with the seeded rules: not what is measured.
@@ -41,6 +41,7 @@ async function main(): Promise<void> {
     dataRoot,
     port,
     http: { relayPort: null },
+    account: { api: `${CLOSED_PORT}/api.php` },
     platforms: { tiktokFactory: () => (room = new BenchRoom()) },
   });
   await server.ready;
