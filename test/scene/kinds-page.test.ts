@@ -82,7 +82,7 @@ describe('background and scenery parts', () => {
 });
 
 type Rect = [number, number, number, number];
-const LAYOUTS: { kind: string; portrait: boolean; frames: Rect[]; registry: [string, Rect | [number, number]][] }[] = [
+const LAYOUTS: { kind: string; portrait: boolean; frames: Rect[]; registry: [string, Rect | [number, number] | [number]][] }[] = [
   { kind: 'cam', portrait: false, frames: [[26, 26, 1868, 1028]], registry: [['topbar', [60, 54]], ['p:follow', [60, 950, 400, 90]], ['p:top', [480, 950, 400, 90]], ['p:sub', [900, 950, 400, 90]], ['socials', [54]]] },
   { kind: 'cam', portrait: true, frames: [[30, 30, 1020, 1860]], registry: [['topbar', [60, 64]], ['p:follow', [60, 1490, 440, 90]], ['p:top', [60, 1596, 440, 90]]] },
   { kind: 'chatting', portrait: false, frames: [[40, 110, 1320, 742], [1400, 110, 480, 742]], registry: [['topbar', [40, 34]], ['p:follow', [40, 900, 420, 96]], ['p:top', [490, 900, 420, 96]], ['p:sub', [940, 900, 420, 96]], ['socials', [912]]] },
