@@ -9,7 +9,9 @@ describe('big-screen texts', () => {
   it.each<[number, number, string]>([
     [300_000, 0, '05:00'],
     [300_000, 1, '05:00'],
+    [300_000, 600, '05:00'],
     [300_000, 1000, '04:59'],
+    [300_000, 299_600, '00:01'],
     [300_000, 299_001, '00:01'],
     [300_000, 300_000, "C'EST PARTI !"],
     [300_000, 400_000, "C'EST PARTI !"],
@@ -65,6 +67,7 @@ describe('backgrounds and sceneries', () => {
     expect(gridLetters(1920).join('')).toBe('ABCDEFGHIJKLMNOP');
     expect(gridLetters(1080).join('')).toBe('ABCDEFGHI');
     expect(gridLetters(3400).slice(26, 28)).toEqual(['A', 'B']);
+    expect(gridLetters(1860)).toHaveLength(15);
     expect(gridNumbers(1080)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     expect(gridNumbers(1920)).toHaveLength(15);
   });
