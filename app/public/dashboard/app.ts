@@ -19,12 +19,15 @@ import { installMinigames } from './tabs/minigames.js';
 import { installViewers } from './tabs/viewers.js';
 import { installPlatforms } from './tabs/platforms.js';
 import { installSettings } from './tabs/settings.js';
+import { installAccount } from './tabs/account.js';
+import { installMaintenance } from './lib/maintenance.js';
 import { installUpdates } from './tabs/updates.js';
 import { installCommunity } from './tabs/community.js';
 import { installRemoteCard } from './tabs/remote.js';
 import { installSpotifyTab } from './tabs/spotify.js';
 import { installOverlaysTab } from './tabs/overlays.js';
 import { installSpeechPlayer } from './speech/install.js';
+import { installSpeechTab } from './tabs/speech.js';
 
 installGlobals();
 hideBrokenPictures();
@@ -40,6 +43,8 @@ installPlatforms();
 installViewers();
 installMedia();
 installSettings();
+installAccount();
+installMaintenance();
 installUpdates();
 installCommunity();
 installMinigames();
@@ -47,6 +52,7 @@ installChatbot();
 installRemoteCard();
 installSpotifyTab();
 installOverlaysTab();
+installSpeechTab();
 installGames({
   socket: state.socket,
   cfg: () => state.cfg,
