@@ -272,7 +272,7 @@ export function startServer(options: StartOptions = {}) {
   registerConfigSaves(ctx, {
     emitTeams: teams.emitTeams,
     emitStatsNow: pipeline.broadcastStats,
-    configFor: (trusted) => (trusted ? store.config : channel.guestConfig()),
+    configFor: channel.configFor,
   });
 
   // 14. Connection handling.
