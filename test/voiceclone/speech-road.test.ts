@@ -6,6 +6,8 @@ import type { CloneState } from '../../app/shared/records.js';
 import { nextMessage, recordMessages, startTestServer, tempRoot, waitFor, type PageSocket, type TestServer } from '../harness.js';
 import { fakePowerShell, FRENCH_PC, type FakePowerShell } from '../fakes/powershell.js';
 import { fakeTimers, type FakeTimers } from '../fakes/timers.js';
+import { startAzureFake } from '../fakes/azure-speech.js';
+import type { StartOptions } from '../../app/main/startup.js';
 import { fakeVoiceModule, markInstalled, recording, type FakeVoiceModule } from '../fakes/voice-module.js';
 
 let server: TestServer | null = null;
@@ -26,7 +28,7 @@ interface Road {
   clips(): Promise<number[]>;
 }
 
-async function road(config: Record<string, unknown> = {}, installed = true): Promise<Road> {
+async function road(config: Record<string, unknown> = {}, installed = true, speech: StartOptions['speech'] = {}): Promise<Road> {
   const dataRoot = tempRoot();
   if (installed) markInstalled(path.join(dataRoot, 'data', 'voice-module'));
   const mod = fakeVoiceModule();
@@ -35,6 +37,7 @@ async function road(config: Record<string, unknown> = {}, installed = true): Pro
   server = await startTestServer({
     dataRoot,
     files: { 'config.json': JSON.stringify(config) },
+    speech,
     voices: { launchers: { ...mod.launchers, powershell: ps.launch }, timers, digests: { modelRevision: 'c'.repeat(40) } },
   });
   Object.assign(server.ctx.store.config.tts, { enabled: true, readNickname: false });
@@ -71,15 +74,21 @@ const generated = (r: Road) => r.mod.voiceRecords().filter((e) => e.event === 'g
 const save = (socket: PageSocket, request: unknown) => new Promise<SaveCloneResult>((resolve) => socket.emit('saveClone', request as never, resolve));
 
 describe('the chat in the streamer’s cloned voice', () => {
-  it('when online voices fail, the chat goes on in a Windows voice of the same language and gender', async () => {
-    const r = await road();
-    r.chat('bonjour à tous');
-    await waitFor(() => clipCount(r) === 1);
-    expect(await r.clips()).toEqual([22050]);
-    const [request] = r.ps.requests();
-    // fr-FR-DeniseNeural, a French woman.
-    expect(['Microsoft Denise', 'Microsoft Julie']).toContain(request.voice);
-    expect(request.text).toBe('bonjour à tous');
+  it('when Azure fails, the chat goes on in a Windows voice of the same language and gender', async () => {
+    const azure = await startAzureFake();
+    azure.status = 500;
+    try {
+      const r = await road({}, false, { azureBase: () => azure.url });
+      Object.assign(r.server.ctx.store.config.tts, { azureKey: 'key-123', azureRegion: 'westeurope', voice: 'fr-FR-HenriNeural' });
+      r.chat('bonjour à tous');
+      await waitFor(() => clipCount(r) === 1);
+      expect(await r.clips()).toEqual([22050]);
+      expect(azure.requests.length).toBeGreaterThan(0);
+      expect(r.ps.requests().map((q) => [q.voice, q.text])).toEqual([['Microsoft Paul', 'bonjour à tous']]);
+      expect(r.logs.filter((l) => l.startsWith('TTS'))).toEqual([expect.stringMatching(/→ voix Windows pendant 2 min$/)]);
+    } finally {
+      await azure.close();
+    }
   });
 
   it('a saved recording becomes the main voice and reads the next line; one too slow for its limit is read by Windows, the next ones too until it ends', async () => {
