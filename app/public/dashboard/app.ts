@@ -28,6 +28,7 @@ import { installSpotifyTab } from './tabs/spotify.js';
 import { installOverlaysTab } from './tabs/overlays.js';
 import { installSpeechPlayer } from './speech/install.js';
 import { installSpeechTab } from './tabs/speech.js';
+import { installStudioEditor } from './tabs/studio/editor.js';
 
 installGlobals();
 hideBrokenPictures();
@@ -68,3 +69,5 @@ installGames({
 });
 installFrame();
 installSpeechPlayer();
+// The Studio comes last: it builds on the frame's tab switching and the catalogue.
+installStudioEditor();
