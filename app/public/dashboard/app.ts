@@ -21,6 +21,7 @@ import { installSettings } from './tabs/settings.js';
 import { installRemoteCard } from './tabs/remote.js';
 import { installSpotifyTab } from './tabs/spotify.js';
 import { installOverlaysTab } from './tabs/overlays.js';
+import { installScenes } from './tabs/scenes.js';
 import { installSpeechPlayer } from './speech/install.js';
 
 installGlobals();
@@ -41,6 +42,7 @@ installChatbot();
 installRemoteCard();
 installSpotifyTab();
 installOverlaysTab();
+installScenes();
 installGames({
   socket: state.socket,
   cfg: () => state.cfg,
