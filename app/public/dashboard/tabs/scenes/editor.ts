@@ -65,6 +65,8 @@ let ed: EditorState | null = null;
 let body: HTMLElement | null = null;
 let previewTimer: ReturnType<typeof setTimeout> | null = null;
 let arrowTimer: ReturnType<typeof setTimeout> | null = null;
+/** While a rectangle is dragged only it, the guides and the tip change; the full redraw waits for the release. */
+let dragging = false;
 
 const PLACES = [
   'En haut à gauche',
@@ -329,7 +331,7 @@ function renderInspector(): void {
 
 /** Redraws the stage, the layers list and the inspector. */
 function drawZones(): void {
-  if (!ed) return;
+  if (!ed || dragging) return;
   if (ed.selection && !findItem(ed, ed.selection)) ed.selection = null;
   drawStage();
   renderLayers();
@@ -605,6 +607,7 @@ function onPointerDown(e: PointerEvent): void {
   const guideY = document.createElement('div');
   guideY.className = 'zed-guide zed-guide-h';
   layer.append(tip, guideX, guideY);
+  dragging = true;
   const move = (ev: PointerEvent) => {
     const s = state.scale;
     const out = dragRect({ mode: resizing ? 'resize' : 'move', start, dx: (ev.clientX - x0) / s, dy: (ev.clientY - y0) / s, W, H, vLines, hLines, scale: s, free: ev.altKey });
@@ -627,6 +630,7 @@ function onPointerDown(e: PointerEvent): void {
     window.removeEventListener('pointermove', move);
     window.removeEventListener('pointerup', up);
     window.removeEventListener('pointercancel', up);
+    dragging = false;
     tip.remove();
     guideX.remove();
     guideY.remove();
