@@ -98,6 +98,30 @@ function cardMarkup(theme: string, type: string): SafeHtml {
 
 /** The pairs of the last drawing, so a redraw with the same filters only changes addresses. */
 let drawnKey = '';
+/** Cards appended per slice: the first slice fills the view at once, the rest follow between frames. */
+export const CARD_SLICE = 36;
+let drawGeneration = 0;
+/** How many cards of the current drawing are in the grid. */
+let drawing = 0;
+
+function drawCards(grid: HTMLElement, pairs: [string, string][], format: string, W: number, H: number, from = 0): void {
+  const generation = ++drawGeneration;
+  drawing = from;
+  const slice = () => {
+    if (generation !== drawGeneration || !cfg) return;
+    const end = Math.min(pairs.length, drawing + CARD_SLICE);
+    const part = document.createElement('template');
+    setHtml(part, html`${pairs.slice(drawing, end).map(([theme, t]) => cardMarkup(theme, t))}`);
+    const added = Array.from(part.content.querySelectorAll<HTMLElement>('.scene-card'));
+    grid.append(part.content);
+    for (const card of added) {
+      watchPreview(card.querySelector<HTMLElement>('.scene-preview')!, sceneUrl(cfg, card.dataset.theme ?? '', card.dataset.type ?? '', format, true, overlayBase), W, H);
+    }
+    drawing = end;
+    if (drawing < pairs.length) setTimeout(slice, 0);
+  };
+  slice();
+}
 
 /** Redraws the gallery; nothing before the Configuration is known. */
 export function renderScenes(): void {
@@ -114,13 +138,14 @@ export function renderScenes(): void {
   const key = `${format}|${pairs.map((p) => p.join(':')).join(',')}`;
   if (key !== drawnKey) {
     forgetPreviews(grid);
-    setHtml(grid, html`${pairs.map(([theme, t]) => cardMarkup(theme, t))}`);
+    grid.replaceChildren();
     drawnKey = key;
-    for (const card of grid.querySelectorAll<HTMLElement>('.scene-card')) {
-      const box = card.querySelector<HTMLElement>('.scene-preview')!;
-      watchPreview(box, sceneUrl(cfg, card.dataset.theme ?? '', card.dataset.type ?? '', format, true, overlayBase), W, H);
-    }
+    drawCards(grid, pairs, format, W, H);
     return;
+  }
+  if (drawing < pairs.length) {
+    // Still drawing these cards: the slices to come take the new addresses themselves.
+    drawCards(grid, pairs, format, W, H, drawing);
   }
   for (const card of grid.querySelectorAll<HTMLElement>('.scene-card')) {
     retarget(card.querySelector<HTMLElement>('.scene-preview')!, sceneUrl(cfg, card.dataset.theme ?? '', card.dataset.type ?? '', format, true, overlayBase));
