@@ -104,7 +104,7 @@ async function main(): Promise<void> {
           delay,
           builds: fileStats.builds,
           syncMs: fileStats.syncMs,
-          cpuMs: fileStats.cpuMs,
+          cpuMs: fileStats.threadSyncMs,
           rebuilt: fileStats.rebuilt,
         };
         send({ type: 'reply', id: msg.id, value: null });
@@ -123,7 +123,7 @@ async function main(): Promise<void> {
           stallP99Ms: p.delay.percentile(99) / 1e6,
           writes: fileStats.builds - p.builds,
           writeSyncMs: fileStats.syncMs - p.syncMs,
-          writeCpuMs: fileStats.cpuMs - p.cpuMs,
+          writeCpuMs: fileStats.threadSyncMs - p.cpuMs,
           writeLongestSliceMs: fileStats.longestSliceMs,
           writeReadyMaxMs: readyMax,
           rebuilt: fileStats.rebuilt - p.rebuilt,

@@ -3,6 +3,7 @@
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
+import { buildFonts } from './build-fonts.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const src = path.join(root, 'app', 'public');
@@ -35,4 +36,6 @@ if (entryPoints.length) {
     logLevel: 'warning',
   });
 }
+const faces = buildFonts(path.join(out, 'overlay', 'fonts'));
+console.log(`Polices : ${faces} face(s) dans ${path.relative(root, path.join(out, 'overlay', 'fonts'))}`);
 console.log(`Pages : ${entryPoints.length} script(s) dans ${path.relative(root, out)}`);

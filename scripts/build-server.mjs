@@ -7,9 +7,13 @@ import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
-await build({
-  entryPoints: [path.join(root, 'app', 'server.ts')],
-  outfile: path.join(root, 'dist', 'app', 'server.js'),
+// The viewer file's thread is started from a file beside the bundle: it gets its own bundle there.
+for (const [entry, out] of [
+  ['server.ts', 'server.js'],
+  [path.join('events', 'viewer-worker.ts'), 'viewer-worker.js'],
+]) await build({
+  entryPoints: [path.join(root, 'app', entry)],
+  outfile: path.join(root, 'dist', 'app', out),
   bundle: true,
   platform: 'node',
   format: 'esm',

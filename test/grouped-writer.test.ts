@@ -80,6 +80,80 @@ describe('grouped writer timing', () => {
   });
 });
 
+/**
+ * A clock that runs timers as Node does: the earliest due first, an interval's next run counted from the
+ * moment its run began, and time that passes while a callback works (`work`).
+ */
+function nodeLikeClock() {
+  let now = 0;
+  let seq = 0;
+  const due = new Map<number, { at: number; fn: () => void; every?: number }>();
+  const settle = () => new Promise<void>((r) => setImmediate(r));
+  return {
+    now: () => now,
+    work(ms: number) {
+      now += ms;
+    },
+    timers: {
+      setTimeout: (fn: () => void, ms: number) => {
+        due.set(++seq, { at: now + Math.max(1, ms), fn });
+        return seq;
+      },
+      clearTimeout: (id: unknown) => void due.delete(id as number),
+    },
+    setInterval(fn: () => void, ms: number) {
+      due.set(++seq, { at: now + ms, fn, every: ms });
+    },
+    async runUntil(end: number) {
+      for (;;) {
+        let next: [number, { at: number; fn: () => void; every?: number }] | null = null;
+        for (const entry of due) if (!next || entry[1].at < next[1].at) next = entry;
+        if (!next || next[1].at > end) break;
+        const [id, timer] = next;
+        now = Math.max(now, timer.at);
+        const began = now;
+        if (timer.every) timer.at = began + timer.every;
+        else due.delete(id);
+        timer.fn();
+        await settle();
+      }
+      now = Math.max(now, end);
+    },
+  };
+}
+
+describe('grouped writer ceiling', () => {
+  it('changes from a timer whose work outlasts its interval are still written within 3 s of the first one', async () => {
+    const clock = nodeLikeClock();
+    const writes: { at: number; n: number }[] = [];
+    const writer = createGroupedWriter({
+      log: () => {},
+      now: clock.now,
+      timers: clock.timers,
+      fsOps: { writeFile: async (_f, text) => void writes.push({ at: clock.now(), n: JSON.parse(String(text)).n }), rename: async () => {} },
+    });
+    let n = 0;
+    const changes: number[] = [];
+    // Every 100 ms, 150 ms of work, then a change: the interval is due again before any later timer.
+    clock.setInterval(() => {
+      clock.work(150);
+      n++;
+      changes.push(clock.now());
+      writer.writeJsonDebounced('/x/viewers.json', () => ({ n }));
+    }, 100);
+    await clock.runUntil(10_000);
+    expect(writes.length).toBeGreaterThanOrEqual(3);
+    // A timer cannot cut into work that runs: the write waits at most for the 150 ms run in progress.
+    expect(writes[0].at - changes[0]).toBeLessThanOrEqual(3150);
+    for (let i = 1; i < writes.length; i++) {
+      // Each write begins within 3 s of the first change it carries (the one right after the write before).
+      const first = changes.find((c) => c > writes[i - 1].at)!;
+      expect(writes[i].at - first).toBeLessThanOrEqual(3150);
+      expect(writes[i].n).toBeGreaterThan(writes[i - 1].n);
+    }
+  });
+});
+
 describe('grouped writer failures', () => {
   it('logs once per file until a write succeeds, and the console every time', async () => {
     vi.useFakeTimers();

@@ -5,6 +5,7 @@ import net from 'node:net';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../app/shared/channel.js';
 import { startServer, type StartOptions } from '../app/main/startup.js';
+import { missingProgram } from '../app/core/launch.js';
 
 export type PageSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -60,11 +61,18 @@ export async function startTestServer(options: StartOptions & { files?: Record<s
   const http = { relayPort: null, lookup: offlineLookup, ...options.http };
   // Nor the speech services: their addresses lead to a closed loopback port unless a test sets a fake.
   const speech = { azureBase: () => CLOSED_PORT, readAloudVoicesUrl: `${CLOSED_PORT}/voices`, ...options.speech };
+  // No program of the voices runs (as on a PC without PowerShell, uv, Python or an NVIDIA card) and
+  // every download address is the closed port, unless a test hands in its fakes.
+  const voices = {
+    ...options.voices,
+    launchers: { powershell: missingProgram, uv: missingProgram, python: missingProgram, nvidiaSmi: missingProgram, ...options.voices?.launchers },
+    urls: { uv: CLOSED_PORT, python: CLOSED_PORT, torchIndex: CLOSED_PORT, packageIndex: CLOSED_PORT, model: CLOSED_PORT, ...options.voices?.urls },
+  };
   let port: number;
   let server: ReturnType<typeof startServer>;
   for (let tries = 0; ; tries++) {
     port = options.port ?? (await freePort());
-    server = startServer({ ...options, dataRoot, port, http, speech });
+    server = startServer({ ...options, dataRoot, port, http, speech, voices });
     try {
       await server.ready;
       break;

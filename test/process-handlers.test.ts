@@ -21,3 +21,22 @@ describe('process-wide handlers', () => {
     expect(run.status).toBe(0);
   });
 });
+
+describe('console lines', () => {
+  it('carry the French 24-hour time whatever the system language', () => {
+    const script = `
+      const { clock, createLogger } = await import('./app/core/log.ts');
+      console.log(clock(new Date(2026, 0, 1, 8, 16, 11)), clock(new Date(2026, 0, 1, 20, 5, 0)), clock(new Date(2026, 0, 1, 0, 0, 7)));
+      createLogger().log('Connecté');
+    `;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: process.cwd(),
+      encoding: 'utf8',
+      timeout: 15000,
+      env: { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' },
+    });
+    const [times, line] = run.stdout.trim().split('\n');
+    expect(times).toBe('08:16:11 20:05:00 00:00:07');
+    expect(line).toMatch(/^\[\d\d:\d\d:\d\d\] Connecté$/);
+  });
+});

@@ -2,10 +2,10 @@ import { cutText } from './coerce.js';
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import type { ServerToClientEvents } from '../shared/channel.js';
-import { GUEST_HIDDEN_KEYS, GUEST_REQUESTS } from '../shared/channel.js';
+import { GUEST_REQUESTS } from '../shared/channel.js';
 import type { Configuration } from '../shared/config.js';
 import type { AccessRules, ChannelServer, ChannelSocket, ConnectionInfo } from './context.js';
-import { clone } from './config/merge.js';
+import { withoutPrivateFields } from './config/private-fields.js';
 import { coalescePageWrites } from './write-coalescing.js';
 
 /** 16 × 10^6 bytes: room for the Studio's video chunks. */
@@ -34,22 +34,13 @@ export interface SnapshotSources {
   teamsState(): Payload<'teamsState'>;
 }
 
-/** A deep copy of the Configuration without the credentials and private ids. */
-function guestConfigOf(config: Configuration): Configuration {
-  const copy = clone(config) as unknown as Record<string, unknown>;
-  for (const dotted of GUEST_HIDDEN_KEYS) {
-    const keys = dotted.split('.');
-    let target: unknown = copy;
-    for (const key of keys.slice(0, -1)) target = (target as Record<string, unknown> | undefined)?.[key];
-    if (target && typeof target === 'object') delete (target as Record<string, unknown>)[keys[keys.length - 1]];
-  }
-  return copy as unknown as Configuration;
-}
-
 export interface Channel {
   io: ChannelServer;
   emitConfig(except?: ChannelSocket): void;
+  /** The Configuration without credentials and webhook addresses, as guests and phones get it. */
   guestConfig(): Configuration;
+  /** The Configuration a connection may see: whole only on the PC itself. */
+  configFor(info: ConnectionInfo): Configuration;
   onConnection(handler: (socket: ChannelSocket, info: ConnectionInfo) => void): void;
   connectionInfo(socket: ChannelSocket): ConnectionInfo;
   /** Starts sending snapshots; connections before this are refused. */
@@ -70,18 +61,24 @@ export function createChannel(options: ChannelOptions): Channel {
     maxHttpBufferSize: MESSAGE_LIMIT,
     serveClient: true,
     // Origin and Host both: a DNS-rebinding page on loopback sends no Origin on same-origin polling.
+    // And no browser's cross-site mark: a page of another site can poll without any Origin.
     allowRequest: (req, callback) =>
-      callback(null, access.isAllowedOrigin(req.headers.origin) && access.isOwnHost(req.headers.host)),
+      callback(
+        null,
+        req.headers['sec-fetch-site'] !== 'cross-site' && access.isAllowedOrigin(req.headers.origin) && access.isOwnHost(req.headers.host),
+      ),
   });
   coalescePageWrites(io);
   const handlers: ((socket: ChannelSocket, info: ConnectionInfo) => void)[] = [];
   let sources: SnapshotSources | null = null;
 
-  const guestConfig = () => guestConfigOf(getConfig());
+  const guestConfig = () => withoutPrivateFields(getConfig());
+  // Credentials go to pages on the PC only: a paired phone reaches the server over plain HTTP on the Wi-Fi.
+  const configFor = (info: ConnectionInfo) => (info.trusted && info.loopback ? getConfig() : guestConfig());
 
   function sendSnapshot(socket: ChannelSocket, info: ConnectionInfo, s: SnapshotSources): void {
     socket.emit('tiktokStatus', s.tiktokStatus());
-    socket.emit('config', info.trusted ? getConfig() : guestConfig());
+    socket.emit('config', configFor(info));
     if (info.trusted) socket.emit('overlayBase', s.overlayBase());
     socket.emit('giftCatalog', s.giftCatalog());
     socket.emit('recentEvents', s.recentEvents());
@@ -111,7 +108,7 @@ export function createChannel(options: ChannelOptions): Channel {
       loopback: access.isLoopbackAddress(req.socket.remoteAddress),
     };
     infoBySocket.set(socket, info);
-    void socket.join(info.trusted ? 'trusted' : 'guests');
+    void socket.join(info.trusted ? ['trusted', info.loopback ? 'pc' : 'phones'] : 'guests');
     if (!info.trusted) {
       socket.use((packet, next) => {
         const [name, payload] = packet as [string, unknown];
@@ -140,11 +137,12 @@ export function createChannel(options: ChannelOptions): Channel {
   return {
     io,
     guestConfig,
+    configFor,
     emitConfig(except) {
-      const trusted = except ? io.to('trusted').except(except.id) : io.to('trusted');
-      const guests = except ? io.to('guests').except(except.id) : io.to('guests');
-      trusted.emit('config', getConfig());
-      guests.emit('config', guestConfig());
+      const pc = except ? io.to('pc').except(except.id) : io.to('pc');
+      const others = except ? io.to(['guests', 'phones']).except(except.id) : io.to(['guests', 'phones']);
+      pc.emit('config', getConfig());
+      others.emit('config', guestConfig());
     },
     onConnection(handler) {
       handlers.push(handler);

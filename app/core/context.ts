@@ -62,6 +62,8 @@ export interface ServerContext {
   emitConfig(except?: ChannelSocket): void;
   /** `serialize` builds the text itself (e.g. a large map in pieces); default two-space JSON. */
   writeJsonDebounced(file: string, getData: () => unknown, serialize?: Serializer): void;
+  /** The same grouping for a file its owner writes itself (the viewer file's thread). */
+  saveDebounced(file: string, save: () => Promise<void>): void;
   /** Register per-connection request handlers; run after the snapshot, in registration order. */
   onConnection(handler: (socket: ChannelSocket, info: ConnectionInfo) => void): void;
   connectionInfo(socket: ChannelSocket): ConnectionInfo;

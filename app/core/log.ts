@@ -2,9 +2,9 @@ import type { LogLine } from '../shared/records.js';
 
 export type LogSink = (line: LogLine) => void;
 
-/** Local time of day as the system writes it (hours, minutes, seconds). */
-function clock(date: Date): string {
-  return date.toLocaleTimeString();
+/** Local time of day in the French 24-hour form the pages use (08:16:11), whatever the system's language. */
+export function clock(date: Date): string {
+  return date.toLocaleTimeString('fr-FR');
 }
 
 /** Console first, then every page once the channel exists. */

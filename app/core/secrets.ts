@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from './config/merge.js';
+import { createFileSync } from './durable-file.js';
 
 /**
  * Credentials are plain text in memory and protected for the current user on disk.
@@ -246,7 +247,7 @@ function readOrCreateKey(file: string, log: (msg: string) => void): Buffer {
     }
     const fresh = randomBytes(KEY_BYTES);
     try {
-      fs.writeFileSync(file, fresh, { mode: 0o600, flag: 'wx' });
+      createFileSync(file, fresh, { mode: 0o600 });
       return fresh;
     } catch (err) {
       // Another instance created it first: read theirs.

@@ -105,7 +105,7 @@ export function createPipeline(
 
   const viewers = createViewerStore({
     file: ctx.paths.VIEWERS_FILE,
-    writeJsonDebounced: ctx.writeJsonDebounced,
+    saveDebounced: ctx.saveDebounced,
     log: ctx.log,
     now,
   });

@@ -1,64 +1,152 @@
-import { performance } from 'node:perf_hooks';
+import fs from 'node:fs/promises';
 
-/** Records parsed per JSON.parse call: a millisecond or two of work. */
-const BATCH = 500;
-const SLICE_MS = 4;
-const CLOSE = '\n  }';
+/** Text per batch of records: one JSON.parse of it stays well under a millisecond. */
+export const BATCH_BYTES = 48 << 10;
+const READ_BYTES = 4 << 20;
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** The file holds valid JSON, or something that is not JSON at all, but no map of viewers. */
+export class NotViewersError extends Error {}
 
-/** `sliced`: read batch by batch (the layout written here), else in one parse. */
-export type ViewerFileContent = { entries: [string, unknown][]; sliced: boolean } | { other: unknown };
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 /**
- * The entries of viewers.json, parsed a batch of records per turn of the event loop: a file of
- * 100,000 viewers never holds the loop (and a page's first connection) for the whole parse. The
- * batches follow the layout this server writes (one record per `\n  "key": {` … `\n  }`); a file
- * laid out otherwise is read in one JSON.parse. Throws what JSON.parse throws.
+ * Cuts viewers.json into batches of whole records as its bytes come, in any layout: each batch is
+ * the text of an object (`{"a": {…}, "b": {…}}`) that JSON.parse reads on its own, so a file of
+ * any size is read without ever being one string. Only the object's own level is followed here
+ * (strings, nesting, the commas between records); what a batch holds is checked by its parse.
  */
-export async function parseViewerFile(raw: string): Promise<ViewerFileContent> {
-  const text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
-  const entries = await byBatches(text);
-  if (entries) return { entries, sliced: true };
-  const value: unknown = JSON.parse(text);
-  if (value && typeof value === 'object' && !Array.isArray(value)) return { entries: Object.entries(value), sliced: false };
-  return { other: value };
-}
+export class ViewerFileScanner {
+  private carry: Buffer = Buffer.alloc(0);
+  /** Where scanning goes on in `carry`. */
+  private pos = 0;
+  private state: 'before' | 'inside' | 'after' = 'before';
+  private depth = 0;
+  private inString = false;
+  /** Something but blanks since the last comma between records. */
+  private filled = false;
+  private records = 0;
+  private bomChecked = false;
 
-async function byBatches(text: string): Promise<[string, unknown][] | null> {
-  if (!text.startsWith('{\n  "')) return null;
-  let last = text.length;
-  while (last > 0 && /\s/.test(text[last - 1])) last -= 1;
-  // The whole text ends with the last record's close and the object's.
-  if (!text.startsWith('\n}', last - 2)) return null;
-  const end = last - 2;
-  const out: [string, unknown][] = [];
-  let pos = 1;
-  let sliceStart = performance.now();
-  while (pos < end) {
-    let stop = pos;
-    for (let n = 0; n < BATCH; n++) {
-      const close = text.indexOf(CLOSE, stop);
-      if (close < 0 || close + CLOSE.length > end) return null;
-      stop = close + CLOSE.length;
-      if (stop === end || text[stop] !== ',') break;
-      if (n < BATCH - 1) stop += 1;
+  constructor(private readonly batchBytes = BATCH_BYTES) {}
+
+  /** Scans the next bytes; `emit` gets every batch completed by them, in order. */
+  push(chunk: Buffer, emit: (batch: string) => void): void {
+    let data = this.carry.length === 0 ? chunk : Buffer.concat([this.carry, chunk]);
+    if (!this.bomChecked) {
+      if (data.length < 3 && data.length > 0 && data[0] === 0xef) {
+        this.carry = data;
+        return;
+      }
+      this.bomChecked = true;
+      if (data[0] === 0xef && data[1] === 0xbb && data[2] === 0xbf) data = data.subarray(3);
     }
-    let batch: unknown;
-    try {
-      // A cut that is not between two records leaves braces unbalanced: that parse fails.
-      batch = JSON.parse(`{${text.slice(pos, stop)}}`);
-    } catch {
-      return null;
+    let i = this.pos;
+    let from = 0;
+    const n = data.length;
+    while (i < n) {
+      if (this.inString) {
+        const quote = data.indexOf(0x22, i);
+        if (quote < 0) {
+          i = n;
+          break;
+        }
+        let slashes = 0;
+        while (data[quote - 1 - slashes] === 0x5c) slashes += 1;
+        i = quote + 1;
+        if (slashes % 2 === 0) this.inString = false;
+        continue;
+      }
+      const c = data[i];
+      if (this.state === 'before') {
+        if (c === 0x7b) {
+          this.state = 'inside';
+          this.depth = 1;
+          from = i + 1;
+        } else if (!isSpace(c)) {
+          throw new NotViewersError('ce ne sont pas des spectateurs');
+        }
+        i += 1;
+        continue;
+      }
+      if (this.state === 'after') {
+        if (!isSpace(c)) throw new SyntaxError(`Unexpected non-whitespace character after JSON`);
+        i += 1;
+        continue;
+      }
+      if (c === 0x22) {
+        this.inString = true;
+        this.filled = true;
+      } else if (c === 0x7b || c === 0x5b) {
+        this.depth += 1;
+        this.filled = true;
+      } else if (c === 0x7d || c === 0x5d) {
+        this.depth -= 1;
+        if (this.depth === 0) {
+          if (c !== 0x7d) throw new SyntaxError(`Unexpected token ']' in JSON`);
+          if (!this.filled && this.records > 0) throw new SyntaxError(`Unexpected token '}' in JSON`);
+          if (this.filled) emit(`{${data.toString('utf8', from, i)}}`);
+          this.state = 'after';
+          from = i + 1;
+        }
+      } else if (c === 0x2c && this.depth === 1) {
+        if (!this.filled) throw new SyntaxError(`Unexpected token ',' in JSON`);
+        this.records += 1;
+        this.filled = false;
+        if (i - from >= this.batchBytes) {
+          emit(`{${data.toString('utf8', from, i)}}`);
+          from = i + 1;
+        }
+      } else if (!isSpace(c)) {
+        this.filled = true;
+      }
+      i += 1;
     }
-    for (const [key, value] of Object.entries(batch as Record<string, unknown>)) out.push([key, value]);
-    if (stop === end) return out;
-    if (text[stop] !== ',') return null;
-    pos = stop + 1;
-    if (performance.now() - sliceStart >= SLICE_MS) {
-      await nextTurn();
-      sliceStart = performance.now();
+    if (this.state === 'inside') {
+      this.carry = data.subarray(from);
+      this.pos = i - from;
+    } else {
+      this.carry = Buffer.alloc(0);
+      this.pos = 0;
     }
   }
-  return null;
+
+  /** The file ended: throws when it ended inside the object (or before it). */
+  end(): void {
+    if (this.state === 'before') throw new SyntaxError('Unexpected end of JSON input');
+    if (this.state === 'inside') throw new SyntaxError('Unexpected end of JSON input');
+  }
+}
+
+/**
+ * Reads viewers.json as batches of records (see ViewerFileScanner), each handed to `onBatch` and
+ * waited for before the next is read. Resolves false when the file does not exist; throws a
+ * SyntaxError or NotViewersError on content that is no map of viewers, what the file system
+ * throws otherwise.
+ */
+export async function readViewerFile(file: string, onBatch: (batch: string) => void | Promise<void>, stopped = () => false): Promise<boolean> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, 'r');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
+  try {
+    const scanner = new ViewerFileScanner();
+    const batches: string[] = [];
+    for (;;) {
+      const buf = Buffer.allocUnsafe(READ_BYTES);
+      const { bytesRead } = await handle.read(buf, 0, READ_BYTES, null);
+      if (bytesRead === 0) break;
+      scanner.push(buf.subarray(0, bytesRead), (b) => batches.push(b));
+      for (const batch of batches.splice(0)) {
+        await onBatch(batch);
+        if (stopped()) return true;
+      }
+    }
+    scanner.end();
+    return true;
+  } finally {
+    await handle.close();
+  }
 }

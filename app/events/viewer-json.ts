@@ -8,6 +8,8 @@ const SLICE_MS = 4;
 const CLOCK_EVERY = 128;
 /** Bytes per piece handed to the writer. */
 const PIECE_CHARS = 1 << 20;
+/** Largest array index: keys up to it are what an object lists first, in number order. */
+const MAX_INDEX = 2 ** 32 - 2;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -68,221 +70,43 @@ export function recordText(record: ViewerRecord): string {
 }
 
 /** One entry of the file: `\n  "key": {…}`. */
-function entryText(key: string, record: ViewerRecord): string {
+export function entryText(key: string, record: ViewerRecord): string {
   return `\n  ${JSON.stringify(key)}: ${recordText(record)}`;
 }
 
-/** What building the file cost, for the benchmark and for whoever wonders. */
-export interface ViewerFileStats {
-  /** Builds started. */
-  started: number;
-  /** Builds finished. */
-  builds: number;
-  /** Records whose text was made afresh, over every build. */
-  rebuilt: number;
-  /** Main-thread time spent building, over every build, ms (wall clock: preemption included). */
-  syncMs: number;
-  /** Process CPU time over the same slices, ms. */
-  cpuMs: number;
-  /** Longest single slice of that time, ms. */
-  longestSliceMs: number;
-  /** Records in the last build. */
-  records: number;
-}
-
-export interface ViewerFileText {
-  /** The record's text must be made again at the next build (its values changed). */
-  changed(record: ViewerRecord): void;
-  /**
-   * The bytes of `safeJson(Object.fromEntries(map))`, built across turns of the event loop and
-   * kept in pieces. Each unchanged record's text is reused from the last build. A record that
-   * leaves the map meanwhile is skipped; one that changes is written as it stands when reached
-   * (the next write follows).
-   */
-  pieces(map: ReadonlyMap<string, ViewerRecord>): Promise<Buffer[]>;
-  readonly stats: ViewerFileStats;
-}
-
-/** Where a record's bytes sit in the last build (or, just made, on their own). */
-interface Kept {
-  key: string;
-  /** Index in the last build's pieces; -1 while the text is in `fresh`. */
-  piece: number;
-  start: number;
-  end: number;
-  /** Text just made, encoded straight into the next piece. */
-  fresh: string | null;
-  /** The build that last planned it. */
-  build: number;
-}
-
-const COMMA = 0x2c;
-
 /**
- * Text of the viewer file with each record's bytes kept between writes: an unchanged record is
- * copied from the last build's pieces, only changed ones are made and encoded again. The pieces
- * of the last build are the only copy kept (off the JS heap, the size of the file).
+ * The key's number when it is an array index ("0", "17", never "017" or "-1"): an object lists
+ * such keys first, smallest first, before the others in their order of arrival. -1 otherwise.
  */
-export function createViewerFileText(): ViewerFileText {
-  // Held by the record itself (not seen by Object.keys, JSON or spreads): a record that leaves
-  // the map takes its place with it, and the garbage collector has no large weak table to walk.
-  const KEPT = Symbol('viewers.json bytes');
-  type Holder = { [KEPT]?: Kept };
-  const kept = {
-    get: (record: ViewerRecord) => (record as unknown as Holder)[KEPT],
-    set(record: ViewerRecord, k: Kept) {
-      if (KEPT in record) (record as unknown as Holder)[KEPT] = k;
-      else Object.defineProperty(record, KEPT, { value: k, writable: true, configurable: true, enumerable: false });
-    },
-    delete(record: ViewerRecord) {
-      if (KEPT in record) (record as unknown as Holder)[KEPT] = undefined;
-    },
-  };
-  let last: Buffer[] = [];
-  let queue: Promise<void> = Promise.resolve();
-  const stats: ViewerFileStats = { started: 0, builds: 0, rebuilt: 0, syncMs: 0, cpuMs: 0, longestSliceMs: 0, records: 0 };
-
-  async function build(map: ReadonlyMap<string, ViewerRecord>): Promise<Buffer[]> {
-    const keys = Array.from(map.keys());
-    if (keys.length === 0) {
-      last = [];
-      return [Buffer.from('{}')];
-    }
-    const buildNo = stats.started;
-    const pieces: Buffer[] = [];
-    let plan: Kept[] = [];
-    let planBytes = 0;
-    let written = 0;
-    let sliceStart = performance.now();
-    let sliceCpu = process.cpuUsage();
-    const endSlice = () => {
-      const spent = performance.now() - sliceStart;
-      const cpu = process.cpuUsage(sliceCpu);
-      stats.syncMs += spent;
-      stats.cpuMs += (cpu.user + cpu.system) / 1000;
-      if (spent > stats.longestSliceMs) stats.longestSliceMs = spent;
-    };
-
-    /**
-     * Copies the planned records into one new piece and points them at it. Records that sat side
-     * by side in the last build (most of them, in map order) are copied as one run, comma included.
-     */
-    function cut(closing: boolean): void {
-      const opening = pieces.length === 0 ? 1 : 0;
-      const size = opening + planBytes + (closing ? 2 : 0);
-      const out = Buffer.allocUnsafe(size);
-      const piece = pieces.length;
-      let at = 0;
-      if (opening) out[at++] = 0x7b;
-      let run: Buffer | null = null;
-      let runFrom = 0;
-      let runTo = 0;
-      let runAt = 0;
-      const flush = () => {
-        if (run) at = runAt + run.copy(out, runAt, runFrom, runTo);
-        run = null;
-      };
-      for (const k of plan) {
-        if (k.fresh !== null) {
-          flush();
-          if (written > 0) out[at++] = COMMA;
-          written += 1;
-          const start = at;
-          at += out.write(k.fresh, at, 'utf8');
-          k.piece = piece;
-          k.start = start;
-          k.end = at;
-          k.fresh = null;
-          continue;
-        }
-        const from = last[k.piece];
-        const start = k.start;
-        const end = k.end;
-        if (run === from && written > 0 && start === runTo + 1 && from[runTo] === COMMA) {
-          runTo = end;
-        } else {
-          flush();
-          if (written > 0) out[at++] = COMMA;
-          run = from;
-          runFrom = start;
-          runTo = end;
-          runAt = at;
-        }
-        written += 1;
-        k.piece = piece;
-        k.start = runAt + (start - runFrom);
-        k.end = k.start + (end - start);
-      }
-      flush();
-      if (closing) {
-        out[at++] = 0x0a;
-        out[at++] = 0x7d;
-      }
-      pieces.push(at === size ? out : out.subarray(0, at));
-      plan = [];
-      planBytes = 0;
-    }
-
-    for (let i = 0; i < keys.length; i++) {
-      if (i % CLOCK_EVERY === CLOCK_EVERY - 1 && performance.now() - sliceStart >= SLICE_MS) {
-        endSlice();
-        await nextTurn();
-        sliceStart = performance.now();
-        sliceCpu = process.cpuUsage();
-      }
-      const key = keys[i];
-      const record = map.get(key);
-      if (record === undefined) continue;
-      let k = kept.get(record);
-      // Planned twice in one build (a record under two keys), it would point at a piece not made yet.
-      if (k === undefined || k.key !== key || k.build === buildNo) {
-        const fresh = entryText(key, record);
-        k = { key, piece: -1, start: 0, end: Buffer.byteLength(fresh, 'utf8'), fresh, build: buildNo };
-        kept.set(record, k);
-        stats.rebuilt += 1;
-      }
-      k.build = buildNo;
-      plan.push(k);
-      planBytes += k.end - k.start + 1;
-      if (planBytes >= PIECE_CHARS) cut(false);
-    }
-    if (written === 0 && plan.length === 0) {
-      pieces.push(Buffer.from('{}'));
-    } else {
-      cut(true);
-    }
-    endSlice();
-    stats.records = written;
-    last = pieces;
-    return pieces;
+export function indexOfKey(key: string): number {
+  const n = key.length;
+  if (n === 0 || n > 10) return -1;
+  const first = key.charCodeAt(0);
+  if (first < 0x30 || first > 0x39 || (first === 0x30 && n > 1)) return -1;
+  for (let i = 1; i < n; i++) {
+    const c = key.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return -1;
   }
+  const value = Number(key);
+  return value <= MAX_INDEX ? value : -1;
+}
 
-  return {
-    changed(record) {
-      kept.delete(record);
-    },
-    stats,
-    pieces(map) {
-      // One build at a time: each one points the kept records at its own pieces.
-      const next = queue.then(async () => {
-        stats.started += 1;
-        try {
-          return await build(map);
-        } finally {
-          stats.builds += 1;
-        }
-      });
-      queue = next.then(
-        () => undefined,
-        () => undefined,
-      );
-      return next;
-    },
-  };
+/** The keys in the order `Object.fromEntries(map)` lists them. */
+export function fileOrder(keys: Iterable<string>): string[] {
+  const indexed: [number, string][] = [];
+  const named: string[] = [];
+  for (const key of keys) {
+    const index = indexOfKey(key);
+    if (index < 0) named.push(key);
+    else indexed.push([index, key]);
+  }
+  if (indexed.length === 0) return named;
+  indexed.sort((a, b) => a[0] - b[0]);
+  return [...indexed.map(([, key]) => key), ...named];
 }
 
 async function buildPieces(map: ReadonlyMap<string, ViewerRecord>): Promise<Buffer[]> {
-  const keys = Array.from(map.keys());
+  const keys = fileOrder(map.keys());
   if (keys.length === 0) return [Buffer.from('{}')];
   const pieces: Buffer[] = [];
   let chunk = '{';

@@ -1,12 +1,11 @@
-import type { Serializer } from '../core/grouped-writer.js';
 import fs from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { nestingDepth } from '../core/coerce.js';
 import { MAX_NESTING, TOO_DEEP, keepAside, logSetAside } from '../core/json-file.js';
 import type { LiveEntry, UserRecord, ViewerRecord } from './types.js';
 import { toNumber } from './context.js';
-import { createViewerFileText } from './viewer-json.js';
-import { parseViewerFile, type ViewerFileContent } from './viewer-file-read.js';
+import { createViewerFileThread } from './viewer-file.js';
+import { entryText } from './viewer-json.js';
 
 export const VIEWER_LIST_MAX = 500;
 
@@ -18,20 +17,41 @@ export function roundTenth(value: number): number {
   return Math.round(value * 10) / 10;
 }
 
+/** Longest run of the viewer file's work on the main thread per turn of the event loop. */
+const SLICE_MS = 0.5;
+
+const missing = (file: string) =>
+  fs.stat(file).then(
+    () => false,
+    (err: NodeJS.ErrnoException) => err.code === 'ENOENT',
+  );
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * A record read from the file, repaired in place: totals that are not numbers become 0 so
- * that a damaged entry never spreads `null` or NaN into later sums.
+ * that a damaged entry never spreads `null` or NaN into later sums. Says whether it changed it.
  */
-function repairRecord(key: string, raw: unknown): ViewerRecord | null {
+function repairRecord(key: string, raw: unknown): boolean | null {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const r = raw as Record<string, unknown>;
-  if (typeof r.uniqueId !== 'string' || r.uniqueId === '') r.uniqueId = key;
-  for (const field of TOTALS) r[field] = toNumber(r[field], 0);
-  if (typeof r.nickname !== 'string') r.nickname = String(r.uniqueId);
-  if ('pic' in r && typeof r.pic !== 'string') delete r.pic;
-  r.firstSeen = toNumber(r.firstSeen, 0);
-  r.lastSeen = toNumber(r.lastSeen, r.firstSeen as number);
-  return r as unknown as ViewerRecord;
+  let repaired = false;
+  const set = (field: string, value: unknown) => {
+    if (!Object.is(r[field], value)) {
+      r[field] = value;
+      repaired = true;
+    }
+  };
+  if (typeof r.uniqueId !== 'string' || r.uniqueId === '') set('uniqueId', key);
+  for (const field of TOTALS) set(field, toNumber(r[field], 0));
+  if (typeof r.nickname !== 'string') set('nickname', String(r.uniqueId));
+  if ('pic' in r && typeof r.pic !== 'string') {
+    delete r.pic;
+    repaired = true;
+  }
+  set('firstSeen', toNumber(r.firstSeen, 0));
+  set('lastSeen', toNumber(r.lastSeen, r.firstSeen as number));
+  return repaired;
 }
 
 /** The first `max` items by score, highest first; equal scores keep the order of the input. */
@@ -60,9 +80,29 @@ export function topBy<T>(items: Iterable<T>, max: number, score: (item: T) => nu
   return top;
 }
 
+/** What keeping viewers.json has cost, for the benchmark and for whoever wonders. */
+export interface ViewerFileStats {
+  /** Writes asked of the file's thread, and answered. */
+  started: number;
+  builds: number;
+  /** Records whose text was made afresh and handed over, over every write. */
+  rebuilt: number;
+  /** Main-thread time making and handing over those texts, ms (wall clock: preemption included). */
+  syncMs: number;
+  /** Longest single slice of that time, ms. */
+  longestSliceMs: number;
+  /** The file's thread: its synchronous work per write (the runs to write), and the whole write with its flush, ms. */
+  threadSyncMs: number;
+  threadWriteMs: number;
+  /** Records and bytes in the last write. */
+  records: number;
+  bytes: number;
+}
+
 export interface ViewerStoreOptions {
   file: string;
-  writeJsonDebounced: (file: string, getData: () => unknown, serialize?: Serializer) => void;
+  /** Groups the writes (at most 3 s after the first change); `save` writes the file. */
+  saveDebounced: (file: string, save: () => Promise<void>) => void;
   /** Tells the streamer where an unreadable file was set aside. */
   log: (message: string) => void;
   now?: () => number;
@@ -77,18 +117,24 @@ export function createViewerStore(options: ViewerStoreOptions) {
   const liveOrder = new WeakMap<LiveEntry, number>();
   let liveCount = 0;
 
-  // A writer without our serializer would still write the same records, just in one piece.
-  const fileView = { records, toJSON: () => Object.fromEntries(records) };
-  // Each record's text is kept between writes: only what changed is made again.
-  const fileText = createViewerFileText();
+  // The file's bytes live in their own thread; this side hands it the records changed since the
+  // last write, by key, in the order they first changed (a new key's place in the file).
+  const thread = createViewerFileThread();
+  let pending = new Set<string>();
+  /** Set when the file could not be read for a reason other than its content: writing it would lose it. */
+  let unreadable: string | null = null;
+  const stats: ViewerFileStats = { started: 0, builds: 0, rebuilt: 0, syncMs: 0, longestSliceMs: 0, threadSyncMs: 0, threadWriteMs: 0, records: 0, bytes: 0 };
+  // A crashed thread took the bytes with it: the next write hands every record over again.
+  thread.onLost(() => {
+    pending = new Set(records.keys());
+    if (loaded) scheduleWrite();
+  });
 
-  // Read after start: the parse runs in slices, and events wait in `whenLoaded` meanwhile.
+  // Read after start, a batch of records per turn of the loop; events wait in `whenLoaded` meanwhile.
   let loaded = false;
   const waiting: (() => void)[] = [];
   const ready = load().finally(() => {
     loaded = true;
-    // The first write after start then copies what the file already held instead of making it all.
-    if (records.size > 0) void fileText.pieces(records);
     for (const run of waiting.splice(0)) {
       try {
         run();
@@ -101,39 +147,51 @@ export function createViewerStore(options: ViewerStoreOptions) {
   async function load(): Promise<void> {
     // A file that is no viewer map goes aside, so the next write cannot replace the streamer's viewers.
     const onSetAside = logSetAside(options.log);
-    let text: string;
-    try {
-      text = await fs.readFile(options.file, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') keepAside(options.file, (err as Error).message, onSetAside);
-      return;
-    }
-    let content: ViewerFileContent;
-    try {
-      content = await parseViewerFile(text);
-    } catch (err) {
-      keepAside(options.file, (err as Error).message, onSetAside);
-      return;
-    }
-    if (!('entries' in content)) {
-      keepAside(options.file, 'ce ne sont pas des spectateurs', onSetAside);
-      return;
-    }
-    // A record is the map's second level: the map itself counts one more.
-    if (content.entries.some(([, raw]) => nestingDepth(raw, MAX_NESTING - 1) > MAX_NESTING - 1)) {
-      keepAside(options.file, TOO_DEEP, onSetAside);
-      return;
-    }
-    let sliceStart = performance.now();
-    for (let i = 0; i < content.entries.length; i++) {
-      const [key, raw] = content.entries[i];
-      const record = repairRecord(key, raw);
-      if (record) records.set(key, record);
-      if (i % 1000 === 999 && performance.now() - sliceStart >= 4) {
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        sliceStart = performance.now();
+    // No file, no thread to start yet.
+    if (await missing(options.file)) return;
+    let tooDeep = false;
+    const dropped: string[] = [];
+    const result = await thread.load(options.file, (text) => {
+      let batch: Record<string, unknown>;
+      try {
+        batch = JSON.parse(text) as Record<string, unknown>;
+      } catch {
+        // The thread parsed the same text: it reports the fault itself.
+        return true;
       }
+      for (const key of Object.keys(batch)) {
+        const raw = batch[key];
+        // A record is the map's second level: the map itself counts one more.
+        if (raw !== null && typeof raw === 'object' && nestingDepth(raw, MAX_NESTING - 1) > MAX_NESTING - 1) {
+          tooDeep = true;
+          return false;
+        }
+        const repaired = repairRecord(key, raw);
+        if (repaired === null) {
+          // Not a record: left out, as a repeated key's last value decides.
+          if (records.delete(key)) pending.delete(key);
+          dropped.push(key);
+          continue;
+        }
+        records.set(key, raw as ViewerRecord);
+        if (repaired) pending.add(key);
+      }
+      return true;
+    });
+    if (tooDeep || result.content) {
+      records.clear();
+      pending.clear();
+      thread.post({ t: 'clear' });
+      keepAside(options.file, tooDeep ? TOO_DEEP : result.error!, onSetAside);
+      return;
     }
+    if (result.error) {
+      // The file stays as it is, and so do the records read: nothing overwrites it in this run.
+      unreadable = result.error;
+      console.error(`Lecture impossible (${options.file}) :`, result.error);
+      return;
+    }
+    if (dropped.length > 0) thread.post({ t: 'del', keys: dropped.filter((key) => !records.has(key)) });
   }
 
   /** Runs now once the file is read, else right after, in the order asked. */
@@ -142,8 +200,57 @@ export function createViewerStore(options: ViewerStoreOptions) {
     else waiting.push(run);
   }
 
+  /**
+   * Hands the changed records' text to the file's thread, a slice at a time, then has it write.
+   * A record that changes again meanwhile is handed over again at the next write.
+   */
+  async function save(): Promise<void> {
+    await ready;
+    if (unreadable !== null) throw new Error(unreadable);
+    stats.started += 1;
+    while (pending.size > 0) {
+      const sliceStart = performance.now();
+      const keys: string[] = [];
+      const texts: string[] = [];
+      for (const key of pending) {
+        pending.delete(key);
+        const record = records.get(key);
+        if (record !== undefined) {
+          keys.push(key);
+          texts.push(entryText(key, record));
+        }
+        if ((keys.length & 15) === 15 && performance.now() - sliceStart >= SLICE_MS) break;
+      }
+      if (keys.length > 0) thread.post({ t: 'put', keys, texts });
+      stats.rebuilt += keys.length;
+      const spent = performance.now() - sliceStart;
+      stats.syncMs += spent;
+      if (spent > stats.longestSliceMs) stats.longestSliceMs = spent;
+      if (pending.size > 0) await nextTurn();
+    }
+    const report = await thread.write(options.file);
+    stats.builds += 1;
+    if (report.error !== undefined) throw new Error(report.error);
+    stats.threadSyncMs += report.syncMs;
+    stats.threadWriteMs += report.ms;
+    stats.records = report.records;
+    stats.bytes = report.bytes;
+  }
+
   function scheduleWrite(): void {
-    options.writeJsonDebounced(options.file, () => fileView, (data) => fileText.pieces((data as typeof fileView).records));
+    options.saveDebounced(options.file, save);
+  }
+
+  /** The record's key: its own id, or (a hand-edited file) wherever the map holds it. */
+  function keyOf(record: ViewerRecord): string | undefined {
+    if (records.get(record.uniqueId) === record) return record.uniqueId;
+    for (const [key, value] of records) if (value === record) return key;
+    return undefined;
+  }
+
+  function markChanged(record: ViewerRecord): void {
+    const key = keyOf(record);
+    if (key !== undefined) pending.add(key);
   }
 
   /** Makes or updates the Viewer record and the live entry; schedules the write. */
@@ -167,8 +274,6 @@ export function createViewerStore(options: ViewerStoreOptions) {
       };
       records.set(user.uniqueId, record);
     } else {
-      // The caller goes on to change the totals in this same turn: the text is made later.
-      fileText.changed(record);
       record.nickname = user.nickname;
       if (user.pic) record.pic = user.pic;
       record.lastSeen = t;
@@ -189,6 +294,8 @@ export function createViewerStore(options: ViewerStoreOptions) {
     }
     entry.nickname = user.nickname;
     entry.pic = user.pic || record.pic || '';
+    // The caller goes on to change the totals in this same turn: the text is made at the write.
+    pending.add(user.uniqueId);
     scheduleWrite();
     return { record, entry, created };
   }
@@ -204,11 +311,13 @@ export function createViewerStore(options: ViewerStoreOptions) {
     scheduleWrite,
     /** A record changed outside `touch` and the setters below: its text is made again. */
     changed(record: ViewerRecord): void {
-      fileText.changed(record);
+      markChanged(record);
       scheduleWrite();
     },
-    /** What building viewers.json has cost so far. */
-    fileStats: fileText.stats,
+    /** What keeping viewers.json has cost so far. */
+    fileStats: stats,
+    /** Stops the file's thread (after the last write). */
+    close: () => thread.close(),
     orderOf(entry: LiveEntry): number {
       return liveOrder.get(entry) ?? Infinity;
     },
@@ -223,7 +332,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
       const points = roundTenth(record.points + amount);
       if (Number.isFinite(points) && points !== record.points) {
         record.points = points;
-        fileText.changed(record);
+        markChanged(record);
       }
     },
     /** A page's value, taken as is; an id without a record is ignored. */
@@ -231,7 +340,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
       const record = records.get(uniqueId);
       if (!record) return false;
       record.points = points;
-      fileText.changed(record);
+      pending.add(uniqueId);
       scheduleWrite();
       return true;
     },
@@ -241,10 +350,18 @@ export function createViewerStore(options: ViewerStoreOptions) {
     },
     wipe(): void {
       records.clear();
+      pending.clear();
+      thread.post({ t: 'clear' });
       scheduleWrite();
     },
     remove(ids: Iterable<string>): void {
-      for (const id of ids) records.delete(id);
+      const gone: string[] = [];
+      for (const id of ids) {
+        if (!records.delete(id)) continue;
+        pending.delete(id);
+        gone.push(id);
+      }
+      if (gone.length > 0) thread.post({ t: 'del', keys: gone });
       scheduleWrite();
     },
   };

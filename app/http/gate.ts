@@ -75,13 +75,28 @@ function splitTarget(url: string): { pathname: string; search: string } {
   return at < 0 ? { pathname: url, search: '' } : { pathname: url.slice(0, at), search: url.slice(at + 1) };
 }
 
+/** The return of an outside sign-in comes by that service's redirect, from its own site. */
+const SIGN_IN_RETURNS = ['/api/spotify/callback'];
+
+/**
+ * What a page of another site may still ask (a cross-site `<img>` or form sends no Origin): the
+ * overlay pages, reads of uploaded media and the return of an outside sign-in. Anything else could
+ * spend the streamer's credentials (a speech preview) or change settings.
+ */
+export function crossSiteAllowed(method: string, pathname: string, open: boolean): boolean {
+  if (open && pathname.startsWith('/overlay/')) return true;
+  if (open && pathname.startsWith('/uploads/')) return method === 'GET' || method === 'HEAD';
+  return SIGN_IN_RETURNS.includes(pathname);
+}
+
 export interface GateOptions {
   access: Access;
   tokenOk(candidate: string | null | undefined): boolean;
 }
 
 /**
- * Step 1 of the request handling. Pages of other sites (a foreign Origin) and DNS-rebinding names
+ * Step 1 of the request handling. Pages of other sites (a foreign Origin, or a browser's cross-site
+ * mark outside what they may read) and DNS-rebinding names
  * (a foreign Host outside the open paths) are refused first, the PC itself included; then the
  * PC passes, the open paths pass, a phone token becomes the pairing cookie, a valid cookie passes.
  */
@@ -92,7 +107,8 @@ export function mountGate(app: Express, options: GateOptions): void {
     const open = isOpenPath(pathname);
 
     const origin = req.headers.origin;
-    if (!access.isAllowedOrigin(origin) || (!open && !access.isOwnHost(req.headers.host))) {
+    const crossSite = req.headers['sec-fetch-site'] === 'cross-site' && !crossSiteAllowed(req.method, pathname, open);
+    if (crossSite || !access.isAllowedOrigin(origin) || (!open && !access.isOwnHost(req.headers.host))) {
       res.status(403).type('text/plain; charset=utf-8').send('Accès refusé');
       return;
     }

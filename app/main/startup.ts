@@ -27,7 +27,8 @@ import { fill } from '../events/context.js';
 import { mountCreditsRoute } from '../events/credits-route.js';
 import { createPipeline, type HandOff } from '../events/pipeline.js';
 import { createSimulator } from '../events/simulator.js';
-import { createVoiceClone } from '../voiceclone/index.js';
+import { createServerVoiceClone, type VoiceCloneOptions } from '../voiceclone/index.js';
+import { createWinVoice } from '../winvoice/index.js';
 import { relayOverlaySizes } from '../scenes/overlay-size.js';
 import { createChannel } from '../core/channel.js';
 import { createConfigStore } from '../core/config/store.js';
@@ -69,6 +70,12 @@ export interface StartOptions {
   platforms?: PlatformOptions;
   /** Key engine: tests set a platform and a fake worker; the program launches PowerShell on Windows. */
   keys?: KeyEngineOptions;
+  /**
+   * Windows voices and the voice-cloning engine: the launches (PowerShell, uv, the interpreter,
+   * `nvidia-smi`), the module folder, the downloader and its addresses, the extraction, the known
+   * digests, the timers, and where Windows voices write their scripts and clips.
+   */
+  voices?: VoiceCloneOptions & { tempDir?: string };
 }
 
 type HandOffContext = Parameters<typeof createSpeech>[1]['contextOf'];
@@ -135,6 +142,7 @@ export function startServer(options: StartOptions = {}) {
     log: logger.log,
     emitConfig: channel.emitConfig,
     writeJsonDebounced: writer.writeJsonDebounced,
+    saveDebounced: writer.saveDebounced,
     onConnection: channel.onConnection,
     connectionInfo: channel.connectionInfo,
   };
@@ -167,7 +175,12 @@ export function startServer(options: StartOptions = {}) {
     },
     options.platforms,
   );
-  const voiceClone = createVoiceClone(ctx);
+  const winVoice = createWinVoice({
+    powershell: options.voices?.launchers?.powershell,
+    tempDir: options.voices?.tempDir,
+    timers: options.voices?.timers,
+  });
+  const voiceClone = createServerVoiceClone(ctx, options.voices);
   const studio = createStudio(ctx);
   // Replies are spoken and posted through speech and the chatbot, made just below.
   const spotify = createMusic(ctx, {
@@ -189,6 +202,7 @@ export function startServer(options: StartOptions = {}) {
     siteTts: options.speech?.siteTts ?? account.siteTts,
     contextOf: (user, event) => contextOf(user, event),
     voiceClone,
+    winVoice,
   });
   const chatbot = createChatbot(ctx, {
     postToTiktok: platforms.postToTiktok,
@@ -258,7 +272,7 @@ export function startServer(options: StartOptions = {}) {
   registerConfigSaves(ctx, {
     emitTeams: teams.emitTeams,
     emitStatsNow: pipeline.broadcastStats,
-    configFor: (trusted) => (trusted ? store.config : channel.guestConfig()),
+    configFor: channel.configFor,
   });
 
   // 14. Connection handling.
@@ -340,12 +354,15 @@ export function startServer(options: StartOptions = {}) {
       chatbot.stop();
       spotify.stop();
       games.stop();
+      voiceClone.close();
+      winVoice.stop();
       platforms.close();
       overlay.stop();
       relay?.close();
       pipeline.close();
       await writer.flush();
       writer.stop();
+      await pipeline.viewers.close();
       await new Promise<void>((resolve) => {
         channel.io.close(() => resolve());
       });

@@ -1,9 +1,9 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { logSetAside, readJson } from '../core/json-file.js';
 import { PLATFORM_IDS, PLATFORM_NAMES } from '../shared/platform-names.js';
 import type { PlatformId, VerifyState } from '../shared/records.js';
 import { accountKey, codeKey, newCode } from './keys.js';
+import { replaceFileSync } from '../core/durable-file.js';
 
 export interface VerifyDeps {
   dataDir: string;
@@ -45,7 +45,7 @@ export function createVerification(deps: VerifyDeps) {
 
   function persist(): void {
     try {
-      fs.writeFileSync(file, JSON.stringify(verified, null, 2));
+      replaceFileSync(file, JSON.stringify(verified, null, 2));
     } catch {
       // Stays proven in memory until the next start.
     }

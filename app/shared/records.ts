@@ -347,6 +347,21 @@ export interface TtsState {
   message: string;
 }
 
+/** A voice cloned from the streamer's recording, as `tts.clonedVoices` stores it (recording `myvoice/<id>.wav`). */
+export interface ClonedVoice {
+  /** The creation time in milliseconds, in base 36. */
+  id: string;
+  /** At most 40 UTF-16 units; "Ma voix" when empty. */
+  label?: string;
+  /** At most 8 UTF-16 units; "🎙️" when empty. */
+  emoji?: string;
+  /** More emotion: exaggeration 0.75 instead of 0.5. */
+  expressive?: boolean;
+  /** Seconds a message may wait for this voice: 0 (no limit), 5, 8, 12 or 20; 8 when absent. */
+  maxWait?: number;
+  createdAt?: number;
+}
+
 export interface CloneState {
   installed: boolean;
   installing: boolean;

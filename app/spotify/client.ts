@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SecretBox } from '../core/secrets.js';
 import type { Track } from '../shared/records.js';
+import { replaceFile } from '../core/durable-file.js';
 
 /** A failure whose French message is shown as is to the streamer and to viewers. */
 export class SpotifyError extends Error {
@@ -111,7 +112,7 @@ export function createSpotify(options: SpotifyOptions) {
   const redirectUri = () => `http://127.0.0.1:${options.port}/api/spotify/callback`;
 
   /** Whole file after each token change, one write at a time, through a temporary file. */
-  function writeFile(): void {
+  function saveTokens(): void {
     const data = tokens
       ? {
           accessToken: options.secrets.protect(tokens.accessToken),
@@ -121,11 +122,7 @@ export function createSpotify(options: SpotifyOptions) {
       : {};
     const body = JSON.stringify(data, null, 2);
     writing = writing
-      .then(async () => {
-        const tmp = `${file}.tmp`;
-        await fs.promises.writeFile(tmp, body, { mode: 0o600 });
-        await fs.promises.rename(tmp, file);
-      })
+      .then(() => replaceFile(file, body, { mode: 0o600 }))
       .catch(() => {});
   }
 
@@ -173,7 +170,7 @@ export function createSpotify(options: SpotifyOptions) {
     const accessToken = text(data.access_token);
     const refreshToken = text(data.refresh_token) || tokens?.refreshToken || '';
     tokens = { accessToken, refreshToken, expiresAt: now() + (num(data.expires_in) - 60) * 1000 };
-    writeFile();
+    saveTokens();
   }
 
   async function api(method: string, apiPath: string, query?: Record<string, string>): Promise<unknown> {
@@ -243,7 +240,7 @@ export function createSpotify(options: SpotifyOptions) {
     tokens = null;
     current = null;
     user = null;
-    writeFile();
+    saveTokens();
     options.onUpdate();
   }
 

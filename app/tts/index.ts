@@ -3,7 +3,7 @@ import type { ServerContext } from '../core/context.js';
 import type { EventContext, LiveEvent, UserRecord } from '../events/types.js';
 import { DEFAULT_VOICE, type VoiceListEntry } from '../shared/voices.js';
 import type { VoiceClone } from '../voiceclone/index.js';
-import { warmUp as warmUpWindows, winSynthesize, type WinSynthesizeOptions } from '../winvoice/index.js';
+import type { WinSynthesizeOptions, WinVoiceEngine } from '../winvoice/index.js';
 import { createClipStore } from './clips.js';
 import { createPlayers, type PlayerKind } from './players.js';
 import { createSpeechQueue, type SpeechEngines } from './queue.js';
@@ -35,6 +35,7 @@ export interface SpeechOptions {
 export interface SpeechDeps extends SpeechOptions {
   contextOf(user: UserRecord, event: LiveEvent): EventContext;
   voiceClone: Pick<VoiceClone, 'clonedVoice' | 'cloneAudio'>;
+  winVoice: Pick<WinVoiceEngine, 'winSynthesize' | 'warmUp'>;
 }
 
 /**
@@ -54,7 +55,7 @@ export function createSpeech(ctx: ServerContext, deps: SpeechDeps) {
   });
   const listVoices = deps.engines?.listVoices ?? synthesis.listVoices;
   const testAzure = deps.engines?.testAzure ?? synthesis.testAzure;
-  const winSynth = deps.engines?.winSynthesize ?? winSynthesize;
+  const winSynth = deps.engines?.winSynthesize ?? deps.winVoice.winSynthesize;
 
   // Genders of the neural voices, for the Windows voice that stands in for one.
   let edgeVoices = new Map<string, VoiceListEntry>();
@@ -124,7 +125,7 @@ export function createSpeech(ctx: ServerContext, deps: SpeechDeps) {
     },
     () => {},
   );
-  if (process.platform === 'win32') setTimeout(() => warmUpWindows(), 3000).unref();
+  if (process.platform === 'win32') setTimeout(() => deps.winVoice.warmUp(), 3000).unref();
 
   return {
     speak: queue.speak,

@@ -9,6 +9,8 @@ interface Player {
   socket: ChannelSocket;
   kind: PlayerKind;
   desktop: boolean;
+  /** Registered from the PC itself (loopback). */
+  local: boolean;
   /** Registration time, ms. */
   ts: number;
   /** Breaks ties between registrations within one millisecond. */
@@ -22,8 +24,10 @@ export interface PlayersOptions {
 }
 
 /**
- * One audio player per kind: the desktop window's page when registered, else the page that
- * registered last. Entries keep the order of their first registration.
+ * One audio player per kind: the desktop window's page when registered, else the page on the PC
+ * that registered last; a page of another device only while no page on the PC plays that kind,
+ * so no device on the network can take the streamer's speech over. Entries keep the order of
+ * their first registration.
  */
 export function createPlayers(ctx: Pick<ServerContext, 'onConnection'>, options: PlayersOptions) {
   const players = new Map<string, Player>();
@@ -34,7 +38,8 @@ export function createPlayers(ctx: Pick<ServerContext, 'onConnection'>, options:
     for (const p of players.values()) {
       if (p.kind !== kind) continue;
       if (p.desktop) return p;
-      if (!latest || p.ts > latest.ts || (p.ts === latest.ts && p.seq > latest.seq)) latest = p;
+      const later = !latest || p.ts > latest.ts || (p.ts === latest.ts && p.seq > latest.seq);
+      if (!latest || (p.local && !latest.local) || (p.local === latest.local && later)) latest = p;
     }
     return latest;
   }
@@ -61,8 +66,9 @@ export function createPlayers(ctx: Pick<ServerContext, 'onConnection'>, options:
       const request = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
       // A guest is only ever a speech overlay, never the desktop window.
       const kind: PlayerKind = info.trusted && request.kind !== 'overlay' ? 'dashboard' : 'overlay';
-      const desktop = info.trusted && request.desktop === true;
-      players.set(socket.id, { socket, kind, desktop, ts: options.now(), seq: ++seq });
+      // The desktop window is on the PC: a paired phone cannot claim it either.
+      const desktop = info.trusted && info.loopback && request.desktop === true;
+      players.set(socket.id, { socket, kind, desktop, local: info.loopback, ts: options.now(), seq: ++seq });
       announcePlayers();
     });
     socket.on('disconnect', () => {

@@ -12,7 +12,8 @@ export function xmlEscape(text: string): string {
 
 /** Percent form: a sign, the whole number (halves upwards), a percent sign. */
 export function pct(n: number): string {
-  const whole = Math.round(n);
+  // Rounded on the decimal value: (1.1 × 0.95 − 1) × 100 is 4.4999…93 in binary, and 4.5 gives +5.
+  const whole = Math.round(Number(n.toPrecision(12)));
   return `${whole >= 0 ? '+' : ''}${whole}%`;
 }
 

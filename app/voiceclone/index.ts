@@ -1,55 +1,27 @@
 import type { ServerContext } from '../core/context.js';
+import type { CloneState } from '../shared/records.js';
+import { createVoiceClone } from './engine.js';
+import { attachVoiceClone } from './glue.js';
+import type { VoiceCloneOptions } from './options.js';
 
-/** A voice cloned from the streamer's recording, as `tts.clonedVoices` stores it. */
-export interface ClonedVoice {
-  id: string;
-  label?: string;
-  emoji?: string;
-  expressive?: boolean;
-  maxWait?: number;
-  createdAt?: number;
-}
+export type { ClonedVoice } from '../shared/records.js';
+export { createVoiceClone, NOT_INSTALLED, SPEAK_TIMEOUT_MS, type CloneEngine } from './engine.js';
+export { BUSY, tooSlow } from './clone-audio.js';
+export { EXTRACT_SCRIPT } from './install.js';
+export { DEFAULT_DIGESTS, DEFAULT_URLS, type DownloadUrls, type KnownDigests, type Launchers, type VoiceCloneOptions } from './options.js';
+export { serverScript, MODEL_REPO } from './server-script.js';
+export { BAD_RECORDING, NO_CONSENT } from './voices.js';
 
-const NOT_INSTALLED = 'module « Ma voix » pas installé (ou installation pas terminée)';
-
-/** The voice-cloning manager; reports the module as not installed. */
-export function createVoiceClone(ctx: Pick<ServerContext, 'onConnection' | 'store'>) {
-  ctx.onConnection((socket) => {
-    // The voice dialog waits for this answer before it closes.
-    socket.on('saveClone', (_request, ack) => {
-      if (typeof ack === 'function') ack({ ok: false, error: "Le module de clonage de voix n'est pas installé" });
-    });
+/** The engine and its glue as the server makes them: its state goes to every page on each change. */
+export function createServerVoiceClone(ctx: ServerContext, options: VoiceCloneOptions = {}) {
+  const engine = createVoiceClone({
+    ...options,
+    dataDir: ctx.paths.DATA_DIR,
+    log: ctx.log,
+    onState: (state: CloneState) => ctx.io.emit('cloneState', state),
   });
-
-  /** The cloned voice a `clone:` voice name names, or null. */
-  function clonedVoice(name: unknown): ClonedVoice | null {
-    if (typeof name !== 'string' || !name.startsWith('clone:')) return null;
-    const list: unknown = ctx.store.config.tts?.clonedVoices;
-    if (!Array.isArray(list)) return null;
-    const id = name.slice('clone:'.length);
-    const found = list.find((v) => v && typeof v === 'object' && (v as { id?: unknown }).id === id);
-    return (found as ClonedVoice | undefined) ?? null;
-  }
-
-  return {
-    clonedVoice,
-    /** WAV of the text in the cloned voice. */
-    async cloneAudio(_text: string, _voice: ClonedVoice): Promise<Uint8Array> {
-      throw new Error(NOT_INSTALLED);
-    },
-    state: () => ({
-      installed: false,
-      installing: false,
-      step: '',
-      progress: 0,
-      running: false,
-      ready: false,
-      loading: false,
-      device: '',
-      error: '',
-      gpu: null,
-    }),
-  };
+  const glue = attachVoiceClone(ctx, engine);
+  return { ...glue, engine, state: engine.state, install: engine.install, start: engine.start };
 }
 
-export type VoiceClone = ReturnType<typeof createVoiceClone>;
+export type VoiceClone = ReturnType<typeof createServerVoiceClone>;

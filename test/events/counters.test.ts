@@ -21,6 +21,7 @@ function start(changes: Record<string, unknown> = {}) {
     paths: { VIEWERS_FILE: path.join(tempRoot(), 'viewers.json') },
     io: { emit: () => {} },
     writeJsonDebounced: () => {},
+    saveDebounced: () => {},
     log: () => {},
     onConnection: () => {},
   } as unknown as ServerContext;

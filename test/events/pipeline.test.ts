@@ -17,6 +17,8 @@ async function start(files?: Record<string, string>) {
   server = await startTestServer({ files });
   const page = server.connect();
   await nextMessage(page, 'teamsState');
+  // Events given straight to the pipeline wait for viewers.json; tests that read the history at once need it read.
+  await server.server.pipeline.viewers.ready;
   return { s: server, page, pipeline: server.server.pipeline };
 }
 

@@ -261,8 +261,8 @@ describe('viewers.json text', () => {
     const map = new Map(ids.map((id) => [id, record(id, id === 'lea' ? { pic: 'p.png' } : {})]));
     const expected = safeJson(Object.fromEntries(map));
     const text = await viewersJsonText(map);
-    expect(JSON.parse(text)).toEqual(JSON.parse(expected));
-    if (!ids.includes('123')) expect(text).toBe(expected);
+    // Number-like ids come first, as an object lists them.
+    expect(text).toBe(expected);
   });
 
   it('a total that no number holds is written as 0, never as null', async () => {

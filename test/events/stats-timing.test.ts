@@ -21,6 +21,7 @@ async function pipelineUnderFakeClock() {
     paths: { VIEWERS_FILE: path.join(tempRoot(), 'viewers.json') },
     io: { emit: (name: string) => void sent.push({ name, at: Date.now() - start }) },
     writeJsonDebounced: () => {},
+    saveDebounced: () => {},
     log: () => {},
     onConnection: () => {},
   } as unknown as ServerContext;

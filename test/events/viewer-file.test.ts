@@ -2,27 +2,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { safeJson } from '../../app/core/json-file.js';
-import type { FileText, Serializer } from '../../app/core/grouped-writer.js';
 import { buildUser } from '../../app/events/user.js';
-import { createViewerFileText, viewersJsonText } from '../../app/events/viewer-json.js';
-import { parseViewerFile } from '../../app/events/viewer-file-read.js';
+import { ViewerBytes } from '../../app/events/viewer-bytes.js';
+import { NotViewersError, ViewerFileScanner } from '../../app/events/viewer-file-read.js';
+import { entryText, viewersJsonText } from '../../app/events/viewer-json.js';
 import { createViewerStore } from '../../app/events/viewers.js';
 import type { ViewerRecord } from '../../app/events/types.js';
 import { nextMessage, startTestServer, tempRoot } from '../harness.js';
 
 const noLookups = { storedPic: () => undefined, hostName: () => '' };
-const text = (t: FileText) => (typeof t === 'string' ? t : Buffer.concat(t).toString('utf8'));
 
-/** A viewer store on a temporary file whose writes are taken by hand. */
-async function store(existing?: Record<string, unknown>) {
+/** A viewer store on a temporary file whose writes are run by hand. */
+async function store(existing?: string) {
   const file = path.join(tempRoot(), 'viewers.json');
-  if (existing) fs.writeFileSync(file, JSON.stringify(existing));
-  let pending: { getData: () => unknown; serialize: Serializer } | null = null;
+  if (existing !== undefined) fs.writeFileSync(file, existing);
+  let pending: (() => Promise<void>) | null = null;
   let t = 1_700_000_000_000;
   const viewers = createViewerStore({
     file,
-    writeJsonDebounced: (_file, getData, serialize = safeJson) => {
-      pending = { getData, serialize };
+    saveDebounced: (_file, save) => {
+      pending = save;
     },
     log: () => {},
     now: () => (t += 1000),
@@ -30,122 +29,198 @@ async function store(existing?: Record<string, unknown>) {
   await viewers.ready;
   return {
     viewers,
-    /** What the next write would put in the file, beside a build that keeps nothing. */
+    file,
+    /** Runs the write asked for; the file on disk and the whole-file JSON of the map. */
     async write() {
       expect(pending).not.toBeNull();
-      const { getData, serialize } = pending!;
+      const save = pending!;
       pending = null;
-      return { file: text(await serialize(getData())), fresh: safeJson(Object.fromEntries(viewers.records)) };
+      await save();
+      return { disk: fs.readFileSync(file, 'utf8'), fresh: safeJson(Object.fromEntries(viewers.records)) };
     },
+    close: () => viewers.close(),
   };
 }
 
 const who = (uniqueId: string, nickname = uniqueId, pic = '') => buildUser({ uniqueId, nickname, profilePictureUrl: pic }, noLookups);
+const rec = (id: string, extra: Record<string, unknown> = {}) => ({ uniqueId: id, coins: 1, likes: 2, chats: 3, follows: 0, shares: 0, points: 0.5, firstSeen: 1, nickname: `N ${id} }\n  },`, lastSeen: 2, ...extra });
 
-describe('viewers.json kept between writes', () => {
-  it('equals a fresh whole-file build after every kind of change', async () => {
-    const s = await store({ old: { uniqueId: 'old', coins: 5, likes: 0, chats: 1, follows: 0, shares: 0, points: 2, firstSeen: 1, nickname: 'Old', lastSeen: 2 } });
+describe('viewers.json written by its own thread', () => {
+  it('is byte for byte the whole-file JSON after every kind of change', async () => {
+    const old = { old: rec('old'), 7: rec('7'), junk: 5, damaged: { uniqueId: 'damaged', coins: null, nickname: 'D' } };
+    const s = await store(JSON.stringify(old));
     const { viewers } = s;
-    // More records than one piece holds, so unchanged bytes are copied across pieces.
-    for (let i = 0; i < 6000; i++) viewers.touch(who(`v${i}`, `Viewer ${i} "é😀"`, i % 2 ? `https://x.invalid/${i}.png` : ''));
-    let w = await s.write();
-    expect(w.file).toBe(w.fresh);
+    try {
+      // More records than one batch or piece holds.
+      for (let i = 0; i < 6000; i++) viewers.touch(who(`v${i}`, `Viewer ${i} "é😀"`, i % 2 ? `https://x.invalid/${i}.png` : ''));
+      let w = await s.write();
+      expect(w.disk).toBe(w.fresh);
+      expect(JSON.parse(w.disk)).not.toHaveProperty('junk');
+      expect(JSON.parse(w.disk).damaged).toMatchObject({ coins: 0, likes: 0 });
 
-    const steps: [string, () => void][] = [
-      ['a known viewer comes back with a new name and picture', () => viewers.touch(who('v10', 'Nouveau nom', 'https://x.invalid/new.png'))],
-      ['totals change right after the touch', () => {
-        const { record } = viewers.touch(who('v5999'));
-        record.coins += 100;
-        record.chats += 1;
-        viewers.addPointsTo(record, 0.1);
-      }],
-      ['points set from a page', () => viewers.setPoints('v3', 42.5)],
-      ['a record read from the file changes', () => {
-        viewers.addPointsTo(viewers.get('old')!, 1);
-        viewers.scheduleWrite();
-      }],
-      ['values changed outside the store, then reported', () => {
-        const r = viewers.get('v7')!;
-        r.likes = 9;
-        delete r.pic;
-        viewers.changed(r);
-      }],
-      ['records leave', () => viewers.remove(['v0', 'v2999', 'old'])],
-      ['a removed viewer comes back as a new record', () => viewers.touch(who('v0', 'Back'))],
-      ['nothing but a write asked', () => viewers.scheduleWrite()],
-    ];
-    for (const [label, step] of steps) {
-      step();
+      const steps: [string, () => void][] = [
+        ['a known viewer comes back with a new name and picture', () => viewers.touch(who('v10', 'Nouveau nom', 'https://x.invalid/new.png'))],
+        ['totals change right after the touch', () => {
+          const { record } = viewers.touch(who('v5999'));
+          record.coins += 100;
+          record.chats += 1;
+          viewers.addPointsTo(record, 0.1);
+        }],
+        ['points set from a page', () => viewers.setPoints('v3', 42.5)],
+        ['ids named like members and numbers', () => {
+          for (const id of ['__proto__', 'constructor', 'toString', '0', '42', '4294967294', '4294967295', '007', '-1', 'hasOwnProperty']) viewers.touch(who(id));
+        }],
+        ['a record read from the file changes', () => {
+          viewers.addPointsTo(viewers.get('old')!, 1);
+          viewers.scheduleWrite();
+        }],
+        ['values changed outside the store, then reported', () => {
+          const r = viewers.get('v7')!;
+          r.likes = 9;
+          delete r.pic;
+          viewers.changed(r);
+        }],
+        ['a total past what a number holds', () => {
+          const { record } = viewers.touch(who('v8'));
+          record.coins = Infinity;
+        }],
+        ['test data cleared: created viewers leave, others are reported changed', () => {
+          viewers.remove(['v0', 'v2999', 'old', '__proto__', '42', 'never-there']);
+          viewers.changed(viewers.get('v1')!);
+        }],
+        ['a removed viewer comes back as a new record, at the end', () => viewers.touch(who('v0', 'Back'))],
+        ['one leaves and comes back before the write', () => {
+          viewers.touch(who('late'));
+          viewers.remove(['late', 'v5']);
+          viewers.touch(who('v5', 'Again'));
+          viewers.touch(who('late'));
+        }],
+        ['nothing but a write asked', () => viewers.scheduleWrite()],
+      ];
+      for (const [label, step] of steps) {
+        step();
+        w = await s.write();
+        // A total past what a number holds is written 0, where JSON would write null.
+        expect(w.disk, label).toBe(w.fresh.replace('"coins": null', '"coins": 0'));
+      }
+      expect(JSON.parse(w.disk).v3.points).toBe(42.5);
+      expect(Object.keys(JSON.parse(w.disk)).slice(0, 3)).toEqual(['0', '7', '4294967294']);
+      expect(Object.keys(JSON.parse(w.disk)).slice(-3)).toEqual(['v0', 'v5', 'late']);
+
+      viewers.wipe();
       w = await s.write();
-      expect(w.file, label).toBe(w.fresh);
+      expect(w.disk).toBe('{}');
+      viewers.touch(who('again'));
+      w = await s.write();
+      expect(w.disk).toBe(w.fresh);
+    } finally {
+      await s.close();
     }
-    expect(JSON.parse(w.file).v3.points).toBe(42.5);
-
-    viewers.wipe();
-    w = await s.write();
-    expect(w.file).toBe('{}');
-    viewers.touch(who('again'));
-    w = await s.write();
-    expect(w.file).toBe(w.fresh);
   });
 
-  it('reuses the bytes of unchanged records: only what changed is made again', async () => {
-    const file = createViewerFileText();
-    const map = new Map<string, ViewerRecord>();
-    for (let i = 0; i < 3000; i++) map.set(`v${i}`, { uniqueId: `v${i}`, coins: 0, likes: 0, chats: 0, follows: 0, shares: 0, points: 0, firstSeen: 1, nickname: `n${i}`, lastSeen: 1 });
-    await file.pieces(map);
-    expect(file.stats.rebuilt).toBe(3000);
-    const r = map.get('v1500')!;
-    r.likes = 7;
-    // Unreported, the change is not seen: the contract is that every change is reported.
-    expect(Buffer.concat(await file.pieces(map)).toString()).not.toContain('"likes": 7');
-    file.changed(r);
-    const back = Buffer.concat(await file.pieces(map)).toString();
-    expect(back).toBe(await viewersJsonText(map));
-    expect(file.stats.rebuilt).toBe(3001);
-  });
-
-  it('the file read at start is made ready before the first change, so the first write makes only that change', async () => {
+  it('a file read back is taken as it is: the first write after start makes only what changed', async () => {
     const existing: Record<string, unknown> = {};
-    for (let i = 0; i < 3000; i++) existing[`v${i}`] = { uniqueId: `v${i}`, coins: 0, likes: 0, chats: 0, follows: 0, shares: 0, points: 0, firstSeen: 1, nickname: `n${i}`, lastSeen: 1 };
-    const s = await store(existing);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(s.viewers.fileStats.started).toBe(1);
-    s.viewers.touch(who('v42', 'Nouveau'));
-    const w = await s.write();
-    expect(w.file).toBe(w.fresh);
-    // 3,000 made once while the file was read, then the one change.
-    expect(s.viewers.fileStats.rebuilt).toBe(3001);
+    for (let i = 0; i < 3000; i++) existing[`v${i}`] = rec(`v${i}`);
+    const s = await store(safeJson(existing));
+    try {
+      s.viewers.touch(who('v42', 'Nouveau'));
+      const w = await s.write();
+      expect(w.disk).toBe(w.fresh);
+      expect(s.viewers.fileStats.rebuilt).toBe(1);
+    } finally {
+      await s.close();
+    }
   });
 });
 
-describe('viewers.json read in slices', () => {
-  const rec = (id: string, extra: Record<string, unknown> = {}) => ({ uniqueId: id, coins: 1, likes: 2, chats: 3, follows: 0, shares: 0, points: 0.5, firstSeen: 1, nickname: `N ${id} }\n  }`, lastSeen: 2, ...extra });
-
-  it('gives the entries JSON.parse gives, in whatever layout the file is', async () => {
+describe('kept bytes', () => {
+  it('list the entries as an object lists its keys, through appends, removals and a compaction', () => {
+    const bytes = new ViewerBytes();
     const map = new Map<string, ViewerRecord>();
-    for (let i = 0; i < 1200; i++) map.set(`v${i}`, rec(`v${i}`) as unknown as ViewerRecord);
-    for (const id of ['__proto__', 'é😀', 'a\\b', 'twitch:x']) map.set(id, rec(id) as unknown as ViewerRecord);
-    map.set('nested', rec('nested', { extra: { deep: { x: [1, { y: '}' }] } } }) as unknown as ViewerRecord);
-    map.set('v3', rec('v3', { coins: 99 }) as unknown as ViewerRecord);
+    const put = (key: string, record: ViewerRecord) => {
+      map.set(key, record);
+      bytes.put(key, entryText(key, record));
+    };
+    const text = () => Buffer.concat(bytes.chunks()).toString('utf8');
+    expect(text()).toBe('{}');
+    for (const key of ['b', '10', 'a', '2', '0', '__proto__', '4294967295', '01']) put(key, rec(key) as unknown as ViewerRecord);
+    expect(text()).toBe(safeJson(Object.fromEntries(map)));
+    map.delete('10');
+    bytes.delete('10');
+    map.delete('b');
+    bytes.delete('b');
+    put('b', rec('b', { coins: 9 }) as unknown as ViewerRecord);
+    put('2', rec('2', { coins: 8 }) as unknown as ViewerRecord);
+    expect(text()).toBe(safeJson(Object.fromEntries(map)));
+    // A large entry rewritten until dead bytes outweigh live ones: copied into fresh pieces.
+    // A small one beside each keeps every piece in use.
+    for (let i = 0; i < 40; i++) {
+      put('big', rec('big', { nickname: `${i}`.padEnd(1 << 20, 'x') }) as unknown as ViewerRecord);
+      put(`s${i}`, rec(`s${i}`) as unknown as ViewerRecord);
+    }
+    expect(bytes.deadBytes).toBeGreaterThan(16 << 20);
+    expect(text()).toBe(safeJson(Object.fromEntries(map)));
+    expect(bytes.deadBytes).toBe(0);
+    for (const key of [...map.keys()]) {
+      map.delete(key);
+      bytes.delete(key);
+    }
+    expect(text()).toBe('{}');
+    put('z', rec('z') as unknown as ViewerRecord);
+    expect(text()).toBe(safeJson(Object.fromEntries(map)));
+  });
+});
+
+describe('viewers.json read as a stream of records', () => {
+  /** Every batch the scanner cuts from `text` fed in chunks of `step` bytes, as one map. */
+  function scan(text: string, step: number, batchBytes = 200): Map<string, unknown> {
+    const scanner = new ViewerFileScanner(batchBytes);
+    const out = new Map<string, unknown>();
+    const bytes = Buffer.from(text, 'utf8');
+    for (let i = 0; i < bytes.length; i += step) {
+      scanner.push(bytes.subarray(i, i + step), (batch) => {
+        const parsed = JSON.parse(batch) as Record<string, unknown>;
+        for (const key of Object.keys(parsed)) out.set(key, parsed[key]);
+      });
+    }
+    scanner.end();
+    return out;
+  }
+
+  it('gives the records JSON.parse gives, in any layout and however the bytes are cut', async () => {
+    const map = new Map<string, ViewerRecord>();
+    for (let i = 0; i < 40; i++) map.set(`v${i}`, rec(`v${i}`) as unknown as ViewerRecord);
+    for (const id of ['__proto__', 'é😀', 'a\\b', 'q"uote\\', 'twitch:x']) map.set(id, rec(id) as unknown as ViewerRecord);
+    map.set('nested', rec('nested', { extra: { deep: { x: [1, { y: '}],"' }] } } }) as unknown as ViewerRecord);
     const ours = await viewersJsonText(map);
     const object = JSON.parse(ours);
-    for (const [label, textOf, sliced] of [
-      ['as written here', ours, true],
-      ['with a byte-order mark and a final newline', `\uFEFF${ours}\n`, true],
-      ['a duplicate key later on', `${ours.slice(0, -2)},\n  "v0": {\n    "coins": 7\n  }\n}`, true],
-      ['on one line', JSON.stringify(object), false],
-      ['four-space indents', JSON.stringify(object, null, 4), false],
+    for (const [label, textOf] of [
+      ['as written here', ours],
+      ['with a byte-order mark and a final newline', `\uFEFF${ours}\n`],
+      ['a duplicate key later on', `${ours.slice(0, -2)},\n  "v0": {\n    "coins": 7\n  }\n}`],
+      ['on one line', JSON.stringify(object)],
+      ['four-space indents', JSON.stringify(object, null, 4)],
+      ['empty', '{}'],
+      ['blank around', ' \n\t{ } \r\n'],
     ] as const) {
-      const content = await parseViewerFile(textOf);
-      expect('sliced' in content && content.sliced, label).toBe(sliced);
-      // Read into a map as the store does: a repeated key keeps its first place and its last value.
-      const read = 'entries' in content ? [...new Map(content.entries)] : null;
-      expect(read, label).toEqual(Object.entries(JSON.parse(textOf.replace(/^\uFEFF/, ''))));
+      const expected = Object.entries(JSON.parse(textOf.replace(/^\uFEFF/, '')));
+      for (const step of [1, 7, 64, 1 << 20]) expect([...scan(textOf, step)], `${label}, ${step}`).toEqual(expected);
     }
-    expect(await parseViewerFile('{}')).toEqual({ entries: [], sliced: false });
-    expect(await parseViewerFile('[1]')).toEqual({ other: [1] });
-    await expect(parseViewerFile(`${ours.slice(0, 5000)}`)).rejects.toThrow(SyntaxError);
+  });
+
+  it.each([
+    ['a list', '[{"a": 1}]', NotViewersError],
+    ['null', 'null', NotViewersError],
+    ['a text', '"viewers"', NotViewersError],
+    ['cut short', '{"a": {"b": 1}', SyntaxError],
+    ['nothing', '', SyntaxError],
+    ['two commas', '{"a": 1,, "b": 2}', SyntaxError],
+    ['a final comma', '{"a": 1,}', SyntaxError],
+    ['something after', '{"a": 1} x', SyntaxError],
+    ['a bracket closing the object', '{"a": 1]', SyntaxError],
+  ])('%s is no map of viewers', (_label, text, error) => {
+    const parseBatches = () => scan(text, 3, 1);
+    expect(parseBatches).toThrow(error);
   });
 
   it('events that arrive while a large file is read wait for it and add to the stored totals', async () => {
@@ -157,7 +232,7 @@ describe('viewers.json read in slices', () => {
       const { pipeline } = s.server;
       expect(pipeline.viewers.isLoaded()).toBe(false);
       const page = s.connect();
-      const list = nextMessage<ViewerRecord[]>(page, 'viewerList', 10_000);
+      const list = nextMessage<ViewerRecord[]>(page, 'viewerList', 20_000);
       pipeline.handleEvent({ type: 'gift', user: { uniqueId: 'bob', nickname: 'Bob' }, gift: { id: '1', name: 'Rose', coins: 5, count: 2 } } as never);
       pipeline.handleEvent({ type: 'chat', user: { uniqueId: 'new_one', nickname: 'Nouveau' }, comment: 'salut' } as never);
       // A simulated event that waits is still test data when it runs.

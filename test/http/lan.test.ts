@@ -120,9 +120,50 @@ describe.runIf(Boolean(lan))('from a device of the local network', () => {
     await phone.connect('paired', base, cookie);
     const overlayBase = await phone.waitFor((r) => r.sock === 'paired' && r.name === 'overlayBase');
     expect(overlayBase.payload).toMatch(/^http:\/\//);
-    const config = await phone.waitFor((r) => r.sock === 'paired' && r.name === 'config');
-    expect(config.payload).toHaveProperty('sessionId');
+    await phone.waitFor((r) => r.sock === 'paired' && r.name === 'config');
     await phone.close('paired');
+  });
+
+  it('credentials and webhook addresses never reach a phone or a guest; a phone saving its whole copy keeps them', async () => {
+    const { token } = await tokenFromPc();
+    await setPhoneControl(true);
+    const pc = await pcPage();
+    const full = structuredClone(s.ctx.store.config) as unknown as Record<string, any>;
+    Object.assign(full, { sessionId: 'sess-secret', signApiKey: 'sign-secret', ttTargetIdc: 'useast-secret' });
+    full.tts.azureKey = 'azure-secret';
+    full.spotify.clientId = 'spotify-secret';
+    full.actions[0].webhook = { enabled: true, url: 'https://hooks.example/t/hook-secret/{nickname}', method: 'POST' };
+    await new Promise((r) => pc.emit('saveConfig', full as never, r as never));
+    const HIDDEN = ['sessionId', 'signApiKey', 'ttTargetIdc', 'spotify.clientId', 'tts.azureKey'];
+    const at = (record: any, dotted: string) => dotted.split('.').reduce((o, k) => (o && Object.hasOwn(o, k) ? o[k] : undefined), record);
+
+    await phone.connect('creds', base, { Cookie: `qv_remote=${token}` });
+    await phone.connect('creds-guest', base);
+    const copies: Record<string, any> = {};
+    for (const sock of ['creds', 'creds-guest']) {
+      copies[sock] = (await phone.waitFor((r) => r.sock === sock && r.name === 'config')).payload;
+      for (const dotted of HIDDEN) expect(at(copies[sock], dotted), `${sock} ${dotted}`).toBeUndefined();
+      expect(JSON.stringify(copies[sock])).not.toMatch(/secret/);
+      expect(copies[sock].actions[0].webhook).toEqual({ enabled: true, url: '', method: 'POST' });
+    }
+    // The speech switch: the phone's whole copy, one field changed, sent back.
+    const phoneCopy = structuredClone(copies.creds);
+    phoneCopy.tts.enabled = !full.tts.enabled;
+    const echoed = recordMessages(pc);
+    await phone.emit('creds', 'saveConfig', phoneCopy);
+    await waitFor(() => echoed.some((m) => m.name === 'config'));
+    const after = echoed.find((m) => m.name === 'config')!.payload as any;
+    expect(after.tts.enabled).toBe(!full.tts.enabled);
+    for (const dotted of HIDDEN) expect(at(after, dotted), dotted).toBe(at(full, dotted));
+    expect(after.actions[0].webhook.url).toBe('https://hooks.example/t/hook-secret/{nickname}');
+    // The other pages of the phone and the guests hear of the change, still without them.
+    const resent = await phone.waitFor((r) => r.sock === 'creds-guest' && r.name === 'config' && (r.payload as any).tts.enabled === !full.tts.enabled);
+    expect(JSON.stringify(resent.payload)).not.toMatch(/secret/);
+    await waitFor(() => (s.readData('config.json') as any)?.tts?.enabled === !full.tts.enabled);
+    expect((s.readData('config.json') as any).actions[0].webhook.url).toContain('hook-secret');
+    await phone.close('creds');
+    await phone.close('creds-guest');
+    pc.disconnect();
   });
 
   it.each([

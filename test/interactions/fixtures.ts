@@ -61,6 +61,8 @@ export async function bench(options: StartOptions = {}): Promise<Bench> {
   const s = await startTestServer({ clock, ...options });
   const page = s.connect();
   await nextMessage(page, 'teamsState');
+  // Events sent before viewers.json is read would run later, after the clock moved on.
+  await s.server.pipeline.viewers.ready;
   const seen = recordMessages(page);
   const of = <T>(name: string) => seen.filter((m) => m.name === name).map((m) => m.payload as T);
   return {

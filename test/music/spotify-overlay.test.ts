@@ -121,6 +121,32 @@ describe('music overlay', () => {
     await p.close();
   });
 
+  it.each(['card', 'vinyl', 'minimal'])('at 1000 × 300 the request toast shows at the top, drawn above the %s panel', async (style) => {
+    const p = await rig.open(`/overlay/spotify.html?style=${style}`, { viewport: { width: 1000, height: 300 } });
+    send(state(track()));
+    await p.page.waitForFunction(() => !document.getElementById('np')!.classList.contains('hidden'));
+    rig.server.ctx.io.emit('songRequest', { track: { ...track(), title: 'Néon fragile', artist: 'Marlo Quince' }, user: { nickname: 'Maxou42' } as never });
+    await p.page.waitForFunction(() => !document.getElementById('toast')!.hidden);
+    await p.page.evaluate(() => Promise.all(document.getElementById('toast')!.getAnimations().map((a) => a.finished)));
+    const seen = await p.page.evaluate(() => {
+      const toast = document.getElementById('toast')!;
+      const box = toast.getBoundingClientRect();
+      const np = document.getElementById('np')!.getBoundingClientRect();
+      const points = [0.1, 0.5, 0.9].map((fx) => [box.left + box.width * fx, box.top + box.height / 2]);
+      return {
+        top: box.top,
+        overlapsPanel: box.bottom > np.top && box.top < np.bottom,
+        onTop: points.map(([x, y]) => toast.contains(document.elementFromPoint(x, y))),
+      };
+    });
+    expect(seen.top).toBeGreaterThanOrEqual(0);
+    expect(seen.top).toBeLessThan(40);
+    expect(seen.overlapsPanel).toBe(true);
+    expect(seen.onTop).toEqual([true, true, true]);
+    await artefact(p.page, `spotify-toast-${style}`);
+    await p.close();
+  });
+
   it('requests=0 shows no toast', async () => {
     const p = await rig.open('/overlay/spotify.html?requests=0');
     rig.server.ctx.io.emit('songRequest', { track: track(), user: { nickname: 'X' } as never });

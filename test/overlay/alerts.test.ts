@@ -234,7 +234,7 @@ describe('alert previews and looks', { timeout: 60000 }, () => {
     await host.close();
   });
 
-  it('replaces the whole look each time: two fonts stay loaded, an empty look restores the page', async () => {
+  it('replaces the whole look each time: the app font sheet stays loaded once, an empty look restores the page', async () => {
     const host = await rig.open('/', { connected: false });
     const f = await frame(host.page, '/overlay/alerts.html?preview=1');
     const post = (m: unknown) => host.page.evaluate((msg) => (document.getElementById('ov') as HTMLIFrameElement).contentWindow!.postMessage(msg, '*'), m);
@@ -242,11 +242,11 @@ describe('alert previews and looks', { timeout: 60000 }, () => {
     await post({ type: 'qv:look', style: { font: 'Lobster', shadow: false } });
     await post({ type: 'qv:look', style: { font: 'Press Start 2P' } });
     await f.waitForFunction(() => document.getElementById('ov-custom')?.textContent?.includes('Press Start 2P'));
-    const fonts = await f.evaluate(() => [...document.querySelectorAll('link[href*="css2?family="]')].map((l) => (l as HTMLLinkElement).href).filter((h) => !/Poppins|Bangers/.test(h)));
-    expect(fonts).toEqual([
-      'https://fonts.googleapis.com/css2?family=Lobster:wght@400;700;900&display=swap',
-      'https://fonts.googleapis.com/css2?family=Press%20Start%202P:wght@400;700;900&display=swap',
-    ]);
+    const sheets = await f.evaluate(() => [...document.querySelectorAll('link[rel="stylesheet"]')].map((l) => new URL((l as HTMLLinkElement).href).pathname));
+    expect(sheets.filter((p) => p === '/overlay/fonts/fonts.css')).toHaveLength(1);
+    expect(sheets.every((p) => p.startsWith('/overlay/'))).toBe(true);
+    // The look's family is served: loading it gives a face.
+    expect(await f.evaluate(async () => (await document.fonts.load('16px "Press Start 2P"')).length)).toBeGreaterThan(0);
     await post({ type: 'qv:look', style: {} });
     await f.waitForFunction(() => document.getElementById('ov-custom')?.textContent === '');
     expect(await f.evaluate(() => document.querySelectorAll('#ov-custom').length)).toBe(1);

@@ -52,6 +52,26 @@ describe('overlay pages in demo mode', () => {
     await context.close();
   });
 
+  it('the TikTok page’s demo follow of Daz Evozor carries its sample avatar', async () => {
+    const { context, page } = await openContext(browser, { viewport: { width: 1920, height: 1080 } });
+    // Each card as it enters, before a picture that cannot load (outside loopback) leaves it.
+    await page.addInitScript(() => {
+      const seen: { nick: string; avatar: string | null }[] = [];
+      (window as unknown as { __cards: typeof seen }).__cards = seen;
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node instanceof HTMLElement && node.classList.contains('card'))
+              seen.push({ nick: node.querySelector('.nick')?.textContent ?? '', avatar: node.querySelector('img.av')?.getAttribute('src') ?? null });
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${server.url}/overlay/platform-alerts.html?platform=tiktok&demo=1`);
+    await page.waitForFunction(() => (window as unknown as { __cards: { nick: string }[] }).__cards.some((c) => c.nick === 'Daz Evozor'), undefined, { timeout: 20_000 });
+    const daz = (await page.evaluate(() => (window as unknown as { __cards: { nick: string; avatar: string | null }[] }).__cards)).filter((c) => c.nick === 'Daz Evozor');
+    for (const card of daz) expect(card.avatar).toBe('https://api.dicebear.com/9.x/thumbs/svg?seed=Daz%20Evozor');
+    await context.close();
+  });
+
   it('a page handler that throws on one feed is reported and stops nothing else', async () => {
     const { context, page } = await openContext(browser, { viewport: { width: 1920, height: 1080 } });
     const errors = watchErrors(page);

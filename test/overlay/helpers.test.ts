@@ -112,7 +112,9 @@ describe('look builder', () => {
     const look = buildLook({ font: 'Press Start 2P"} body{x' });
     expect(look.fonts).toEqual(['Press Start 2P"} body{x']);
     expect(look.css).toBe('body, body * { font-family: "Press Start 2P} body{x", sans-serif !important; }');
-    expect(fontHref('Press Start 2P')).toBe('https://fonts.googleapis.com/css2?family=Press%20Start%202P:wght@400;700;900&display=swap');
+    // Every family lives in the app's own stylesheet.
+    expect(fontHref('Press Start 2P')).toBe('/overlay/fonts/fonts.css');
+    expect(fontHref('Lobster')).toBe('/overlay/fonts/fonts.css');
   });
 
   it('keeps the fixed order: text, accent, panel, radius, border, shadow, avatars, align, anim, css', () => {

@@ -275,6 +275,10 @@ describe('server unreachable', () => {
     await server.close();
     await page.waitForFunction(() => document.getElementById('connStatus')?.textContent === 'Serveur injoignable');
     expect(await page.$eval('#connStatus', (el) => el.className)).toBe('status status-error');
+    // The chips no longer claim what they showed: TikTok is not green beside the red pill.
+    expect(await page.$$eval('#pfChips .chip', (els) => els.map((e) => [e.className, (e as HTMLElement).title]))).toEqual(
+      Array.from({ length: 4 }, () => ['chip unknown', 'État inconnu : serveur injoignable']),
+    );
     await artefact(page, 'dashboard-server-down');
     await sleep(1500);
     expect(await page.textContent('#connStatus')).toBe('Serveur injoignable');
@@ -290,6 +294,8 @@ describe('server unreachable', () => {
       next();
     });
     await page.waitForFunction(() => document.getElementById('connStatus')?.classList.contains('status-connected'), null, { timeout: 15000 });
+    await page.waitForFunction(() => document.querySelector('[data-chip="tiktok"]')?.className === 'chip on');
+    expect(await page.$eval('[data-chip="twitch"]', (el) => el.className)).toBe('chip disconnected');
     // The text and the time read at one instant in the page: no round trip between them.
     const [shown, now] = await page.evaluate(() => [document.getElementById('connStatus')?.textContent ?? '', Date.now()] as const);
     const seconds = Number(/00:00:(\d\d)/.exec(shown)?.[1]);

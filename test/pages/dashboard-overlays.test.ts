@@ -105,12 +105,21 @@ describe('dashboard: overlays tab and look editor', () => {
     });
     expect(await page.isChecked('[data-look-on="accent"]')).toBe(true);
     await page.click('label.switch-row:has([data-look="shadow"])');
+    // The dashboard is on 127.0.0.1 and the overlay base on localhost: the preview still takes the look.
+    expect(new URL(server.url).hostname).toBe('127.0.0.1');
+    expect(await page.getAttribute('#lookPreview', 'src')).toMatch(new RegExp(`^http://localhost:${server.port}/overlay/alerts\\.html`));
+    const editorPreview = page.frameLocator('#lookPreview');
+    await expect.poll(() => editorPreview.locator('#ov-custom').textContent(), { timeout: 15_000 }).toContain('Orbitron');
     await artefact(page, 'dashboard-look-editor');
     await page.click('#modalSave');
     await page.waitForSelector('.toast:text("Style enregistré : appliqué tout de suite dans OBS")');
     await waitFor(() => JSON.stringify(server.ctx.store.config.overlayStyles['alerts.html']) === JSON.stringify({ font: 'Orbitron', accent: '#112233', shadow: false }), 15_000);
     await overlay.page.waitForFunction(() => (document.getElementById('ov-custom')?.textContent ?? '').includes('Orbitron'));
     expect(await overlay.page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
+    // The card's own preview, on the overlay base too, shows the saved look.
+    const cardPreview = card(page, 'Alertes').locator('iframe');
+    await expect.poll(() => cardPreview.getAttribute('src'), { timeout: 15_000 }).toMatch(/^http:\/\/localhost:/);
+    await expect.poll(() => cardPreview.contentFrame().locator('#ov-custom').textContent(), { timeout: 15_000 }).toContain('Orbitron');
 
     await card(page, 'Alertes').locator('[data-act="style"]').click();
     expect(await page.inputValue('[data-look="font"]')).toBe('Orbitron');

@@ -30,6 +30,11 @@ describe('the dashboard plays speech', () => {
     const unlock = page.locator('#audioUnlock');
     expect(await unlock.textContent()).toBe('🔈 Activer le son');
     expect(await unlock.isVisible()).toBe(true);
+    // Below the navigation, in the sidebar's foot after the phone button.
+    expect(await unlock.evaluate((el) => el.parentElement?.className)).toBe('side-foot');
+    expect(await unlock.evaluate((el) => el.previousElementSibling?.id)).toBe('phoneBtn');
+    const [navBox, unlockBox] = [await page.locator('.sidebar .nav').boundingBox(), await unlock.boundingBox()];
+    expect(unlockBox!.y).toBeGreaterThanOrEqual(navBox!.y + navBox!.height);
     // The first click anywhere unlocks the sound, as the button does.
     await openTab(page, 'tts');
     expect(await unlock.isVisible()).toBe(false);

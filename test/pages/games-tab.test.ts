@@ -74,6 +74,22 @@ describe('games tab', () => {
     await close();
   });
 
+  it('the "viewers control my game" switch redraws the chosen tile’s badge and the game page’s button at once', async () => {
+    const { page, close } = await openTab();
+    const toggle = page.locator('label.switch-row:has([data-bind="games.enabled"])');
+    expect(await page.isChecked('[data-bind="games.enabled"]')).toBe(false);
+    await toggle.click();
+    await expect.poll(() => page.textContent('.game-tile.active .game-badge')).toBe('● EN COURS');
+    await page.click('[data-game="starcitizen"]');
+    expect(await page.textContent('#gamePage [data-act="noop"]')).toBe('● Jeu en cours : les viewers le contrôlent');
+    await toggle.click();
+    await expect.poll(() => page.textContent('#gamePage [data-act="noop"]')).toBe('✓ Jeu choisi (active « Les spectateurs contrôlent mon jeu » en haut)');
+    await page.click('[data-act="back"]');
+    expect(await page.textContent('.game-tile.active .game-badge')).toBe('✓ CHOISI');
+    await waitFor(() => games().enabled === false);
+    await close();
+  });
+
   it('adds a game before "Personnalisé" from the dialog, Steam number taken from a store address', async () => {
     const { page, close } = await openTab();
     await page.click('[data-add-game]');

@@ -147,6 +147,24 @@ describe('VoiceFX on a bare page', () => {
     await close();
   });
 
+  it('clips whose start the browser refuses let their graphs go too', async () => {
+    const init = `HTMLMediaElement.prototype.play = function () { return Promise.reject(new DOMException('refusé', 'NotAllowedError')); };`;
+    const { page, close } = await bare(init);
+    const ops = await page.evaluate(async () => {
+      const w = window as unknown as { fx: { play: (u: string, o: object) => HTMLAudioElement }; __audio: Op[] };
+      for (const fx of ['alien', 'robot']) {
+        const audio = w.fx.play('/api/tts/audio/x', { fx });
+        await audio.play().catch(() => {});
+      }
+      return w.__audio;
+    });
+    const made = ops.filter((o) => o.op === 'create' && o.kind === 'Oscillator').length;
+    expect(made).toBeGreaterThanOrEqual(2);
+    expect(ops.filter((o) => o.op === 'stop' && o.node === 'Oscillator')).toHaveLength(made);
+    expect(ops.filter((o) => o.op === 'disconnect').map((o) => o.node)).toEqual(['MediaElementSource', 'Gain', 'MediaElementSource', 'Gain']);
+    await close();
+  });
+
   it('a graph that cannot be built plays plainly at the volume given', async () => {
     const init = `window.AudioContext.prototype.createConvolver = function () { throw new Error('no convolver'); };`;
     const { page, errors, close } = await bare(init);

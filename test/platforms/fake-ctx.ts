@@ -36,6 +36,7 @@ export function fakeServer(config: Partial<Configuration> = {}) {
     io: { emit: (name: string, payload: unknown) => sent.push({ name, payload }) },
     log: (message: string) => logs.push(message),
     writeJsonDebounced: () => {},
+    saveDebounced: () => {},
     onConnection: (handler: (socket: unknown, info: unknown) => void) => handlers.push(handler),
   } as unknown as ServerContext;
   const deps: PlatformDeps = {

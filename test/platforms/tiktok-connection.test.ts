@@ -46,10 +46,25 @@ describe('TikTok opening failures and reconnection', () => {
     expect(status()).toMatchObject({
       state: 'error',
       username: 'Vrel',
-      message: offline ? "@Vrel n'est pas en live actuellement" : `Échec : ${error.message}`,
+      message: offline ? "@Vrel n'est pas en live actuellement" : 'Échec : erreur inattendue (détail dans le journal)',
     });
-    expect(server.logs).toContain(`Connexion impossible : ${error.message}`);
+    // An unknown failure keeps its own text, in the log only.
+    expect(server.logs).toContain(offline ? "Connexion impossible : @Vrel n'est pas en live actuellement" : `Connexion impossible : ${error.message}`);
     expect(server.logs).not.toContain('Nouvelle tentative dans 30 secondes…');
+  });
+
+  it.each([
+    ['no such account', new Error('Failed to retrieve Room ID from all sources.'), 'compte introuvable ou pas en live'],
+    ['no network', Object.assign(new Error('getaddrinfo ENOTFOUND www.tiktok.com'), { code: 'ENOTFOUND' }), 'pas de connexion à Internet'],
+  ])('a known failure (%s) reads in French in the status and the log', async (_case, error, reason) => {
+    const { server, fake, status } = setUp({ autoReconnect: false });
+    server.request('connectTiktok', 'Vrel');
+    await settle();
+    fake.last().fail(error);
+    await settle();
+    expect(status()).toMatchObject({ state: 'error', message: `Échec : ${reason}` });
+    expect(server.logs).toContain(`Connexion impossible : ${reason}`);
+    expect(server.logs.join('\n')).not.toContain(error.message);
   });
 
   it('tries again every 30 s while it fails, keeps the pending code, and comes back', async () => {
@@ -117,7 +132,7 @@ describe('TikTok opening failures and reconnection', () => {
     });
     server.request('connectTiktok', 'Vrel');
     await settle();
-    expect(hub.tiktokStatus()).toMatchObject({ state: 'error', message: 'Échec : Invalid uniqueId' });
+    expect(hub.tiktokStatus()).toMatchObject({ state: 'error', message: "Échec : nom d'utilisateur TikTok invalide" });
     expect(server.logs).toContain('Nouvelle tentative dans 30 secondes…');
   });
 });

@@ -91,7 +91,9 @@ describe('Twitch chat through the server, against an IRC-over-WebSocket fake', (
     const page = await start();
     irc!.refuseJoins = true;
     page.socket.emit('connectPlatform', { platform: 'twitch', channel: 'banni' });
-    await waitFor(() => page.statuses.at(-1)?.startsWith('error: Twitch : ') === true, 30_000);
+    // The library hands over Twitch's notice id; the streamer reads what it means.
+    await waitFor(() => page.statuses.at(-1) === 'error: Twitch : chaîne suspendue ou inconnue', 30_000);
+    expect(page.statuses.join('\n')).not.toContain('msg_channel_suspended');
     page.socket.emit('disconnectPlatform', 'twitch');
     await waitFor(() => page.statuses.at(-1) === 'disconnected: Déconnecté');
     await waitFor(() => irc!.sockets.size === 0);
@@ -104,8 +106,9 @@ describe('Twitch client on its own', () => {
     const opened: { channel: string; handlers: TwitchChatHandlers; quit: number }[] = [];
     const statuses: string[] = [];
     const events: Record<string, unknown>[] = [];
+    const logs: string[] = [];
     const client = createTwitch(
-      { log: () => {}, onEvent: (e) => events.push(e), onStatus: (s) => statuses.push(`${s.state}: ${s.message}`) },
+      { log: (line) => logs.push(line), onEvent: (e) => events.push(e), onStatus: (s) => statuses.push(`${s.state}: ${s.message}`) },
       {
         chat: (channel, _server, handlers) => {
           const entry = { channel, handlers, quit: 0 };
@@ -114,7 +117,7 @@ describe('Twitch client on its own', () => {
         },
       },
     );
-    return { client, opened, statuses, events };
+    return { client, opened, statuses, events, logs };
   }
 
   it.each([
@@ -134,7 +137,7 @@ describe('Twitch client on its own', () => {
     expect(first!.quit).toBe(1);
     first!.handlers.joined();
     first!.handlers.message('x', 'old', new Map());
-    first!.handlers.dropped('gone');
+    first!.handlers.dropped({ reason: 'connexion coupée' });
     second!.handlers.joined();
     client.connect('  ');
     second!.handlers.message('y', 'new', new Map());
@@ -151,15 +154,16 @@ describe('Twitch client on its own', () => {
   });
 
   it('a drop before the first join is an opening failure; after it, a disconnection', () => {
-    const { client, opened, statuses } = withFakeChat();
+    const { client, opened, statuses, logs } = withFakeChat();
     client.connect('chan');
-    opened[0]!.handlers.dropped('connect ECONNREFUSED 127.0.0.1:443');
+    opened[0]!.handlers.dropped({ reason: 'Twitch injoignable' });
     opened[0]!.handlers.joined();
-    opened[0]!.handlers.dropped('Ping timeout');
+    opened[0]!.handlers.dropped({ reason: 'connexion coupée', raw: 'Something odd' });
     expect(statuses.slice(-3)).toEqual([
-      'error: Twitch : connect ECONNREFUSED 127.0.0.1:443',
+      'error: Twitch : Twitch injoignable',
       'connected: Connecté au chat de twitch.tv/chan',
-      'disconnected: Déconnecté (Ping timeout)',
+      'disconnected: Déconnecté (connexion coupée)',
     ]);
+    expect(logs).toEqual(['Twitch : connecté à #chan', 'Twitch : Something odd']);
   });
 });

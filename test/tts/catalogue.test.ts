@@ -63,8 +63,24 @@ describe('voice catalogue', () => {
     [-45, '-45%'],
     [2.5, '+3%'],
     [-2.5, '-2%'],
+    // Halves of the decimal value that binary products land just beside.
+    [(1.1 * 0.95 - 1) * 100, '+5%'],
+    [(0.9 * 0.95 - 1) * 100, '-14%'],
+    [(1.995 - 1) * 100, '+100%'],
+    [4.49, '+4%'],
   ])('pct(%d) = %s', (n, text) => {
     expect(pct(n)).toBe(text);
+  });
+
+  it.each([
+    ['fx:robot', 1.1, '+5%'],
+    ['fx:robot', 0.9, '-14%'],
+    ['fx:anime', 1.9, '+100%'],
+    ['fx:anime', 1, '+5%'],
+  ])('%s at rate %d speaks at %s', (name, rate, expected) => {
+    const persona = VOICE_PERSONAS.find((p) => p.name === name)!;
+    const s = voiceSettings(persona, name, rate, 1);
+    expect(ssmlOf('x', s.voice, s.rate, s.pitch)).toContain(`<prosody rate="${expected}"`);
   });
 
   it('SSML escapes the text, the voice and the locale, and drops what XML cannot carry', () => {

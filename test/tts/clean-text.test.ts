@@ -53,7 +53,12 @@ describe('cleanName', () => {
     ['jean.pierre', 'jean pierre'],
     ['x|y--z', 'x y z'],
     ['gamer42', 'gamer42'],
-    ['Gamer 2024 🔥', 'Gamer'],
+    // Only digits at the very end go: a blank or separator after them (a removed emoji leaves one) keeps them.
+    ['Gamer 2024 🔥', 'Gamer 2024'],
+    ['Gamer 2024', 'Gamer'],
+    ['player_007_', 'player 007'],
+    ['player_007', 'player'],
+    ['player 007 ', 'player 007'],
     ['Léa 👩🏽‍💻🇫🇷🏴󠁧󠁢󠁳󠁣󠁴󠁿', 'Léa'],
     [null, "Quelqu'un"],
     [{ toString: 1 }, "Quelqu'un"],

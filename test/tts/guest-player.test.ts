@@ -46,5 +46,39 @@ describe.runIf(!!lan)('a speech overlay on another device', () => {
     s.server.pipeline.handleEvent({ type: 'chat', user: { uniqueId: 'b' }, comment: 'pour le PC' } as never);
     await waitFor(() => seen.some((m) => m.name === 'speechClip'), 10_000);
     expect(clipsOf()).toHaveLength(1);
+    pc.disconnect();
+    dash.disconnect();
+    await device.close('g1');
+  });
+
+  it('an overlay of another device registered after the PC overlay never takes the clips; it plays once the PC has none', async () => {
+    const pc = s.connect();
+    const pcSeen = recordMessages(pc);
+    await waitFor(() => pcSeen.some((m) => m.name === 'teamsState'));
+    pc.emit('registerPlayer', { kind: 'overlay' });
+    await device.connect('late', `http://${lan!.hostIp}:${s.port}`);
+    await device.waitFor((r) => r.sock === 'late' && r.name === 'teamsState');
+    await device.emit('late', 'registerPlayer', { kind: 'overlay' });
+    const watcher = s.connect();
+    const watched = recordMessages(watcher);
+    await waitFor(() => watched.some((m) => m.name === 'teamsState'));
+    // A later registration than both (the dashboard's role line) tells both were handled.
+    watcher.emit('registerPlayer', { kind: 'dashboard' });
+    await waitFor(() => watched.some((m) => m.name === 'playerRole'));
+    const deviceClips = () => device.reports.filter((r) => r.sock === 'late' && r.name === 'speechClip');
+    const pcClips = () => pcSeen.filter((m) => m.name === 'speechClip');
+    for (const [i, comment] of ['un', 'deux'].entries()) {
+      s.server.pipeline.handleEvent({ type: 'chat', user: { uniqueId: `pc${i}` }, comment } as never);
+      await waitFor(() => pcClips().length === i + 1, 10_000);
+    }
+    expect(deviceClips()).toHaveLength(0);
+    // The PC's overlay closes: the other device plays (a second PC running the broadcast).
+    const pcId = pc.id!;
+    pc.disconnect();
+    await waitFor(() => !s.ctx.io.of('/').sockets.has(pcId));
+    s.server.pipeline.handleEvent({ type: 'chat', user: { uniqueId: 'far' }, comment: 'trois' } as never);
+    await waitFor(() => deviceClips().length === 1, 10_000);
+    watcher.disconnect();
+    await device.close('late');
   });
 });

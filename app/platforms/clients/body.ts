@@ -1,3 +1,5 @@
+import { Reason } from './reasons.js';
+
 /**
  * A platform answer's text, read up to `maxBytes`: a peer sending without end must neither fill the
  * memory nor hold the loop. Beyond the limit the read is abandoned with a failure.
@@ -13,7 +15,7 @@ export async function readText(response: Response, maxBytes: number): Promise<st
     size += value.byteLength;
     if (size > maxBytes) {
       void reader.cancel().catch(() => {});
-      throw new Error('réponse trop longue');
+      throw new Reason('réponse trop longue');
     }
     chunks.push(value);
   }

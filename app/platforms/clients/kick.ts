@@ -1,6 +1,7 @@
 import { textOf, toNumber } from '../../events/context.js';
 import { lookupAvatar } from './avatar.js';
 import { readText } from './body.js';
+import { fetchReason, rawText, Reason } from './reasons.js';
 import type { ClientHooks, PlatformClient } from './types.js';
 
 export const KICK_HOST = 'kick.com';
@@ -121,11 +122,11 @@ export function kickRecord(event: unknown, log: (message: string) => void): Obj 
   }
 }
 
-function failureText(err: unknown): string {
-  const e = obj(err);
-  if (e.name === 'AbortError' || e.name === 'TimeoutError') return 'le relais ne répond pas';
-  if (e.name === 'TypeError' && e.message === 'fetch failed') return 'relais injoignable';
-  return typeof e.message === 'string' && e.message ? e.message : 'erreur inconnue';
+/** The streamer's reason for a failed relay request; an unknown error's own text goes to the log. */
+function failure(err: unknown, log: (message: string) => void): string {
+  const { reason, raw } = fetchReason(err, 'relais injoignable', 'le relais ne répond pas');
+  if (raw) log(`Kick : ${raw}`);
+  return reason;
 }
 
 /** Follows a Kick channel through the relay; every connect and disconnect silences the older loop. */
@@ -152,7 +153,8 @@ export function createKick(hooks: ClientHooks, options: KickOptions = {}): Platf
       // An unreadable body counts as empty.
       if (text.trim()) console.warn('[kick] réponse illisible du relais');
     }
-    if (!response.ok) throw new Error(textOf(body.error) || `erreur ${response.status}`);
+    // The relay's own words (it is this system's service), or the HTTP status.
+    if (!response.ok) throw new Reason(textOf(body.error) || `erreur ${response.status}`);
     return body;
   }
 
@@ -173,7 +175,7 @@ export function createKick(hooks: ClientHooks, options: KickOptions = {}): Platf
     try {
       info = await ask({ action: 'connect', slug });
     } catch (err) {
-      if (current()) hooks.onStatus({ state: 'error', message: `Kick : ${failureText(err)}` });
+      if (current()) hooks.onStatus({ state: 'error', message: `Kick : ${failure(err, hooks.log)}` });
       return;
     }
     if (!current()) return;
@@ -195,9 +197,9 @@ export function createKick(hooks: ClientHooks, options: KickOptions = {}): Platf
       } catch (err) {
         if (!current()) return;
         failures += 1;
-        console.warn(`[kick] ${failureText(err)}`);
+        console.warn(`[kick] ${rawText(err)}`);
         if (failures >= MAX_FAILURES) {
-          hooks.onStatus({ state: 'error', message: `Kick : connexion perdue (${failureText(err)})` });
+          hooks.onStatus({ state: 'error', message: `Kick : connexion perdue (${failure(err, hooks.log)})` });
           session += 1;
           return;
         }

@@ -6,7 +6,6 @@ import type { Verification } from '../verify.js';
 import {
   chatText,
   errorNoticeText,
-  errorText,
   giftOf,
   isHostUser,
   isOffline,
@@ -16,7 +15,7 @@ import {
   viewerCountOf,
 } from './events.js';
 import { learnGift } from './gifts.js';
-import type { LinkEventName, TiktokFactory, TiktokLink } from './library.js';
+import { tiktokReason, type LinkEventName, type TiktokFactory, type TiktokLink } from './library.js';
 
 export const RECONNECT_DELAY_MS = 30_000;
 
@@ -244,12 +243,11 @@ export function createTiktok(ctx: ServerContext, deps: TiktokDeps) {
   }
 
   function failed(name: string, err: unknown): void {
-    const text = errorText(err);
-    setStatus({
-      state: 'error',
-      message: isOffline(err) ? `@${name} n'est pas en live actuellement` : `Échec : ${text}`,
-    });
-    ctx.log(`Connexion impossible : ${text}`);
+    const offline = isOffline(err);
+    // The library's own text reaches the log only when it is not one of its known failures.
+    const { reason, raw } = offline ? { reason: `@${name} n'est pas en live actuellement`, raw: undefined } : tiktokReason(err);
+    setStatus({ state: 'error', message: offline ? reason : `Échec : ${reason}` });
+    ctx.log(`Connexion impossible : ${raw ?? reason}`);
     scheduleReconnect();
   }
 
@@ -261,7 +259,8 @@ export function createTiktok(ctx: ServerContext, deps: TiktokDeps) {
     try {
       await link.sendMessage(text);
     } catch (err) {
-      throw new Error(errorText(err));
+      const { reason, raw } = tiktokReason(err);
+      throw new Error(raw ? `${reason} : ${raw}` : reason);
     }
   }
 

@@ -1,5 +1,6 @@
 // The only module that knows the TikTok LIVE client library. Everything else sees the small
 // `TiktokLink` below, which a test double can implement with plain objects.
+import { Reason, rawText, transportReason, UNEXPECTED, type Explained } from '../clients/reasons.js';
 
 /** Names of the library's notices and events that this system listens to. */
 export const LINK_EVENTS = [
@@ -75,7 +76,7 @@ export const libraryFactory: TiktokFactory = (username, options) => {
     },
     async connect() {
       const connection = await instance();
-      if (ended) throw new Error('connexion abandonnée');
+      if (ended) throw new Reason('connexion abandonnée');
       const state = await connection.connect();
       return { roomId: state.roomId };
     },
@@ -88,3 +89,32 @@ export const libraryFactory: TiktokFactory = (username, options) => {
     },
   };
 };
+
+/** The library's known failures (matched on its texts, which carry its error classes' words) as the streamer reads them. */
+const TIKTOK_FAILURES: [RegExp, string][] = [
+  [/invalid.*uniqueId|missing or invalid value for 'uniqueId'/i, "nom d'utilisateur TikTok invalide"],
+  // Every way of finding the room failed: no such account, or no live running on it.
+  [/failed to (retrieve|extract) room id|user_not_found|user not found/i, 'compte introuvable ou pas en live'],
+  [/captcha|blocked by tiktok|SIGI_STATE/i, "TikTok bloque la connexion pour l'instant (vérification anti-robot) : réessaie plus tard"],
+  [/rate limited|too many connections|ratelimit/i, "service de signature saturé : réessaie plus tard ou ajoute une clé API Euler Stream"],
+  [/sending chats requires|paid plan/i, "l'envoi de messages demande une clé API Euler Stream payante"],
+  [/premium feature|permission from the signature provider/i, 'fonction réservée aux clés API Euler Stream payantes'],
+  [/\[connect error\]|failed to connect to sign server/i, 'service de signature injoignable'],
+  [/\[sign error\]|sign server status|\[empty (cookies|payload)\]|failed to sign/i, 'le service de signature a refusé la demande'],
+  [/timed out whilst connecting/i, 'TikTok ne répond pas'],
+  [/error connecting to websocket|websocket/i, 'connexion coupée par TikTok'],
+  [/already connect/i, 'connexion déjà en cours'],
+];
+
+/** A TikTok opening or posting failure read into a short French reason. */
+export function tiktokReason(err: unknown): Explained {
+  if (err instanceof Reason) return { reason: err.message };
+  const config = (err as { config?: { requestErrs?: unknown } } | null)?.config;
+  const inner = Array.isArray(config?.requestErrs) ? config.requestErrs : [];
+  // Every look-up failing for want of a network says so rather than "not found".
+  const network = [err, ...inner].map((e) => transportReason(e, 'TikTok injoignable', 'TikTok ne répond pas')).find(Boolean);
+  if (network && (inner.length === 0 || inner.every((e) => transportReason(e, '', '')))) return { reason: network };
+  const text = rawText(err);
+  for (const [pattern, reason] of TIKTOK_FAILURES) if (pattern.test(text)) return { reason };
+  return { reason: UNEXPECTED, raw: text };
+}

@@ -1,6 +1,6 @@
 // The dashboard: one entry, so shared page state exists exactly once.
 
-import { installBindings, save } from './lib/bindings.js';
+import { installBindings, onBoundInput, save } from './lib/bindings.js';
 import { uid } from './lib/format.js';
 import { installFrame, onConfigRedraw } from './lib/frame.js';
 import { installGlobals } from './lib/globals.js';
@@ -54,6 +54,7 @@ installGames({
   uid,
   gifts: () => state.gifts,
   onConfig: onConfigRedraw,
+  onBoundInput,
 });
 installFrame();
 installSpeechPlayer();

@@ -3,6 +3,7 @@
 import { html, safeUrl, setHtml } from '../common/html.js';
 import { DEMO, numParam, onDemo, param, socket } from './lib/common.js';
 import { isRecord } from './lib/fmt.js';
+import { sampleAvatar } from './lib/demo-data.js';
 import { describePlatformEvent, pageKinds, platformLook, userOf, viewerMessage, type AlertContent } from './lib/platform-alert.js';
 import { playSound } from './lib/sfx.js';
 
@@ -101,6 +102,6 @@ onDemo(() => {
   if (PLATFORM !== 'tiktok') return;
   setInterval(() => {
     if (showing || waiting.length) return;
-    take({ type: 'follow', platform: 'tiktok', user: { uniqueId: 'daz_evozor', nickname: 'Daz Evozor', pic: '' } });
+    take({ type: 'follow', platform: 'tiktok', user: { uniqueId: 'daz_evozor', nickname: 'Daz Evozor', pic: sampleAvatar('Daz Evozor') } });
   }, 1500);
 });

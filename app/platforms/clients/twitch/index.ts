@@ -1,6 +1,7 @@
 import { toNumber } from '../../../events/context.js';
 import { lookupAvatar } from '../avatar.js';
 import type { ClientHooks, PlatformClient } from '../types.js';
+import { rawText, UNEXPECTED, type Explained } from '../reasons.js';
 import { twurpleChat, type SubMethod, type Tags, type TwitchChat, type TwitchChatFactory, type TwitchServer } from './irc.js';
 
 export const TWITCH_HOST = 'twitch.tv';
@@ -110,14 +111,18 @@ export function createTwitch(hooks: ClientHooks, options: TwitchOptions = {}): P
         hooks.onStatus({ state: 'connected', message: `Connecté au chat de ${address}` });
         hooks.log(`Twitch : connecté à #${name}`);
       }),
-      joinFailed: mine((reason: string) => hooks.onStatus({ state: 'error', message: `Twitch : ${reason}` })),
-      dropped: mine((reason: string) =>
+      joinFailed: mine(({ reason, raw }: Explained) => {
+        if (raw) hooks.log(`Twitch : ${raw}`);
+        hooks.onStatus({ state: 'error', message: `Twitch : ${reason}` });
+      }),
+      dropped: mine(({ reason, raw }: Explained) => {
+        if (raw) hooks.log(`Twitch : ${raw}`);
         hooks.onStatus(
           joinedOnce
             ? { state: 'disconnected', message: `Déconnecté (${reason})` }
             : { state: 'error', message: `Twitch : ${reason}` },
-        ),
-      ),
+        );
+      }),
       message: mine((login: string, text: string, tags: Tags) => {
         const bits = tags.get('bits');
         if (bits !== undefined) {
@@ -193,7 +198,8 @@ export function createTwitch(hooks: ClientHooks, options: TwitchOptions = {}): P
       chat = openChat(name, server, handlers);
       current = chat;
     } catch (err) {
-      hooks.onStatus({ state: 'error', message: `Twitch : ${err instanceof Error ? err.message : String(err)}` });
+      hooks.log(`Twitch : ${rawText(err)}`);
+      hooks.onStatus({ state: 'error', message: `Twitch : ${UNEXPECTED}` });
     }
   }
 

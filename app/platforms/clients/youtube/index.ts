@@ -1,4 +1,5 @@
 import { readText } from '../body.js';
+import { fetchReason, rawText, Reason } from '../reasons.js';
 import type { ClientHooks, PlatformClient } from '../types.js';
 import { itemRecord } from './items.js';
 import {
@@ -52,11 +53,11 @@ export function youtubeAccount(input: string): string {
   return directVideoId(text) || channelPath(text);
 }
 
-const errorText = (err: unknown) => {
-  const e = obj(err);
-  if (e.name === 'AbortError' || e.name === 'TimeoutError') return 'le site ne répond pas';
-  if (e.name === 'TypeError' && e.message === 'fetch failed') return 'site injoignable';
-  return typeof e.message === 'string' && e.message ? e.message : 'erreur inconnue';
+/** The streamer's reason for a failed request; an unknown error's own text goes to the log. */
+const failure = (err: unknown, log: (message: string) => void): string => {
+  const { reason, raw } = fetchReason(err, 'site injoignable', 'le site ne répond pas');
+  if (raw) log(`YouTube : ${raw}`);
+  return reason;
 };
 
 /** Follows the live chat of a channel's current live, or of one video, without any key or account. */
@@ -75,7 +76,7 @@ export function createYouTube(hooks: ClientHooks, options: YouTubeOptions = {}):
       headers: { ...HEADERS, ...(init.headers as Record<string, string> | undefined) },
       signal: AbortSignal.timeout(timeoutMs),
     });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    if (!response.ok) throw new Reason(`HTTP ${response.status}`);
     return response;
   }
 
@@ -88,7 +89,7 @@ export function createYouTube(hooks: ClientHooks, options: YouTubeOptions = {}):
       .map((part) => encodeURIComponent(part).replace(/^%40/, '@'))
       .join('/');
     const id = canonicalVideoId(await readText(await request(`/${encoded}/live`), MAX_PAGE_BYTES));
-    if (!id) throw new Error(`aucun live en cours trouvé pour ${path}`);
+    if (!id) throw new Reason(`aucun live en cours trouvé pour ${path}`);
     return id;
   }
 
@@ -96,7 +97,7 @@ export function createYouTube(hooks: ClientHooks, options: YouTubeOptions = {}):
     const videoId = await resolveVideoId(text);
     const page = await readText(await request(`/live_chat?v=${videoId}&is_popout=1`), MAX_PAGE_BYTES);
     const renderer = obj(obj(extractJson(page, 'ytInitialData')).contents).liveChatRenderer;
-    if (renderer === null || typeof renderer !== 'object') throw new Error(NO_CHAT);
+    if (renderer === null || typeof renderer !== 'object') throw new Reason(NO_CHAT);
     return {
       videoId,
       renderer: renderer as Obj,
@@ -146,7 +147,7 @@ export function createYouTube(hooks: ClientHooks, options: YouTubeOptions = {}):
       } catch (err) {
         if (!current()) return;
         if (precise) throw err;
-        hooks.onStatus({ state: 'connecting', message: `En attente de ton live YouTube… (${errorText(err)})` });
+        hooks.onStatus({ state: 'connecting', message: `En attente de ton live YouTube… (${failure(err, hooks.log)})` });
         await sleep(LIVE_RETRY_MS);
         if (!current()) return;
       }
@@ -161,7 +162,7 @@ export function createYouTube(hooks: ClientHooks, options: YouTubeOptions = {}):
       }
     }
     let next = firstContinuation(renderer);
-    if (!next) throw new Error('impossible de suivre le chat');
+    if (!next) throw new Reason('impossible de suivre le chat');
     hooks.onStatus({ state: 'connected', message: `Connecté au chat YouTube (${videoId})`, videoId });
     hooks.log(`YouTube : connecté au chat de la vidéo ${videoId}`);
     void watchViewers(videoId, current);
@@ -186,15 +187,15 @@ export function createYouTube(hooks: ClientHooks, options: YouTubeOptions = {}):
         try {
           parsed = JSON.parse(body);
         } catch {
-          throw new Error('réponse illisible');
+          throw new Reason('réponse illisible');
         }
         chat = obj(obj(parsed).continuationContents);
       } catch (err) {
         if (!current()) return;
         failures += 1;
-        console.warn(`[youtube] ${errorText(err)}`);
+        console.warn(`[youtube] ${rawText(err)}`);
         if (failures >= MAX_POLL_FAILURES) {
-          hooks.onStatus({ state: 'error', message: `YouTube : connexion perdue (${errorText(err)})` });
+          hooks.onStatus({ state: 'error', message: `YouTube : connexion perdue (${failure(err, hooks.log)})` });
           session += 1;
           return;
         }
@@ -234,7 +235,7 @@ export function createYouTube(hooks: ClientHooks, options: YouTubeOptions = {}):
     const mine = ++session;
     hooks.onStatus({ state: 'connecting', message: 'Recherche du live YouTube…' });
     follow(text, mine).catch((err: unknown) => {
-      if (mine === session) hooks.onStatus({ state: 'error', message: `YouTube : ${errorText(err)}` });
+      if (mine === session) hooks.onStatus({ state: 'error', message: `YouTube : ${failure(err, hooks.log)}` });
     });
   }
 

@@ -41,6 +41,8 @@ export interface GamesFrame {
   gifts(): GiftCatalogEntry[];
   /** Runs the redraw after every configuration the frame takes. */
   onConfig(redraw: () => void): void;
+  /** Runs after a bound control (the tab's own "viewers control my game" switch) stored its value. */
+  onBoundInput?(reaction: (path: string) => void): void;
 }
 
 const TEST_SEND_DELAY_MS = 200;
@@ -371,6 +373,10 @@ export function installGames(frame: GamesFrame, tab: HTMLElement = document.getE
     render();
   });
   frame.onConfig(render);
+  // The badge and the game page's button tell whether viewers control the game: redraw them at the switch.
+  frame.onBoundInput?.((path) => {
+    if (path === 'games.enabled') render();
+  });
   installRecordButtons();
   render();
   return { render };

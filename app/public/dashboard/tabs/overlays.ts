@@ -55,9 +55,21 @@ const savedLook = (file: string): OverlayStyle => {
   return look && typeof look === 'object' ? structuredClone(look) : {};
 };
 
+/** The origin of the page a frame was given (the overlay base, which may differ from this page's). */
+export function frameOrigin(src: string | null, here: string): string | null {
+  if (!src) return null;
+  try {
+    const origin = new URL(src, here).origin;
+    return origin.startsWith('http') ? origin : null;
+  } catch {
+    return null;
+  }
+}
+
 function sendLook(frame: HTMLIFrameElement, style: OverlayStyle): void {
-  // Addressed to our own origin only: the frame holds a page of this server.
-  frame.contentWindow?.postMessage({ type: WINDOW_MESSAGES.look, style }, location.origin);
+  // Addressed to the frame's own origin only: it holds an overlay page of this server, at the overlay base.
+  const origin = frameOrigin(frame.getAttribute('src'), location.href);
+  if (origin) frame.contentWindow?.postMessage({ type: WINDOW_MESSAGES.look, style }, origin);
 }
 
 function cardValues(card: Card): CardValues {

@@ -26,18 +26,24 @@ const own = <T>(table: Record<string, T>, key: unknown): T | undefined =>
   typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** While the page's own connection is down, the last statuses say nothing of the platforms. */
+let serverDown = false;
+const UNKNOWN: Link = { state: 'unknown', message: 'État inconnu : serveur injoignable' };
+
 function renderPlatformStatus(): void {
+  const linkOf = (p: PlatformId): Link => (serverDown ? UNKNOWN : pfState[p]);
   setHtml(
     byId('pfChips'),
     html`${ORDER.map((p) => {
-      const link = pfState[p];
-      return html`<span class="chip ${own(CHIP_CLASS, link.state) ?? 'disconnected'}" data-chip="${p}" title="${link.message || PLATFORMS[p]}">${pfIcon(p)}<span>${PLATFORMS[p]}</span><i class="dot"></i></span>`;
+      const link = linkOf(p);
+      const cls = serverDown ? 'unknown' : (own(CHIP_CLASS, link.state) ?? 'disconnected');
+      return html`<span class="chip ${cls}" data-chip="${p}" title="${link.message || PLATFORMS[p]}">${pfIcon(p)}<span>${PLATFORMS[p]}</span><i class="dot"></i></span>`;
     })}`,
   );
   for (const el of $$('[data-pill]')) {
-    const link = pfState[el.dataset.pill as PlatformId];
-    if (!link) continue;
-    el.textContent = own(PILL_TEXT, link.state) ?? 'Déconnecté';
+    if (!own(pfState, el.dataset.pill)) continue;
+    const link = linkOf(el.dataset.pill as PlatformId);
+    el.textContent = serverDown ? 'Inconnu' : (own(PILL_TEXT, link.state) ?? 'Déconnecté');
     el.className = `pill ${link.state === 'connected' ? 'pill-ok' : link.state === 'error' ? 'pill-err' : ''}`;
     el.title = link.message;
   }
@@ -118,6 +124,15 @@ export function installPlatforms(): void {
     for (const p of HUB) if (pfState[p].state === 'error' && pfState[p].message) toast(pfState[p].message);
   });
   socket.on('verifyState', takeVerify);
+  socket.on('disconnect', () => {
+    serverDown = true;
+    renderPlatformStatus();
+  });
+  // The server's snapshot follows at once with the statuses of now.
+  socket.on('connect', () => {
+    serverDown = false;
+    renderPlatformStatus();
+  });
 
   onConfigRedraw(() => {
     for (const p of HUB) {

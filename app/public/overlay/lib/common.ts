@@ -39,17 +39,21 @@ export function pfIcon(platform: unknown): SafeHtml {
 
 // ─── Looks ──────────────────────────────────────────────────────────────────────────────
 
+// Stylesheets already added (one for every family today).
 const loadedFonts = new Set<string>();
 
 /** Replaces the page's look whole; an absent look restores the page's own. */
 export function applyOverlayStyle(style?: unknown): void {
   const { css, fonts } = buildLook(style);
   for (const font of fonts) {
-    if (loadedFonts.has(font)) continue;
-    loadedFonts.add(font);
+    const href = fontHref(font);
+    const sheet = new URL(href, location.href).href;
+    const present = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].some((l) => l.href === sheet);
+    if (loadedFonts.has(href) || present) continue;
+    loadedFonts.add(href);
     const link = document.createElement('link');
     link.rel = 'stylesheet';
-    link.href = fontHref(font);
+    link.href = href;
     document.head.appendChild(link);
   }
   let el = document.getElementById('ov-custom');

@@ -12,7 +12,8 @@ const AVATARS = 'img.av, .req img, .v img';
 const LISTS = '#chat, #list';
 const ENTERING = '.msg, .g, .tk-item, .opt';
 
-export const FONT_SERVICE = 'https://fonts.googleapis.com';
+/** The one stylesheet of every font the app ships (served by the app itself, see scripts/fonts.mjs). */
+export const FONT_SHEET = '/overlay/fonts/fonts.css';
 
 const HEX = /^#[0-9a-f]{6}$/i;
 
@@ -30,9 +31,9 @@ export interface BuiltLook {
   fonts: string[];
 }
 
-/** The web-font stylesheet of one family, weights 400, 700 and 900. */
-export function fontHref(font: string): string {
-  return `${FONT_SERVICE}/css2?family=${encodeURIComponent(font)}:wght@400;700;900&display=swap`;
+/** The stylesheet that holds a family: the app's own, whatever the family. */
+export function fontHref(_font: string): string {
+  return FONT_SHEET;
 }
 
 function color(value: unknown): string | null {

@@ -240,6 +240,13 @@ export function createVoiceFX(win: Window & typeof globalThis = window): VoiceFX
         output?.disconnect();
       };
       for (const name of ['ended', 'error', 'pause']) audio.addEventListener(name, release);
+      // A start the browser refuses (sound not unlocked yet) fires none of those: the clip ends all the same.
+      const start = audio.play.bind(audio);
+      audio.play = () => {
+        const started = start();
+        started?.catch(release);
+        return started;
+      };
     } catch {
       // Plain playback: once captured by the graph, the element only sounds through it.
       if (source && output) {

@@ -1,0 +1,58 @@
+// Panels and viewer counts follow the live: recent events replayed oldest first, live events,
+// statistics snapshots. State changes at once; the DOM at most once per frame.
+
+import { fmt } from '../lib/fmt.js';
+import { frameBatch, picture } from '../lib/dom.js';
+import type { PageSocket } from '../lib/common.js';
+import type { PanelKind, Scene } from './build.js';
+import { viewerText } from './lists.js';
+import { panelOfEvent, topOfStats, viewersOfStats, type PanelData } from './live-data.js';
+
+export function followLive(scene: Scene, socket: PageSocket): void {
+  const data = new Map<PanelKind, PanelData>();
+  let viewers: number | null = null;
+  const paint = frameBatch(() => {
+    for (const [kind, els] of scene.panelValues) {
+      const d = data.get(kind);
+      for (const el of els) {
+        el.replaceChildren();
+        if (!d) {
+          el.textContent = scene.ctx.t.wait;
+          continue;
+        }
+        const img = picture(d.pic, 'pav', 'remove');
+        if (img) el.append(img);
+        const name = document.createElement('bdi');
+        name.textContent = d.name;
+        el.append(name);
+        if (d.extra) {
+          const extra = document.createElement('span');
+          extra.className = 'pextra';
+          extra.textContent = d.extra;
+          el.append(' ', extra);
+        }
+      }
+    }
+    if (viewers !== null) for (const el of scene.viewerEls) el.textContent = viewerText(viewers, fmt);
+    scene.onStripChange?.();
+  });
+  const take = (event: unknown) => {
+    const found = panelOfEvent(event);
+    if (found) data.set(found.kind, found.data);
+  };
+  socket.on('recentEvents', (events) => {
+    if (Array.isArray(events)) for (const e of events) take(e);
+    paint();
+  });
+  socket.on('event', (event) => {
+    take(event);
+    paint();
+  });
+  socket.on('stats', (snapshot) => {
+    const top = topOfStats(snapshot);
+    if (top) data.set('top', top);
+    const count = viewersOfStats(snapshot);
+    if (count !== null) viewers = count;
+    paint();
+  });
+}

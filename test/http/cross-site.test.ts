@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { crossSiteAllowed } from '../../app/http/gate.js';
+import { launchBrowser, openContext } from '../browser.js';
+import { freePort, startTestServer, waitFor, type TestServer } from '../harness.js';
+import { fakeEngines, type FakeEngines } from '../tts/speech-fixture.js';
+
+// 1×1 transparent PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+const OTHER_HOST = '127.0.0.2';
+
+describe('a page of another site open in the streamer browser', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let fake: FakeEngines;
+  let other: http.Server;
+  let otherUrl: string;
+
+  beforeAll(async () => {
+    fake = fakeEngines();
+    [server, browser] = await Promise.all([startTestServer({ speech: { engines: fake.engines } }), launchBrowser()]);
+    fs.writeFileSync(path.join(server.dataRoot, 'uploads', '1_logo.png'), PNG);
+    const target = server.url;
+    // Another loopback address is another site to the browser.
+    const page = `<!doctype html><meta charset="utf-8"><body>
+      <img id="preview" src="${target}/api/tts/preview?text=payé%20par%20le%20streamer">
+      <img id="logo" src="${target}/uploads/1_logo.png">
+      <iframe id="overlay" src="${target}/overlay/alerts.html"></iframe>
+      <script>
+        window.results = {};
+        for (const id of ['preview', 'logo']) {
+          const img = document.getElementById(id);
+          img.onload = () => (results[id] = 'loaded');
+          img.onerror = () => (results[id] = 'refused');
+        }
+        document.getElementById('overlay').onload = () => (results.overlay = 'loaded');
+      </script>`;
+    other = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page));
+    const port = await freePort();
+    await new Promise<void>((r) => other.listen(port, OTHER_HOST, r));
+    otherUrl = `http://${OTHER_HOST}:${port}/`;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    other?.close();
+  });
+
+  it('cannot make the server speak with the streamer key; overlays and uploaded pictures still load', async () => {
+    const { context, page } = await openContext(browser, { allowHosts: [OTHER_HOST] });
+    const answers = new Map<string, number>();
+    page.on('response', (r) => {
+      if (r.url().startsWith(server.url)) answers.set(new URL(r.url()).pathname, r.status());
+    });
+    await page.goto(otherUrl);
+    await page.waitForFunction(() => {
+      const r = (window as unknown as { results: Record<string, string> }).results;
+      return r.preview && r.logo && r.overlay;
+    });
+    expect(await page.evaluate(() => (window as unknown as { results: unknown }).results)).toEqual({
+      preview: 'refused',
+      logo: 'loaded',
+      overlay: 'loaded',
+    });
+    await waitFor(() => answers.has('/api/tts/preview'));
+    expect(answers.get('/api/tts/preview')).toBe(403);
+    expect(fake.calls).toEqual([]);
+
+    // The same address typed by the streamer is no cross-site request: it speaks.
+    const own = await page.goto(`${server.url}/api/tts/preview?text=essai`);
+    expect(own?.status()).toBe(200);
+    // (A media document may be asked more than once.)
+    expect(new Set(fake.calls.map((c) => c.text))).toEqual(new Set(['essai']));
+    await context.close();
+  });
+
+  it.each([
+    ['GET', '/overlay/alerts.html', true],
+    ['GET', '/uploads/1_logo.png', true],
+    ['HEAD', '/uploads/1_logo.png', true],
+    ['DELETE', '/uploads/1_logo.png', false],
+    ['GET', '/api/spotify/callback', true],
+    ['GET', '/api/tts/preview', false],
+    ['GET', '/api/tts/audio/1', false],
+    ['GET', '/api/uploads', false],
+    ['POST', '/api/upload', false],
+    ['GET', '/', false],
+    ['GET', '/remote/', false],
+    ['GET', '/api/credits', false],
+  ])('from another site, %s %s is allowed: %s', async (method, pathname, allowed) => {
+    const res = await fetch(`${server.url}${pathname}`, { method, headers: { 'Sec-Fetch-Site': 'cross-site' } });
+    if (allowed) expect(res.status).not.toBe(403);
+    else {
+      expect(res.status).toBe(403);
+      expect(await res.text()).toBe('Accès refusé');
+    }
+  });
+
+  it('a dot step does not make a closed path pass as an overlay', () => {
+    expect(crossSiteAllowed('GET', '/overlay/../api/tts/preview', false)).toBe(false);
+    expect(crossSiteAllowed('GET', '/overlay/alerts.html', true)).toBe(true);
+  });
+
+  it('the channel refuses a cross-site handshake, which a page can make without any Origin', async () => {
+    const res = await fetch(`${server.url}/socket.io/?EIO=4&transport=polling`, { headers: { 'Sec-Fetch-Site': 'cross-site' } });
+    expect(res.status).toBe(403);
+    const same = await fetch(`${server.url}/socket.io/?EIO=4&transport=polling`, { headers: { 'Sec-Fetch-Site': 'same-origin' } });
+    expect(same.status).toBe(200);
+  });
+});
