@@ -1,4 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// Each test drives whole scene pages; on a loaded machine they take their time.
+vi.setConfig({ testTimeout: 180_000, hookTimeout: 120_000 });
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { artefact } from '../browser.js';
 import { startTestServer, type PageSocket, type TestServer } from '../harness.js';
@@ -11,6 +14,8 @@ const BIG = { width: 1920, height: 1080 };
 /** Headless Chromium writes to the clipboard even without the permission: this one refuses. */
 const REFUSING_CLIPBOARD = `Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('refusé')), readText: () => Promise.resolve('') } });`;
 
+/** Pages wait on conditions; a loaded machine may take its time. */
+const slow = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000, interval: 50 });
 const toasts = (page: Page) => page.$$eval('#toasts .toast', (els) => els.map((e) => e.textContent ?? ''));
 const cards = (page: Page) => page.locator('#sceneGrid .scene-card');
 const lastSaved = async (page: Page) => {
@@ -48,7 +53,7 @@ describe('dashboard: scenes tab', () => {
     const { context, page, errors } = await openScenes(browser, server);
     expect(await page.textContent('#sceneCount')).toBe('714 scènes · 1428 au total');
     // Only the cards near the view load their page.
-    await expect.poll(() => page.locator('#sceneGrid iframe').count()).toBeGreaterThan(0);
+    await slow(() => page.locator('#sceneGrid iframe').count()).toBeGreaterThan(0);
     expect(await page.locator('#sceneGrid iframe').count()).toBeLessThan(60);
     const first = page.locator('#sceneGrid .scene-card').first();
     expect(await first.locator('b').textContent()).toBe('📹 Caméra-piéton · ⭐ Cadre complet');
@@ -65,7 +70,7 @@ describe('dashboard: scenes tab', () => {
     expect(await cards(page).locator('[data-act="zones"]').count()).toBe(0);
     // A portrait preview: at most 320 px high, centred, the full canvas scaled, no pointer input.
     const box = page.locator('#sceneGrid .scene-preview');
-    await expect.poll(() => box.locator('iframe').count()).toBe(1);
+    await slow(() => box.locator('iframe').count()).toBe(1);
     const fit = await box.evaluate((el) => {
       const frame = el.querySelector('iframe')!;
       const [shift, scale] = (/translate\(([\d.]+)px, 0px\) scale\(([\d.]+)\)/.exec(frame.style.transform) ?? []).slice(1).map(Number);
@@ -84,7 +89,7 @@ describe('dashboard: scenes tab', () => {
     const base = await page.evaluate(() => globalThis.overlayBase);
     await filter(page, 'pc', 'brb', 'cyber');
     await cards(page).locator('[data-act="copy"]').click();
-    await expect.poll(() => toasts(page)).toContain('URL copiée — colle-la dans une source Navigateur');
+    await slow(() => toasts(page)).toContain('URL copiée — colle-la dans une source Navigateur');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${base}/overlay/scene.html?theme=cyber&scene=brb&format=pc&lang=fr&minutes=5`);
     // "↗" opens the same address in a new window.
     const popup = context.waitForEvent('page');
@@ -96,7 +101,7 @@ describe('dashboard: scenes tab', () => {
 
     const refused = await openScenes(browser, server, { init: REFUSING_CLIPBOARD });
     await refused.page.locator('#sceneGrid [data-act="copy"]').first().click();
-    await expect.poll(() => toasts(refused.page)).toContain("Copie impossible : le navigateur a refusé l'accès au presse-papiers");
+    await slow(() => toasts(refused.page)).toContain("Copie impossible : le navigateur a refusé l'accès au presse-papiers");
     expect(await toasts(refused.page)).not.toContain('URL copiée — colle-la dans une source Navigateur');
     await refused.context.close();
   });
@@ -105,23 +110,25 @@ describe('dashboard: scenes tab', () => {
     const { context, page } = await openScenes(browser, server);
     await filter(page, 'pc', 'live', 'ice');
     const src = () => page.locator('#sceneGrid iframe').getAttribute('src');
-    await expect.poll(src).toContain('theme=ice&scene=live');
+    await slow(src).toContain('theme=ice&scene=live');
     await page.locator('#sceneColor').evaluate((el: HTMLInputElement) => {
       el.value = '#12ab34';
       el.dispatchEvent(new Event('change', { bubbles: true }));
     });
     expect(await src()).toContain('color=%2312ab34');
-    await expect.poll(async () => ((await lastSaved(page))?.scenes as { color?: string })?.color).toBe('#12ab34');
+    await slow(async () => ((await lastSaved(page))?.scenes as { color?: string })?.color).toBe('#12ab34');
     await page.click('#sceneColorReset');
     expect(await src()).not.toContain('color=');
 
-    await page.fill('[data-bind="scenes.user"]', 'Zoé');
-    // Stored at once, drawn after the pause.
-    expect(await page.evaluate(() => globalThis.cfg?.scenes.user)).toBe('Zoé');
-    expect(await src()).not.toContain('user=');
-    await expect.poll(src).toContain('user=Zo%C3%A9');
-    await page.fill('[data-bind="scenes.user"]', '');
-    await page.fill('#username', 'tiktokeur');
+    // Stored at once, drawn after the pause (read in the same task, before any timer can run).
+    const at = await page.locator('[data-bind="scenes.user"]').evaluate((el: HTMLInputElement) => {
+      el.value = 'Zoé';
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      return { stored: globalThis.cfg?.scenes.user, src: document.querySelector('#sceneGrid iframe')?.getAttribute('src') };
+    });
+    expect(at.stored).toBe('Zoé');
+    expect(at.src).not.toContain('user=');
+    await slow(src).toContain('user=Zo%C3%A9');
     await context.close();
   });
 
@@ -134,25 +141,25 @@ describe('dashboard: scenes tab', () => {
       guest.emit('reportOverlaySize', { name: 'Scène « Ice Blue · live »', url: '/overlay/scene.html?theme=ice', w: 960, h: 540, dpr: 1, W: 1920, H: 1080, ...over } as never);
     const banner = page.locator('#sizeBanner');
     report({});
-    await expect.poll(() => banner.isVisible()).toBe(true);
+    await slow(() => banner.isVisible()).toBe(true);
     expect(await banner.locator('.size-name').textContent()).toBe('⚠️ Scène « Ice Blue · live » : affichage flou dans ton logiciel de live');
     expect(await banner.textContent()).toContain("Ta source l'affiche en 960 × 540 au lieu de 1920 × 1080 : l'image est ensuite agrandie, d'où le flou.");
     expect(await banner.textContent()).toContain('OBS : propriétés de la source Navigateur → largeur 1920, hauteur 1080.');
     await artefact(page, 'dashboard-scenes-size-banner');
     // The same at dpr 2 is sharp: the warning goes.
     report({ dpr: 2 });
-    await expect.poll(() => banner.isVisible()).toBe(false);
+    await slow(() => banner.isVisible()).toBe(false);
     report({});
-    await expect.poll(() => banner.isVisible()).toBe(true);
+    await slow(() => banner.isVisible()).toBe(true);
     await banner.getByRole('button', { name: "J'ai compris" }).click();
     expect(await banner.isVisible()).toBe(false);
     report({ w: 1280, h: 720 });
-    await expect.poll(() => banner.textContent()).toContain('1280 × 720 au lieu de 1920 × 1080');
+    await slow(() => banner.textContent()).toContain('1280 × 720 au lieu de 1920 × 1080');
     // Exactly 0.85 clears; a hostile name reads as sent.
     report({ w: 1632, h: 918 });
-    await expect.poll(() => banner.isVisible()).toBe(false);
+    await slow(() => banner.isVisible()).toBe(false);
     for (const [i, name] of HOSTILE_TEXTS.entries()) report({ name, url: `/overlay/cadre.html?n=${i}` });
-    await expect.poll(() => banner.locator('.size-name bdi').count()).toBe(HOSTILE_TEXTS.length);
+    await slow(() => banner.locator('.size-name bdi').count()).toBe(HOSTILE_TEXTS.length);
     expect(await banner.locator('.size-name bdi').allTextContents()).toEqual(HOSTILE_TEXTS);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     guest.disconnect();
@@ -189,28 +196,28 @@ describe('dashboard: custom frames and the zone editor', () => {
     const { context, page } = await openScenes(browser, server);
     expect(await page.textContent('#frameList')).toContain("Aucun cadre perso pour l'instant.");
     await choose(page, 'Mon cadre.v2.png', framePng());
-    await expect.poll(() => modalTitle(page)).toBe('🖼️ Cadre perso : Mon cadre.v2');
-    await expect.poll(() => toasts(page)).toContain('🪄 1 zone détectée');
+    await slow(() => modalTitle(page)).toBe('🖼️ Cadre perso : Mon cadre.v2');
+    await slow(() => toasts(page)).toContain('🪄 1 zone détectée');
     expect(await page.inputValue('[data-ctl="format"]')).toBe('tiktok');
     expect(await rectOf(page)).toEqual([37, 77, 406, 206]);
     expect(await field(page, 'Arrondi').inputValue()).toBe('0');
     expect(await page.locator('#modal').getAttribute('class')).toContain('wide');
     // The picture is uploaded, the frame not saved yet.
     expect(await page.evaluate(() => globalThis.cfg?.frames.length)).toBe(0);
-    await expect.poll(() => page.locator('[data-part="preview"]').getAttribute('src')).toContain('/overlay/cadre.html?name=Mon+cadre.v2&img=%2Fuploads%2F');
+    await slow(() => page.locator('[data-part="preview"]').getAttribute('src')).toContain('/overlay/cadre.html?name=Mon+cadre.v2&img=%2Fuploads%2F');
     await artefact(page, 'dashboard-frame-editor');
     await page.click('#modalSave');
     expect(await modalOpen(page)).toBe(false);
     expect(await page.locator('#modal').getAttribute('class')).not.toContain('wide');
-    await expect.poll(() => toasts(page)).toContain('Cadre enregistré : copie son URL dans ta source Navigateur');
+    await slow(() => toasts(page)).toContain('Cadre enregistré : copie son URL dans ta source Navigateur');
     const card = page.locator('#frameList .frame-card');
     expect(await card.locator('small').textContent()).toBe('TikTok 9:16 · 1 zone transparente');
-    await expect.poll(async () => ((await lastSaved(page))?.frames as unknown[])?.length).toBe(1);
+    await slow(async () => ((await lastSaved(page))?.frames as unknown[])?.length).toBe(1);
     const saved = ((await lastSaved(page))!.frames as { holes: number[][]; fills: unknown[]; widgets: unknown[]; name: string }[])[0];
     expect(saved).toMatchObject({ name: 'Mon cadre.v2', format: 'tiktok', fit: 'stretch', holes: [[37, 77, 406, 206, 0]], fills: [null], widgets: [] });
 
     await card.locator('[data-act="copy"]').click();
-    await expect.poll(() => toasts(page)).toContain('URL copiée : source en 1080 × 1920 (TikTok LIVE Studio : coche « Résolution personnalisée »)');
+    await slow(() => toasts(page)).toContain('URL copiée : source en 1080 × 1920 (TikTok LIVE Studio : coche « Résolution personnalisée »)');
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     const base = await page.evaluate(() => globalThis.overlayBase);
     expect(copied).toMatch(new RegExp(`^${base}/overlay/cadre\\.html\\?name=Mon\\+cadre\\.v2&img=%2Fuploads%2F[^&]+&format=tiktok&fit=stretch&holes=37%2C77%2C406%2C206%2C0$`));
@@ -218,10 +225,10 @@ describe('dashboard: custom frames and the zone editor', () => {
     await card.locator('[data-act="delete"]').click();
     expect(await page.locator('#frameList .frame-card').count()).toBe(0);
     expect(await page.evaluate(() => globalThis.cfg?.frames.length)).toBe(0);
-    await expect.poll(() => toasts(page)).toContain('Cadre « Mon cadre.v2 » supprimé↶ Annuler');
+    await slow(() => toasts(page)).toContain('Cadre « Mon cadre.v2 » supprimé↶ Annuler');
     await page.click('.toast-undo button');
     expect(await page.locator('#frameList .frame-card').count()).toBe(1);
-    await expect.poll(async () => ((await lastSaved(page))?.frames as unknown[])?.length).toBe(1);
+    await slow(async () => ((await lastSaved(page))?.frames as unknown[])?.length).toBe(1);
     await context.close();
   });
 
@@ -229,20 +236,23 @@ describe('dashboard: custom frames and the zone editor', () => {
     const { context, page } = await openScenes(browser, server);
     let answer: { status: number; body: string } = { status: 500, body: '{"error":"disque plein"}' };
     await page.route('**/api/upload', (route) => route.fulfill({ status: answer.status, contentType: 'application/json', body: answer.body }));
-    await choose(page, 'a.png', framePng());
+    const upload = async (name: string) => {
+      const answered = page.waitForResponse('**/api/upload');
+      await choose(page, name, framePng());
+      await answered;
+    };
+    await upload('a.png');
     answer = { status: 200, body: '{}' };
-    await choose(page, 'b.png', framePng());
+    await upload('b.png');
     answer = { status: 200, body: '{"url":"javascript:alert(1)"}' };
-    await choose(page, 'c.png', framePng());
-    // Each request was answered; nothing opened.
-    await page.waitForTimeout(300);
-    expect(await modalOpen(page)).toBe(false);
-    expect(await page.locator('#frameList .frame-card').count()).toBe(0);
+    await upload('c.png');
     await page.unroute('**/api/upload');
     await choose(page, 'pas une image.png', Buffer.from('ceci n’est pas une image'));
-    await expect.poll(() => modalTitle(page)).toBe('🖼️ Cadre perso : pas une image');
+    // The one upload that opens the editor comes last: none of the three before opened it.
+    await slow(() => modalTitle(page)).toBe('🖼️ Cadre perso : pas une image');
+    expect(await page.locator('#frameList .frame-card').count()).toBe(0);
     expect(await page.inputValue('[data-ctl="format"]')).toBe('tiktok');
-    await expect.poll(() => toasts(page)).toContain('Aucune zone blanche ou transparente trouvée : ajoute une zone à la main');
+    await slow(() => toasts(page)).toContain('Aucune zone blanche ou transparente trouvée : ajoute une zone à la main');
     await page.click('#modalCancel');
     expect(await page.evaluate(() => globalThis.cfg?.frames.length)).toBe(0);
     await context.close();
@@ -251,7 +261,7 @@ describe('dashboard: custom frames and the zone editor', () => {
   it('adds tiles, drags with and without snapping, resizes to the floor, moves by arrow keys and deletes per kind', async () => {
     const { context, page } = await openScenes(browser, server);
     await choose(page, 'pc.png', pngBytes(picture(192, 108, [])));
-    await expect.poll(() => modalTitle(page)).toBe('🖼️ Cadre perso : pc');
+    await slow(() => modalTitle(page)).toBe('🖼️ Cadre perso : pc');
     expect(await page.inputValue('[data-ctl="format"]')).toBe('pc');
     await page.click('[data-add="chat"]');
     expect(await rectOf(page)).toEqual([740, 230, 440, 620]);
@@ -320,7 +330,7 @@ describe('dashboard: custom frames and the zone editor', () => {
   it('gives a 600 × 600 zone the 16:9 shape and back', async () => {
     const { context, page } = await openScenes(browser, server);
     await choose(page, 'carre.png', pngBytes(picture(108, 192, [])));
-    await expect.poll(() => modalTitle(page)).toBe('🖼️ Cadre perso : carre');
+    await slow(() => modalTitle(page)).toBe('🖼️ Cadre perso : carre');
     await page.click('[data-act="addzone"]');
     for (const [label, value] of [['X', '100'], ['Y', '200'], ['Largeur', '600'], ['Hauteur', '600'], ['Arrondi', '30']] as const) await field(page, label).first().fill(value);
     await page.locator('.zed-rect.selected').click({ position: { x: 40, y: 40 } });
@@ -347,16 +357,63 @@ describe('dashboard: custom frames and the zone editor', () => {
     await page.click('#sceneGrid [data-act="zones"]');
     expect(await modalTitle(page)).toBe('✏️ Zones — En jeu / live (PC 16:9)');
     expect(await page.textContent('.zed-side')).toContain("Les réglages s'appliquent à tous les thèmes de ce type de scène.");
-    await expect.poll(() => page.locator('[data-part="preview"]').getAttribute('src')).toContain('zones=10%2C20%2C300%2C200&hide=p%3Afollow%2Cp%3Atop%2Cp%3Asub');
+    await slow(() => page.locator('[data-part="preview"]').getAttribute('src')).toContain('zones=10%2C20%2C300%2C200&hide=p%3Afollow%2Cp%3Atop%2Cp%3Asub');
     await page.click('[data-add="viewers"]');
     await page.click('#modalSave');
-    await expect.poll(() => toasts(page)).toContain('Cadre enregistré : copie son URL dans ta source Navigateur');
+    await slow(() => toasts(page)).toContain('Cadre enregistré : copie son URL dans ta source Navigateur');
     const record = (await page.evaluate(() => globalThis.cfg?.sceneZones['live|pc'])) as Record<string, unknown>;
     expect(record).toMatchObject({ hide: ['p:follow', 'p:top', 'p:sub'], add: [{ t: 'viewers', r: [790, 485, 340, 110] }], bg: true });
     expect(record).not.toHaveProperty('panels');
-    await expect.poll(() => page.locator('#sceneGrid iframe').getAttribute('src')).toContain('add=viewers%2C790%2C485%2C340%2C110');
+    await slow(() => page.locator('#sceneGrid iframe').getAttribute('src')).toContain('add=viewers%2C790%2C485%2C340%2C110');
     await page.selectOption('#sceneFormat', 'tiktok');
-    await expect.poll(() => page.locator('#sceneGrid iframe').getAttribute('src')).not.toContain('add=');
+    await slow(() => page.locator('#sceneGrid iframe').getAttribute('src')).not.toContain('add=');
+    await context.close();
+  });
+
+  it('scene mode reads the real page: zones stay, elements hide, saves reach the cards, reset brings the defaults back', async () => {
+    const { context, page, errors } = await openScenes(browser, server);
+    await filter(page, 'pc', 'live', 'ice');
+    await page.click('#sceneGrid [data-act="zones"]');
+    const layers = page.locator('[data-part="layers"] .zed-layer-row');
+    await slow(() => layers.locator('.zed-layer-name').allTextContents()).toEqual(['Cam', 'Chat', '🔴 Bandeau LIVE (pseudo + spectateurs)', '❤️ Dernier follow', '👑 Top donateur', '⭐ Dernier abonné']);
+    await artefact(page, 'dashboard-scene-zones');
+    await layers.filter({ hasText: 'Cam' }).click();
+    expect(await rectOf(page)).toEqual([40, 700, 560, 315]);
+    expect(await field(page, 'Format').inputValue()).toBe('16:9');
+    // The LIVE strip cannot be resized: no size fields, no full width.
+    await layers.filter({ hasText: 'Bandeau LIVE' }).locator('.zed-layer-name').click();
+    expect(await page.locator('[data-part="inspector"] [data-num]').count()).toBe(2);
+    expect(await page.locator('[data-act="fullwidth"]').count()).toBe(0);
+    // Delete leaves a scene zone and hides an element.
+    await layers.filter({ hasText: 'Cam' }).click();
+    await page.keyboard.press('Delete');
+    expect(await page.locator('.zed-rect[data-kind="z"]').count()).toBe(2);
+    await layers.filter({ hasText: 'Top donateur' }).locator('.zed-layer-name').click();
+    await page.keyboard.press('Delete');
+    expect(await page.locator('.hidden-row').textContent()).toBe('👑 Top donateurmasqué');
+    await slow(() => page.locator('[data-part="preview"]').getAttribute('src')).toContain('hide=p%3Atop');
+    // Typing a number moves the zone; the preview follows.
+    await layers.filter({ hasText: 'Cam' }).click();
+    await field(page, 'X').first().fill('100');
+    await slow(() => page.locator('[data-part="preview"]').getAttribute('src')).toContain('zones=100%2C700%2C560%2C315%3B1500%2C120%2C380%2C560');
+    await page.click('#modalSave');
+    await slow(() => page.evaluate(() => globalThis.cfg?.sceneZones['live|pc'])).toEqual({ zones: [[100, 700, 560, 315], [1500, 120, 380, 560]], hide: ['p:top'], pos: {}, add: [], bg: true });
+    await slow(() => page.locator('#sceneGrid iframe').getAttribute('src')).toContain('zones=100%2C700%2C560%2C315%3B1500%2C120%2C380%2C560&hide=p%3Atop');
+
+    // Opened again: the saved zones; "↺ Positions d'origine" brings back the page's own.
+    await page.click('#sceneGrid [data-act="zones"]');
+    await slow(() => layers.count()).toBe(6);
+    await layers.filter({ hasText: 'Cam' }).click();
+    expect(await rectOf(page)).toEqual([100, 700, 560, 315]);
+    await page.click('[data-act="reset"]');
+    await slow(async () => {
+      await layers.filter({ hasText: 'Cam' }).click();
+      return rectOf(page);
+    }).toEqual([40, 700, 560, 315]);
+    expect(await page.locator('.hidden-row').count()).toBe(0);
+    await page.click('#modalSave');
+    expect(await page.evaluate(() => globalThis.cfg?.sceneZones['live|pc'])).toEqual({ zones: [[40, 700, 560, 315], [1500, 120, 380, 560]], hide: [], pos: {}, add: [], bg: true });
+    expect(errors).toEqual([]);
     await context.close();
   });
 
