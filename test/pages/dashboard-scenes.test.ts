@@ -269,7 +269,9 @@ describe('dashboard: custom frames and the zone editor', () => {
     const scale = await stage.evaluate((el) => el.clientWidth / 1920);
     const selected = page.locator('.zed-rect.selected');
     const dragBy = async (dx: number, dy: number, handle = false, alt = false) => {
-      const box = (await (handle ? selected.locator('.zed-handle') : selected).boundingBox())!;
+      // The stage may be drawn again (a preview loading) between finding the rectangle and measuring it.
+      let box: Awaited<ReturnType<typeof selected.boundingBox>> = null;
+      while (!box) box = await (handle ? selected.locator('.zed-handle') : selected).boundingBox();
       const x = box.x + (handle ? box.width / 2 : 30);
       const y = box.y + (handle ? box.height / 2 : 30);
       await page.mouse.move(x, y);
