@@ -1,6 +1,7 @@
 // The dashboard: one entry, so shared page state exists exactly once.
 
 import { installBindings, onBoundInput, save } from './lib/bindings.js';
+import { hideBrokenPictures } from './lib/dom.js';
 import { uid } from './lib/format.js';
 import { installFrame, onConfigRedraw } from './lib/frame.js';
 import { installGlobals } from './lib/globals.js';
@@ -25,8 +26,10 @@ import { installSpotifyTab } from './tabs/spotify.js';
 import { installOverlaysTab } from './tabs/overlays.js';
 import { installScenes } from './tabs/scenes.js';
 import { installSpeechPlayer } from './speech/install.js';
+import { installSpeechTab } from './tabs/speech.js';
 
 installGlobals();
+hideBrokenPictures();
 installBindings();
 installModal();
 // Tabs add their listeners before the frame takes the snapshot's messages.
@@ -47,6 +50,7 @@ installRemoteCard();
 installSpotifyTab();
 installOverlaysTab();
 installScenes();
+installSpeechTab();
 installGames({
   socket: state.socket,
   cfg: () => state.cfg,
