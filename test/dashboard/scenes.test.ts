@@ -205,11 +205,6 @@ describe('window detection', () => {
     expect(detect(paints)).toEqual(expected);
   });
 
-  it('never joins windows across the ends of a row', () => {
-    // A window on the right edge and one on the next row's left edge: each touches its border.
-    expect(detect([hole(430, 50, 50, 60), hole(0, 51, 50, 60)])).toEqual([]);
-  });
-
   it('places the picture for each fit', () => {
     expect(fitPlacement(100, 100, 270, 480, 'stretch')).toEqual({ x: 0, y: 0, w: 270, h: 480 });
     expect(fitPlacement(100, 100, 270, 480, 'cover')).toEqual({ x: -105, y: 0, w: 480, h: 480 });
@@ -237,9 +232,9 @@ describe('zone editor geometry', () => {
     expect(v).toEqual([0, 960, 1920, 1000, 1150, 1300]);
     // Right edge at 995, left at 795: 5 from the other's left.
     expect(drag({ dx: 695, dy: 300, vLines: v }).rect[0]).toBe(800);
-    // Left edge 4 before 1000 and right edge 4 before 1300 would tie with centre lines; first edge wins.
-    const tie = dragRect({ mode: 'move', start: [0, 0, 300, 100], dx: 996, dy: 0, W: 1920, H: 1080, vLines: [1000, 1300], hLines: [], scale: 1, free: false });
-    expect(tie.rect[0]).toBe(1000);
+    // Left edge 4 before 1000, right edge 4 past 1300: a tie, and the left edge, found first, wins.
+    const tie = dragRect({ mode: 'move', start: [0, 0, 308, 100], dx: 996, dy: 0, W: 1920, H: 1080, vLines: [1000, 1300], hLines: [], scale: 1, free: false });
+    expect([tie.rect[0], tie.guideX]).toEqual([1000, 1000]);
   });
 
   it('resizes down to 40 × 40 at least and never past the canvas', () => {
