@@ -1,7 +1,8 @@
 import { startServer } from './main/startup.js';
 
 /** Loading this module starts the server; the desktop shell waits for `ready`. */
-const server = startServer({ banner: true });
+// `QV_API` points the running app at another account service (a test site, say).
+const server = startServer({ banner: true, account: { api: process.env.QV_API || undefined } });
 
 export const { ready, setStudioHooks, attachUpdater, setUpdateStatus, getUpdateConfig, getUsageConfig, isLive } = server;
 

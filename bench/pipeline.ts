@@ -19,7 +19,7 @@ import { Worker } from 'node:worker_threads';
 import { io } from 'socket.io-client';
 import { viewersJsonText } from '../app/events/viewer-json.js';
 import type { ViewerRecord } from '../app/events/types.js';
-import { freePort } from '../test/harness.js';
+import { CLOSED_PORT, freePort } from '../test/harness.js';
 import { BUCKETS, STEP_MS, type FromServer, type Probe, type RawEvent, type RawUser, type Target, type ToServer } from './protocol.js';
 
 const args = process.argv.slice(2);
@@ -338,7 +338,7 @@ async function startupOnce(dataRoot: string) {
   const port = await freePort();
   const t0 = now();
   const child = spawn(process.execPath, [path.join(ROOT, 'dist/app/server.js')], {
-    env: { ...process.env, PORT: String(port), OSTRAFY_DATA: dataRoot },
+    env: { ...process.env, PORT: String(port), OSTRAFY_DATA: dataRoot, QV_API: `${CLOSED_PORT}/api.php` },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const banner = new Promise<number>((resolve) => {

@@ -8,7 +8,7 @@ import { Server } from 'socket.io';
 import { startServer } from '../app/main/startup.js';
 import { coalescePageWrites } from '../app/core/write-coalescing.js';
 import type { IncomingEvent } from '../app/events/types.js';
-import { freePort } from '../test/harness.js';
+import { CLOSED_PORT, freePort } from '../test/harness.js';
 import type { FromServer, Probe, RawEvent, ToServer } from './protocol.js';
 
 // One log line per gift with the seeded rules: not what is measured.
@@ -20,7 +20,7 @@ const gc = () => (globalThis as { gc?: () => void }).gc?.();
 async function main(): Promise<void> {
   const dataRoot = process.argv[2];
   const port = await freePort();
-  const server = startServer({ dataRoot, port, http: { relayPort: null } });
+  const server = startServer({ dataRoot, port, http: { relayPort: null }, account: { api: `${CLOSED_PORT}/api.php` } });
   await server.ready;
   const { pipeline } = server;
   const config = server.ctx.store.config;
