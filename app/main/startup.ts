@@ -22,7 +22,7 @@ import { createPlatforms, type PlatformOptions } from '../platforms/index.js';
 import { createMusic, mountSpotifyRoutes, type MusicDeps } from '../spotify/index.js';
 import { mention } from '../interactions/mention.js';
 import { cleanName } from '../tts/index.js';
-import { createStudio, type StudioHooks } from '../studio/index.js';
+import { createStudio, type StudioHooks, type StudioOptions } from '../studio/index.js';
 import { createSpeech, type SpeechOptions } from '../tts/index.js';
 import { fill } from '../events/context.js';
 import { mountCreditsRoute } from '../events/credits-route.js';
@@ -82,6 +82,11 @@ export interface StartOptions {
    * digests, the timers, and where Windows voices write their scripts and clips.
    */
   voices?: VoiceCloneOptions & { tempDir?: string };
+  /**
+   * The Studio's FFmpeg: where it is (`FFMPEG_PATH`), the command search, the launches and probes,
+   * the download address (`FFMPEG_DOWNLOAD_URL`) and the build's digest. Tests find no FFmpeg.
+   */
+  studio?: StudioOptions;
   /** The community card's look-up (tests point it at a loopback fake or a closed port). */
   discord?: DiscordOptions;
 }
@@ -215,7 +220,7 @@ export function startServer(options: StartOptions = {}) {
     timers: options.voices?.timers,
   });
   const voiceClone = createServerVoiceClone(ctx, options.voices);
-  const studio = createStudio(ctx);
+  const studio = createStudio(ctx, options.studio, { blockedBy: (section) => account.blockedBy(section) });
   stopForMaintenance = () => {
     // Each stop on its own: one failing leaves the others to stop.
     for (const stop of [() => platforms.disconnectAll(), () => studio.stop()]) {
@@ -407,6 +412,7 @@ export function startServer(options: StartOptions = {}) {
       spotify.stop();
       games.stop();
       voiceClone.close();
+      studio.close();
       winVoice.stop();
       platforms.close();
       overlay.stop();
