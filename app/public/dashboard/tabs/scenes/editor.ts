@@ -164,7 +164,7 @@ function loadPreview(): void {
   const frame = el<HTMLIFrameElement>('[data-part="preview"]');
   if (!frame) return;
   frame.src = previewAddress(ed);
-  if (ed.loaded) drawZones();
+  if (ed.loaded) drawZones(true);
 }
 
 function requestPreview(): void {
@@ -211,7 +211,7 @@ function readPreview(frame: HTMLIFrameElement): void {
     ed.zoneNames = frames.map((f) => f.getAttribute('data-zone') ?? '');
     ed.loaded = true;
   }
-  drawZones();
+  drawZones(true);
 }
 
 // ─── Drawing ─────────────────────────────────────────────────────────────────────────────
@@ -329,12 +329,17 @@ function renderInspector(): void {
   );
 }
 
-/** Redraws the stage, the layers list and the inspector. */
-function drawZones(): void {
+/**
+ * Redraws the stage, the layers list and the inspector. A redraw that a preview's loading causes
+ * leaves an inspector field being typed in alone.
+ */
+function drawZones(fromPreview = false): void {
   if (!ed || dragging) return;
   if (ed.selection && !findItem(ed, ed.selection)) ed.selection = null;
   drawStage();
   renderLayers();
+  const inspector = el('[data-part="inspector"]');
+  if (fromPreview && ed.selection && inspector?.contains(document.activeElement)) return;
   renderInspector();
 }
 
