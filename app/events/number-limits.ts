@@ -39,6 +39,11 @@ function boundFields(record: Record<string, unknown>, keys: readonly string[], p
 const record = (value: unknown): Record<string, unknown> | null =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 
+/** In place: a gift record's coins and units as inside an event. */
+export function capGiftNumbers(gift: Record<string, unknown>): void {
+  capEventNumbers({ gift });
+}
+
 /**
  * In place, beside the text caps: every count and amount of the event, its gift and its user made a
  * finite whole number within 0..NUMBER_LIMIT. Returns the fields that were out of range.

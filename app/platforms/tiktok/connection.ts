@@ -14,7 +14,7 @@ import {
   tiktokUser,
   viewerCountOf,
 } from './events.js';
-import { learnGift } from './gifts.js';
+import { capGift, learnGift } from './gifts.js';
 import { tiktokReason, type LinkEventName, type TiktokFactory, type TiktokLink } from './library.js';
 
 export const RECONNECT_DELAY_MS = 30_000;
@@ -132,6 +132,8 @@ export function createTiktok(ctx: ServerContext, deps: TiktokDeps) {
     gift: (msg) => {
       const data = userOf(msg);
       const { gift, running, groupId } = giftOf(msg);
+      // Learnt, shown in combos and kept in gifts.json: capped first, as the event itself will be.
+      capGift(gift);
       if (learnGift(deps.learntGifts, gift)) {
         ctx.writeJsonDebounced(ctx.paths.GIFTS_FILE, () => deps.learntGifts);
         ctx.io.emit('giftCatalog', deps.giftCatalog());
