@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # System tools the tests use: iproute2 for the phone/LAN tests in network namespaces, Chromium and its
 # fonts for the page tests, mono's C# compiler to check the key helper's source, espeak-ng for the fake
-# Windows voices' WAVs and Debian's own python3 (run by path) for the voice module's speech server.
+# Windows voices' WAVs, Debian's own python3 (run by path) for the voice module's speech server, and Xvfb for
+# the desktop shell's real window (headful Chromium).
 set -euo pipefail
 missing=()
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
@@ -9,6 +10,7 @@ command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v mcs >/dev/null 2>&1 || missing+=(mono-mcs)
 [ -x /usr/bin/espeak-ng ] || missing+=(espeak-ng)
 [ -x /usr/bin/python3 ] || missing+=(python3)
+command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 [ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || missing+=(fonts-noto-color-emoji)
 [ -d /usr/share/fonts/truetype/dejavu ] || missing+=(fonts-dejavu-core)
 if [ ${#missing[@]} -gt 0 ]; then

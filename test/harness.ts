@@ -61,6 +61,8 @@ export async function startTestServer(options: StartOptions & { files?: Record<s
   const http = { relayPort: null, lookup: offlineLookup, ...options.http };
   // Nor the speech services: their addresses lead to a closed loopback port unless a test sets a fake.
   const speech = { azureBase: () => CLOSED_PORT, readAloudVoicesUrl: `${CLOSED_PORT}/voices`, ...options.speech };
+  // Nor Discord's invite look-up.
+  const discord = { lookupBase: CLOSED_PORT, ...options.discord };
   // No program of the voices runs (as on a PC without PowerShell, uv, Python or an NVIDIA card) and
   // every download address is the closed port, unless a test hands in its fakes.
   const voices = {
@@ -72,7 +74,7 @@ export async function startTestServer(options: StartOptions & { files?: Record<s
   let server: ReturnType<typeof startServer>;
   for (let tries = 0; ; tries++) {
     port = options.port ?? (await freePort());
-    server = startServer({ ...options, dataRoot, port, http, speech, voices });
+    server = startServer({ ...options, dataRoot, port, http, speech, voices, discord });
     try {
       await server.ready;
       break;

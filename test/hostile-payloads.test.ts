@@ -96,7 +96,8 @@ describe('settings nested too deeply', () => {
     const aside = fs.readdirSync(dir).filter((f) => f.startsWith(`${name}.bad-`));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(text);
-    expect(logs.mock.calls.flat().join('\n')).toContain(`${name} illisible (plus de 100 niveaux imbriqués)`);
+    // Log lines are written at the end of the turn that logged them.
+    await waitFor(() => logs.mock.calls.flat().join('\n').includes(`${name} illisible (plus de 100 niveaux imbriqués)`));
     const p = await page(server);
     p.emit('simulate', { type: 'chat', data: { user: 'bob' } });
     await nextMessage(p, 'event');

@@ -172,6 +172,7 @@ describe('services not linked yet', () => {
     const state = nextMessage(pc, 'spotifyState');
     pc.emit('disconnectSpotify');
     expect(await state).toMatchObject({ connected: false, current: null });
+    await waitFor(() => logs.length > 0);
     expect(logs).toEqual(['Spotify déconnecté']);
   });
 });

@@ -1,12 +1,6 @@
 import type { Socket as NetSocket } from 'node:net';
-import { performance } from 'node:perf_hooks';
 import type { Server } from 'socket.io';
-
-/**
- * Longest a page's messages wait to leave together. Each message to each page used to be its own
- * write to the operating system, and on a busy live those writes were most of the server's time.
- */
-export const COALESCE_MS = 2;
+import { releaseAtTurnEnd } from './turn-end.js';
 
 interface RawTransport {
   name: string;
@@ -16,24 +10,35 @@ interface RawTransport {
 }
 
 const coalesced = new WeakSet<object>();
+/** Every server's release, for work that would otherwise hold written messages back. */
+const releases = new Set<() => void>();
 
 /**
- * Holds each page connection's writes (corked) until the end of the turn, or until COALESCE_MS
- * after the previous release when messages come faster: the operating system then gets one write
- * per page for many messages. Message names, payloads and order are untouched; a page that is
- * sent nothing for a while gets its next message at the end of the current turn.
+ * Sends every page message held so far now. Called before a long run of work on the main thread
+ * (a slice of the viewer file's upkeep): messages already made do not wait for it to end.
  */
-export function coalescePageWrites(io: Server, windowMs = COALESCE_MS): void {
+export function releasePageWrites(): void {
+  for (const release of releases) release();
+}
+
+/**
+ * Holds each page connection's writes (corked) until the end of the current turn of the event
+ * loop: the operating system gets one write per page for all the messages of a turn instead of
+ * one per message, which on a busy live was most of the server's time. Message names, payloads
+ * and order are untouched, and nothing waits past the turn that sent it.
+ */
+export function coalescePageWrites(io: Server): void {
   const corked = new Set<NetSocket>();
   let pending = false;
-  let lastRelease = -Infinity;
 
   function release(): void {
+    if (!pending) return;
     pending = false;
-    lastRelease = performance.now();
     for (const raw of corked) raw.uncork();
     corked.clear();
   }
+  releases.add(release);
+  (io as unknown as { httpServer?: { once(e: 'close', fn: () => void): void } }).httpServer?.once('close', () => releases.delete(release));
 
   function hold(raw: NetSocket): void {
     if (raw.destroyed) return;
@@ -43,9 +48,7 @@ export function coalescePageWrites(io: Server, windowMs = COALESCE_MS): void {
     }
     if (pending) return;
     pending = true;
-    const wait = windowMs - (performance.now() - lastRelease);
-    if (wait <= 0) setImmediate(release);
-    else setTimeout(release, wait);
+    releaseAtTurnEnd(release);
   }
 
   io.engine.on('connection', (engineSocket: { transport: RawTransport; on(event: 'upgrade', fn: () => void): void }) => {

@@ -1,3 +1,4 @@
+import { atTurnEnd } from '../core/turn-end.js';
 import type { TimerState } from './types.js';
 
 export interface TimerOptions {
@@ -6,10 +7,27 @@ export interface TimerOptions {
   send: (state: TimerState) => void;
 }
 
-/** The countdown: seconds left, never below 0, and whether it runs. */
+/**
+ * The countdown: seconds left, never below 0, and whether it runs. Its state goes to pages once
+ * per turn of the event loop however many gifts changed it: the state at the end of the turn,
+ * with the seconds added over the turn (`added`, when any addition was asked).
+ */
 export function createTimer(options: TimerOptions) {
   const state = { remaining: Math.max(0, options.startSeconds()), running: false };
   const plain = (): TimerState => ({ remaining: state.remaining, running: state.running });
+  let due = false;
+  let added: number | undefined;
+  const send = (seconds?: number) => {
+    if (seconds !== undefined) added = (added ?? 0) + seconds;
+    if (due) return;
+    due = true;
+    atTurnEnd(() => {
+      due = false;
+      const out = added === undefined ? plain() : { ...plain(), added };
+      added = undefined;
+      options.send(out);
+    });
+  };
 
   return {
     state: plain,
@@ -24,13 +42,13 @@ export function createTimer(options: TimerOptions) {
       const cap = options.maxSeconds();
       if (cap > 0) remaining = Math.min(remaining, cap);
       state.remaining = remaining;
-      options.send({ ...plain(), added: seconds });
+      send(seconds);
       return remaining - before;
     },
     /** Takes back seconds without any cap; sends the plain state. */
     withdraw(seconds: number): void {
       state.remaining = Math.max(0, state.remaining - seconds);
-      options.send(plain());
+      send();
     },
     start(): void {
       state.running = true;
@@ -47,10 +65,10 @@ export function createTimer(options: TimerOptions) {
       if (!state.running) return;
       state.remaining = Math.max(0, state.remaining - 1);
       if (state.remaining === 0) state.running = false;
-      options.send(plain());
+      send();
     },
     sendState(): void {
-      options.send(plain());
+      send();
     },
   };
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { nestingDepth } from '../core/coerce.js';
 import { MAX_NESTING, TOO_DEEP, keepAside, logSetAside } from '../core/json-file.js';
+import { releasePageWrites } from '../core/write-coalescing.js';
 import type { LiveEntry, UserRecord, ViewerRecord } from './types.js';
 import { toNumber } from './context.js';
 import { createViewerFileThread } from './viewer-file.js';
@@ -152,6 +153,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
     let tooDeep = false;
     const dropped: string[] = [];
     const result = await thread.load(options.file, (text) => {
+      releasePageWrites();
       let batch: Record<string, unknown>;
       try {
         batch = JSON.parse(text) as Record<string, unknown>;
@@ -209,6 +211,8 @@ export function createViewerStore(options: ViewerStoreOptions) {
     if (unreadable !== null) throw new Error(unreadable);
     stats.started += 1;
     while (pending.size > 0) {
+      // What this turn already sent to pages leaves before the slice, not after it.
+      releasePageWrites();
       const sliceStart = performance.now();
       const keys: string[] = [];
       const texts: string[] = [];

@@ -1,16 +1,9 @@
 import type { Express } from 'express';
 
 /*
- * Routes of the community and Studio services, mounted at their place in the
- * request order. Until each service exists they answer what its callers expect of an absent service.
+ * Route of the Studio service, mounted at its place in the request order. Until the service exists
+ * it answers what its callers expect of an absent service.
  */
-
-/** Step 8: the community card, as it reads before any look-up succeeded. */
-export function mountDiscordRoute(app: Express): void {
-  app.get('/api/discord', (_req, res) => {
-    res.json({ url: '', name: 'Serveur Discord', icon: '', members: 0, online: 0 });
-  });
-}
 
 export interface CaptureSources {
   available: boolean;

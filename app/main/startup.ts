@@ -13,7 +13,8 @@ import { mountGate } from '../http/gate.js';
 import { createOverlayBase, type Lookup4 } from '../http/overlay-base.js';
 import { startRelay } from '../http/relay.js';
 import { createRemoteAccess, loadRemoteSettings } from '../http/remote.js';
-import { mountDiscordRoute, mountStudioSourcesRoute } from '../http/service-routes.js';
+import { mountDiscordRoute, type DiscordOptions } from '../http/discord.js';
+import { mountStudioSourcesRoute } from '../http/service-routes.js';
 import { mountFallbacks, mountJsonBodies, mountStatic } from '../http/static.js';
 import { mountMediaLibrary, mountUploadReceiver } from '../http/uploads.js';
 import { createChatbot, createMiniGames, type ChatbotDeps, type Clock } from '../interactions/index.js';
@@ -77,6 +78,8 @@ export interface StartOptions {
    * digests, the timers, and where Windows voices write their scripts and clips.
    */
   voices?: VoiceCloneOptions & { tempDir?: string };
+  /** The community card's look-up (tests point it at a loopback fake or a closed port). */
+  discord?: DiscordOptions;
 }
 
 type HandOffContext = Parameters<typeof createSpeech>[1]['contextOf'];
@@ -260,7 +263,7 @@ export function startServer(options: StartOptions = {}) {
   // @end actions
 
   // @section http-routes (discord, tts, studio, spotify, media library, trigger, credits)
-  mountDiscordRoute(app);
+  mountDiscordRoute(app, options.discord);
   speech.mountRoutes(app);
   mountStudioSourcesRoute(app, studio.listSources);
   mountSpotifyRoutes(app, spotify);
@@ -345,7 +348,11 @@ export function startServer(options: StartOptions = {}) {
     setUpdateStatus: updates.setUpdateStatus,
     getUpdateConfig: updates.getUpdateConfig,
     getUsageConfig: updates.getUsageConfig,
-    isLive: platforms.isLive,
+    // A Studio broadcast counts as a live too, so no update restarts the program during one.
+    isLive: () => {
+      const broadcast = studio.state();
+      return platforms.isLive() || broadcast.live || broadcast.starting;
+    },
     pipeline,
     simulator,
     /** Tests and the benchmark only: the program itself never stops the server. */

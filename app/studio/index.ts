@@ -1,11 +1,8 @@
 import type { ServerContext } from '../core/context.js';
 import type { StudioState } from '../shared/records.js';
+import type { StudioHooks } from '../shared/studio-hooks.js';
 
-export interface StudioHooks {
-  listSources: () => Promise<unknown[]>;
-  selectSource: (id: string) => void;
-  createOverlay: (...args: unknown[]) => unknown;
-}
+export type { StudioHooks };
 
 /** Direct streaming needs the desktop shell's capture and the encoder; until they land nothing starts. */
 export function createStudio(ctx: Pick<ServerContext, 'onConnection'>) {
@@ -13,10 +10,10 @@ export function createStudio(ctx: Pick<ServerContext, 'onConnection'>) {
 
   ctx.onConnection((socket) => {
     socket.on('selectSource', (request) => {
-      const id = (request as { id?: unknown } | null)?.id;
-      if (hooks && typeof id === 'string') {
+      const { id, audio } = (request ?? {}) as { id?: unknown; audio?: unknown };
+      if (hooks) {
         try {
-          hooks.selectSource(id);
+          hooks.selectSource(typeof id === 'string' ? id : '', audio === true);
         } catch {
           // The shell's capture choice failing leaves the previous source in place.
         }

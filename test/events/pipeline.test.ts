@@ -56,15 +56,16 @@ const tiktokUser = (uniqueId: string, nickname = uniqueId) => ({
 });
 
 describe('one event through the pipeline', () => {
-  it('a simulated gift: timer with added, then the stamped test event, then grouped stats; points on disk', async () => {
+  it('a simulated gift: the stamped test event, the timer with added at the end of the turn, then grouped stats; points on disk', async () => {
     const { s, page } = await start();
     const seen = recordMessages(page);
     // Perfume is worth 20 coins: 5 units give 100, so 1000 points and 1000 s with the defaults.
     const event = await simulate(page, 'gift', { user: 'lea_dovezo', giftName: 'perfume', count: 5 });
     expect(event).toMatchObject({ type: 'gift', platform: 'tiktok', test: true, gift: { name: 'Perfume', coins: 20, count: 5 } });
     expect(event.id).toMatch(new RegExp(`^${event.ts}_[0-9a-z]{5}$`));
-    expect(names(seen).slice(0, 2)).toEqual(['timer', 'event']);
-    expect(seen[0].payload).toEqual({ remaining: 1600, running: false, added: 1000 });
+    await waitFor(() => names(seen).includes('timer'));
+    expect(names(seen)[0]).toBe('event');
+    expect(payloads(seen, 'timer')).toEqual([{ remaining: 1600, running: false, added: 1000 }]);
 
     const stats = await nextStats(page);
     expect(stats.stats).toMatchObject({ coins: 100 });
@@ -268,18 +269,17 @@ describe('page requests', () => {
     page.emit('controlTimer', { cmd: 'add', value: 'abc' } as never);
     page.emit('controlTimer', { cmd: 'dance' } as never);
     page.emit('controlTimer', { cmd: 'start' } as never);
-    await waitFor(() => payloads<TimerState>(seen, 'timer').length >= 5);
-    expect(payloads<TimerState>(seen, 'timer').slice(0, 5)).toEqual([
-      { remaining: 640, running: false, added: 40 },
-      { remaining: 640, running: false },
-      { remaining: 640, running: false },
-      { remaining: 640, running: false },
-      { remaining: 640, running: true },
-    ]);
+    // Requests of one turn share one message: the state at its end, with what was added.
+    await waitFor(() => payloads<TimerState>(seen, 'timer').some((t) => t.running));
+    const upToStart = payloads<TimerState>(seen, 'timer');
+    const started = upToStart.findIndex((t) => t.running);
+    expect(upToStart[started]).toMatchObject({ remaining: 640, running: true });
+    expect(upToStart.slice(0, started + 1).every((t) => t.remaining === 640)).toBe(true);
+    expect(upToStart.slice(0, started + 1).reduce((n, t) => n + (t.added ?? 0), 0)).toBe(40);
     // The next tick comes within a second of the start (a busy machine may hold it back a little),
     // one second off the countdown. Read from the record: it may land before a listener could be added.
-    await waitFor(() => payloads<TimerState>(seen, 'timer').length >= 6, 2500);
-    const tick = payloads<TimerState>(seen, 'timer')[5];
+    await waitFor(() => payloads<TimerState>(seen, 'timer').length >= started + 2, 2500);
+    const tick = payloads<TimerState>(seen, 'timer')[started + 1];
     expect(tick).toEqual({ remaining: 639, running: true });
     page.emit('controlTimer', { cmd: 'reset' } as never);
     await waitFor(() => payloads<TimerState>(seen, 'timer').some((t) => t.remaining === 600 && !t.running));
@@ -404,11 +404,11 @@ describe('test data cleared when a live starts', () => {
     const logLine = vi.spyOn(console, 'log');
     s.server.simulator.liveConnected();
     await waitFor(() => names(seen).includes('log'));
-    expect(names(seen)).toEqual(['timer', 'recentEvents', 'stats', 'reloadOverlays', 'log']);
-    expect(seen[0].payload).toEqual({ remaining: 600, running: false });
-    expect((seen[1].payload as LiveEvent[]).map((e) => e.comment)).toEqual(['vrai', 'encore']);
-    expect((seen[2].payload as StatsSnapshot).stats).toMatchObject({ chats: 0, coins: 0, follows: 0 });
-    expect((seen[2].payload as StatsSnapshot).topChatters).toEqual([]);
+    expect(names(seen)).toEqual(['recentEvents', 'stats', 'reloadOverlays', 'timer', 'log']);
+    expect(seen[3].payload).toEqual({ remaining: 600, running: false });
+    expect((seen[0].payload as LiveEvent[]).map((e) => e.comment)).toEqual(['vrai', 'encore']);
+    expect((seen[1].payload as StatsSnapshot).stats).toMatchObject({ chats: 0, coins: 0, follows: 0 });
+    expect((seen[1].payload as StatsSnapshot).topChatters).toEqual([]);
     expect((seen[4].payload as { message: string }).message).toBe('🧹 Données de test effacées : le live démarre à zéro');
     expect(logLine.mock.calls.some((c) => String(c[0]).endsWith('] 🧹 Données de test effacées : le live démarre à zéro'))).toBe(true);
 
@@ -482,7 +482,7 @@ describe('test data cleared when a live starts', () => {
     const seen = recordMessages(page);
     s.server.simulator.liveConnected();
     await waitFor(() => names(seen).includes('log'));
-    expect(seen[0]).toEqual({ name: 'timer', payload: { remaining: 100 + 300 - 300, running: false } });
+    expect(seen.filter((m) => m.name === 'timer')).toEqual([{ name: 'timer', payload: { remaining: 100 + 300 - 300, running: false } }]);
     expect(pipeline.recentEvents()).toEqual([]);
     expect(pipeline.viewers.get('tom_le_boss')).toBeUndefined();
   });
@@ -516,12 +516,13 @@ describe('test data cleared when a live starts', () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
     const { s, pipeline } = await start({ 'viewers.json': text });
-    // The file is read after start.
+    // The file is read after start; the log line is written at the end of that turn.
     await pipeline.viewers.ready;
     const dir = path.join(s.dataRoot, 'data');
     const aside = fs.readdirSync(dir).find((f) => f.startsWith('viewers.json.bad-'));
     expect(aside).toBeDefined();
     expect(fs.readFileSync(path.join(dir, aside!), 'utf8')).toBe(text);
+    await waitFor(() => lines.some((l) => l.includes('viewers.json illisible')));
     expect(lines.some((l) => l.includes(`⚠️ viewers.json illisible (${reason}`) && l.includes(`: mis de côté sous ${aside}`))).toBe(true);
     pipeline.handleEvent({ type: 'chat', user: tiktokUser('new'), comment: 'x' });
     await viewersOnDisk(s, (v) => !!v.new);

@@ -173,17 +173,23 @@ describe('timer', () => {
     const timer = createTimer({ startSeconds: () => start, maxSeconds: () => max, send: (s) => sent.push(s) });
     return { timer, sent };
   }
+  /** The state goes out at the end of the turn. */
+  const turn = () => new Promise((r) => setImmediate(r));
 
-  it('ticks down to 0 and stops; a start at 0 sends one more 0 and stops again', () => {
+  it('ticks down to 0 and stops; a start at 0 sends one more 0 and stops again', async () => {
     const { timer, sent } = make(1);
     timer.tick();
+    await turn();
     expect(sent).toEqual([]);
     timer.start();
     timer.tick();
+    await turn();
     timer.tick();
+    await turn();
     expect(sent).toEqual([{ remaining: 0, running: false }]);
     timer.start();
     timer.tick();
+    await turn();
     expect(sent.at(-1)).toEqual({ remaining: 0, running: false });
     expect(sent).toHaveLength(2);
   });
@@ -192,15 +198,36 @@ describe('timer', () => {
     ['a withdrawal below 0 leaves 0', 200, 0, -500, { remaining: 0, added: -500 }],
     ['the cap holds, added is what was asked', 80, 100, 30, { remaining: 100, added: 30 }],
     ['no cap at 0', 80, 0, 30, { remaining: 110, added: 30 }],
-  ])('%s', (_label, start, max, seconds, expected) => {
+  ])('%s', async (_label, start, max, seconds, expected) => {
     const { timer, sent } = make(start, max);
     timer.add(seconds);
+    expect(sent).toEqual([]);
+    await turn();
     expect(sent).toEqual([{ running: false, ...expected }]);
   });
 
-  it('adding 0 sends nothing; reset ignores the cap', () => {
+  it('many changes in one turn send one message: the last state, with every addition summed', async () => {
+    const { timer, sent } = make(100, 0);
+    timer.start();
+    timer.add(10);
+    timer.add(5);
+    timer.tick();
+    timer.withdraw(20);
+    timer.add(-3);
+    await turn();
+    expect(sent).toEqual([{ remaining: 91, running: true, added: 12 }]);
+    // A turn without additions sends the plain state.
+    timer.tick();
+    await turn();
+    expect(sent.at(-1)).toEqual({ remaining: 90, running: true });
+    await turn();
+    expect(sent).toHaveLength(2);
+  });
+
+  it('adding 0 sends nothing; reset ignores the cap', async () => {
     const { timer, sent } = make(900, 100);
     timer.add(0);
+    await turn();
     expect(sent).toEqual([]);
     timer.start();
     timer.reset();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { IncomingEvent } from '../../app/events/types.js';
 import type { Configuration } from '../../app/shared/config.js';
 import type { TeamsState } from '../../app/shared/records.js';
-import { nextMessage, sleep } from '../harness.js';
+import { nextMessage, sleep, waitFor } from '../harness.js';
 import { bench, chat, user, type Bench } from './fixtures.js';
 
 let b: Bench | null = null;
@@ -112,7 +112,8 @@ describe('team battle over the channel', () => {
     ended = nextMessage<TeamsState>(b.page, 'teamsState');
     b.clock.advance(1_000);
     expect(await ended).toMatchObject({ active: false, winner: 'b' });
-    expect(b.logs()).toContain('⚔️ Bataille terminée : victoire de Bleu');
+    const battle = b;
+    await waitFor(() => battle.logs().includes('⚔️ Bataille terminée : victoire de Bleu'));
 
     const blank = nextMessage<TeamsState>(b.page, 'teamsState');
     b.page.emit('resetTeams');

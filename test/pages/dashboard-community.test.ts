@@ -257,6 +257,70 @@ describe('media library', () => {
     await context.close();
   });
 
+  it('says why an upload is refused (not a media file, too large, the server’s 413) and draws each file’s progress', async () => {
+    const { context, page, errors } = await openDashboard(browser, server);
+    await openTab(page, 'sounds');
+    const before = fs.readdirSync(path.join(server.dataRoot, 'uploads'));
+    const sentNames: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/upload')) sentNames.push(decodeURIComponent(r.headers()['x-filename'] ?? ''));
+    });
+    expect(await page.getAttribute('#mediaPicker', 'accept')).toBe('.png,.jpg,.jpeg,.webp,.bmp,.avif,.gif,.mp3,.wav,.ogg,.m4a,.mp4,.webm,.mov');
+
+    // A text file and a 110 MB video never leave the page; the picture beside them is stored.
+    const big = path.join(server.dataRoot, 'gros.mp4');
+    fs.closeSync(fs.openSync(big, 'w'));
+    fs.truncateSync(big, 110 * 1024 * 1024);
+    const notes = path.join(server.dataRoot, 'notes.txt');
+    fs.writeFileSync(notes, 'bonjour');
+    const ok = path.join(server.dataRoot, 'ok.png');
+    fs.writeFileSync(ok, Buffer.alloc(64, 1));
+    await page.setInputFiles('#mediaPicker', [notes, big, ok]);
+    await page.waitForSelector(".toast:has-text(\"« notes.txt » refusé : ce n'est ni une image, ni un son, ni une vidéo\")");
+    await page.waitForSelector('.toast:has-text("« gros.mp4 » refusé : fichier trop volumineux (100 Mo au maximum)")');
+    await page.waitForSelector('.toast:text-is("Fichier importé")');
+    expect(await page.$$eval('#mediaUploads .upload-row', (els) => els.map((e) => [e.className, e.querySelector('.upload-name')?.textContent, e.querySelector('.upload-state')?.textContent]))).toEqual([
+      ['upload-row refused', 'notes.txt', "refusé : ce n'est ni une image, ni un son, ni une vidéo"],
+      ['upload-row refused', 'gros.mp4', 'refusé : fichier trop volumineux (100 Mo au maximum)'],
+    ]);
+    expect(sentNames).toEqual(['ok.png']);
+    await artefact(page, 'dashboard-media-refused');
+
+    // The server's own refusal is read too, never shown as a success.
+    await page.route('**/api/upload', (route) => route.fulfill({ status: 413, contentType: 'application/json', body: '{"error":"fichier trop volumineux"}' }));
+    await page.setInputFiles('#mediaPicker', [{ name: 'refus.mp3', mimeType: 'audio/mpeg', buffer: Buffer.alloc(32) }]);
+    await page.waitForSelector('.toast:has-text("« refus.mp3 » refusé : fichier trop volumineux (100 Mo au maximum)")');
+    expect(await page.locator('.toast:text-is("Fichier importé")').count()).toBeLessThanOrEqual(1);
+    await page.unroute('**/api/upload');
+    const stored = fs.readdirSync(path.join(server.dataRoot, 'uploads')).filter((f) => !before.includes(f));
+    expect(stored.map((f) => f.replace(/^\d+_/, ''))).toEqual(['ok.png']);
+
+    // A large upload on a slow link: its bar moves through the upload's progress, then it is stored.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 3 * 1024 * 1024 });
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { __progress: number[] }).__progress = seen;
+      new MutationObserver(() => {
+        const bar = document.querySelector<HTMLProgressElement>('#mediaUploads progress');
+        if (bar && seen.at(-1) !== bar.value) seen.push(bar.value);
+      }).observe(document.getElementById('mediaUploads')!, { subtree: true, attributes: true, childList: true });
+    });
+    await page.setInputFiles('#mediaPicker', [{ name: 'long.webm', mimeType: 'video/webm', buffer: Buffer.alloc(6 * 1024 * 1024, 7) }]);
+    await page.waitForSelector('#mediaUploads progress');
+    await artefact(page, 'dashboard-media-progress');
+    await page.waitForSelector('.toast:text-is("Fichier importé")');
+    const seen = await page.evaluate(() => (window as unknown as { __progress: number[] }).__progress);
+    expect(seen.some((v) => v > 0 && v < 100)).toBe(true);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    await page.waitForFunction(() => document.querySelector('#mediaUploads')?.children.length === 0);
+    expect(errors).toEqual([]);
+    await context.close();
+    // The next test finds the library as the earlier ones left it.
+    for (const f of fs.readdirSync(path.join(server.dataRoot, 'uploads'))) if (!before.includes(f)) fs.rmSync(path.join(server.dataRoot, 'uploads', f));
+  });
+
   it('offers the library in the action dialog, and keeps a sound that left it and a voice not offered', async () => {
     const { context, page } = await openDashboard(browser, server);
     await page.setInputFiles('#mediaPicker', [{ name: 'ding.wav', mimeType: 'audio/wav', buffer: Buffer.alloc(10) }]);

@@ -325,7 +325,8 @@ describe('the engine chain', () => {
     rig.chat('a', 'un');
     rig.chat('b', 'deux');
     rig.chat('c', 'trois');
-    await waitFor(() => spoken(dash.seen).length === 3);
+    const r = rig;
+    await waitFor(() => spoken(dash.seen).length === 3 && r.logs().length >= 2);
     expect(rig.logs()).toEqual([
       'TTS : fr-FR-HenriNeural indisponible sur Azure, message lu avec la voix Windows',
       'TTS : site injoignable (x) → voix Windows pendant 2 min',

@@ -1,6 +1,7 @@
 // The dashboard: one entry, so shared page state exists exactly once.
 
 import { installBindings, onBoundInput, save } from './lib/bindings.js';
+import { hideBrokenPictures } from './lib/dom.js';
 import { uid } from './lib/format.js';
 import { installFrame, onConfigRedraw } from './lib/frame.js';
 import { installGlobals } from './lib/globals.js';
@@ -18,12 +19,15 @@ import { installMinigames } from './tabs/minigames.js';
 import { installViewers } from './tabs/viewers.js';
 import { installPlatforms } from './tabs/platforms.js';
 import { installSettings } from './tabs/settings.js';
+import { installUpdates } from './tabs/updates.js';
+import { installCommunity } from './tabs/community.js';
 import { installRemoteCard } from './tabs/remote.js';
 import { installSpotifyTab } from './tabs/spotify.js';
 import { installOverlaysTab } from './tabs/overlays.js';
 import { installSpeechPlayer } from './speech/install.js';
 
 installGlobals();
+hideBrokenPictures();
 installBindings();
 installModal();
 // Tabs add their listeners before the frame takes the snapshot's messages.
@@ -36,6 +40,8 @@ installPlatforms();
 installViewers();
 installMedia();
 installSettings();
+installUpdates();
+installCommunity();
 installMinigames();
 installChatbot();
 installRemoteCard();

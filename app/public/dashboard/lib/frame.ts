@@ -7,8 +7,7 @@ import { renderBindings } from './bindings.js';
 import { PAGE_INFO, type TabKey } from './tabs-info.js';
 import { cfg, overlayBase, setCfg, setOverlayBase, socket } from './state.js';
 
-/** The desktop shell's window names itself with this token in its user agent. */
-export const DESKTOP_UA_TOKEN = 'QuelvaneDesktop';
+export { DESKTOP_UA_TOKEN } from '../../../shared/desktop.js';
 export const isDesktopWindow = (): boolean => document.documentElement.classList.contains('desktop-window');
 
 export function setPageHead(key: string): void {

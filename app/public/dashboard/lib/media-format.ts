@@ -46,3 +46,34 @@ export function deleteQuestion(names: string[], used: number): { title: string; 
   }
   return { title, text };
 }
+
+/** The server's upload limit (100 MiB), as the refusal names it. */
+export const UPLOAD_LIMIT_BYTES = 100 * 1024 * 1024;
+
+/** What the library shows: pictures, GIF, sounds and videos, by the text after the last point. */
+export const MEDIA_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp', 'bmp', 'avif', 'gif', 'mp3', 'wav', 'ogg', 'm4a', 'mp4', 'webm', 'mov'] as const;
+
+/** The file chooser's `accept`: the library's kinds only. */
+export const MEDIA_ACCEPT = MEDIA_EXTENSIONS.map((e) => `.${e}`).join(',');
+
+const extensionOf = (name: string): string => {
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
+};
+
+/** Why a chosen or dropped file is refused before it is sent, or null when it may go. */
+export function fileRefusal(name: string, size: number): string | null {
+  if (!(MEDIA_EXTENSIONS as readonly string[]).includes(extensionOf(name))) return "ce n'est ni une image, ni un son, ni une vidéo";
+  if (size > UPLOAD_LIMIT_BYTES) return tooLarge();
+  return null;
+}
+
+const tooLarge = () => `fichier trop volumineux (${Math.round(UPLOAD_LIMIT_BYTES / 1048576)} Mo au maximum)`;
+
+/** What the server's answer to one upload means for the streamer; null for a stored file. */
+export function answerRefusal(status: number): string | null {
+  if (status >= 200 && status < 300) return null;
+  if (status === 413) return tooLarge();
+  if (status === 415) return "ce n'est ni une image, ni un son, ni une vidéo";
+  return `le serveur n'a pas pu l'enregistrer (erreur ${status})`;
+}

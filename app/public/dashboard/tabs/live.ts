@@ -240,14 +240,6 @@ export function installLive(): void {
     )}`,
   );
   for (const input of box.querySelectorAll<HTMLInputElement>('[data-filter]')) filters.set(input.dataset.filter as FeedFilter, input);
-  // A picture that fails keeps its place, empty.
-  byId('feed').addEventListener(
-    'error',
-    (e) => {
-      if (e.target instanceof HTMLImageElement) e.target.classList.add('broken');
-    },
-    true,
-  );
 
   const username = byId<HTMLInputElement>('username');
   byId('tiktokConnect').addEventListener('click', () => socket.emit('connectTiktok', username.value));

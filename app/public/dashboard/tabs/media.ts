@@ -3,7 +3,20 @@
 import { html, safeUrl, setHtml } from '../../common/html.js';
 import { byId } from '../lib/dom.js';
 import { onTabOpen } from '../lib/frame.js';
-import { deleteQuestion, fmtSize, MEDIA_KIND_LABEL, mediaKind, mediaName, mediaUsed, plural, type MediaEntry, type MediaKind } from '../lib/media-format.js';
+import {
+  answerRefusal,
+  deleteQuestion,
+  fileRefusal,
+  fmtSize,
+  MEDIA_ACCEPT,
+  MEDIA_KIND_LABEL,
+  mediaKind,
+  mediaName,
+  mediaUsed,
+  plural,
+  type MediaEntry,
+  type MediaKind,
+} from '../lib/media-format.js';
 import { askConfirm, toast } from '../lib/notices.js';
 import { cfg, setMedia } from '../lib/state.js';
 
@@ -110,18 +123,69 @@ export async function deleteMedia(urls: string[]): Promise<void> {
   await loadMedia();
 }
 
+type Sent = { status: number } | 'unreachable';
+
+/** One file to the server, its progress drawn on `bar`; answers the status, or that nothing could be sent. */
+function sendFile(file: File, bar: HTMLProgressElement): Promise<Sent> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', '/api/upload');
+    xhr.setRequestHeader('X-Filename', encodeURIComponent(file.name));
+    xhr.upload.addEventListener('progress', (e) => {
+      if (e.lengthComputable && e.total > 0) bar.value = Math.round((e.loaded / e.total) * 100);
+    });
+    xhr.addEventListener('load', () => resolve({ status: xhr.status }));
+    xhr.addEventListener('error', () => resolve('unreachable'));
+    xhr.addEventListener('abort', () => resolve('unreachable'));
+    xhr.send(file);
+  });
+}
+
+/** A line of the batch: the file's name, its bar and what became of it. */
+function uploadRow(list: HTMLElement, file: File): { row: HTMLElement; bar: HTMLProgressElement; state: HTMLElement } {
+  const row = document.createElement('div');
+  row.className = 'upload-row';
+  setHtml(row, html`<span class="upload-name" title="${file.name}">${file.name}</span><progress max="100" value="0"></progress><span class="upload-state">${fmtSize(file.size)}</span>`);
+  list.appendChild(row);
+  return { row, bar: row.querySelector('progress')!, state: row.querySelector('.upload-state')! };
+}
+
 export async function uploadMedia(files: File[]): Promise<void> {
   if (!files.length) return;
   byId('mediaStats').textContent = `Import de ${files.length} fichier${plural(files.length)}…`;
+  const list = byId('mediaUploads');
+  list.replaceChildren();
+  let stored = 0;
+  const refused = (row: ReturnType<typeof uploadRow>, file: File, reason: string) => {
+    row.row.classList.add('refused');
+    row.state.textContent = `refusé : ${reason}`;
+    toast(`« ${file.name} » refusé : ${reason}`, 6000);
+  };
   for (const file of files) {
-    try {
-      await fetch('/api/upload', { method: 'POST', headers: { 'X-Filename': encodeURIComponent(file.name) }, body: file });
-    } catch {
-      // The server cannot be reached: the batch ends here, without notice.
+    const row = uploadRow(list, file);
+    const before = fileRefusal(file.name, file.size);
+    if (before) {
+      refused(row, file, before);
+      continue;
+    }
+    const sent = await sendFile(file, row.bar);
+    if (sent === 'unreachable') {
+      // The server cannot be reached: the batch ends here, and says so.
+      row.row.classList.add('refused');
+      row.state.textContent = 'serveur injoignable';
+      toast('Serveur injoignable : import interrompu', 6000);
       return;
     }
+    const reason = answerRefusal(sent.status);
+    if (reason) {
+      refused(row, file, reason);
+      continue;
+    }
+    stored++;
+    row.bar.value = 100;
+    row.row.remove();
   }
-  toast(files.length === 1 ? 'Fichier importé' : `${files.length} fichiers importés`);
+  if (stored) toast(stored === 1 ? 'Fichier importé' : `${stored} fichiers importés`);
   await loadMedia();
 }
 
@@ -137,6 +201,7 @@ export function installMedia(): void {
     renderMedia();
   });
   const picker = byId<HTMLInputElement>('mediaPicker');
+  picker.accept = MEDIA_ACCEPT;
   byId('mediaImport').addEventListener('click', () => picker.click());
   picker.addEventListener('change', () => {
     const files = Array.from(picker.files ?? []);
