@@ -131,9 +131,9 @@ export function createTiktok(ctx: ServerContext, deps: TiktokDeps) {
     },
     gift: (msg) => {
       const data = userOf(msg);
-      const { gift, running, groupId } = giftOf(msg);
-      // Learnt, shown in combos and kept in gifts.json: capped first, as the event itself will be.
-      capGift(gift);
+      const { gift: read, running, groupId } = giftOf(msg);
+      // Learnt, shown in combos and kept in gifts.json: capped first, as the pipeline caps (and logs) the event's own.
+      const gift = capGift({ ...read });
       if (learnGift(deps.learntGifts, gift)) {
         ctx.writeJsonDebounced(ctx.paths.GIFTS_FILE, () => deps.learntGifts);
         ctx.io.emit('giftCatalog', deps.giftCatalog());
@@ -144,7 +144,7 @@ export function createTiktok(ctx: ServerContext, deps: TiktokDeps) {
         ctx.io.emit('giftCombo', combo);
         return;
       }
-      deps.handleEvent({ type: 'gift', user: data as never, gift });
+      deps.handleEvent({ type: 'gift', user: data as never, gift: read });
     },
     streamEnd: () => {
       ctx.log('Le live est terminé.');
