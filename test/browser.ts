@@ -23,8 +23,11 @@ export function chromiumPath(): string {
   }
 }
 
-/** `executablePath`: a wrapper, e.g. one that starts Chromium inside a network namespace. */
-export async function launchBrowser(executablePath = chromiumPath()): Promise<Browser> {
+/**
+ * `executablePath`: a wrapper, e.g. one that starts Chromium inside a network namespace;
+ * `extraArgs`: more Chromium flags (a fake microphone, say).
+ */
+export async function launchBrowser(executablePath = chromiumPath(), extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
@@ -36,6 +39,7 @@ export async function launchBrowser(executablePath = chromiumPath()): Promise<Br
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
   });
 }

@@ -20,6 +20,8 @@ export async function startAzureFake() {
     status: 200,
     emptyBody: false,
     hang: false,
+    /** Synthesis answers these bytes instead of the text's length (a clip a browser can decode). */
+    audio: null as Buffer | null,
     voices: [
       { ShortName: 'fr-FR-HenriNeural', Locale: 'fr-FR', Gender: 'Male' },
       { ShortName: 'de-DE-KatjaNeural', Locale: 'de-DE', Gender: 'Female' },
@@ -44,7 +46,8 @@ export async function startAzureFake() {
       if (pathname === '/cognitiveservices/voices/list') {
         res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(fake.voices));
       } else if (pathname === '/cognitiveservices/v1' && req.method === 'POST') {
-        res.writeHead(200, { 'Content-Type': 'audio/mpeg' }).end(fake.emptyBody ? '' : `ID3 ${body.length}`);
+        if (fake.audio) res.writeHead(200, { 'Content-Type': 'audio/wav' }).end(fake.audio);
+        else res.writeHead(200, { 'Content-Type': 'audio/mpeg' }).end(fake.emptyBody ? '' : `ID3 ${body.length}`);
       } else {
         res.writeHead(404).end();
       }

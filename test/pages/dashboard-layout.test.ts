@@ -77,7 +77,7 @@ describe('dashboard layout at 1920 × 1080 and 1366 × 768', () => {
       return {
         scrolls: sidebar.scrollHeight > sidebar.clientHeight + 1,
         lowest: Math.max(...entries.map((el) => el.getBoundingClientRect().bottom)),
-        last: entries.at(-1)?.textContent?.trim(),
+        foot: entries.slice(-2).map((el) => el.id),
         window: innerHeight,
         topbar: document.querySelector('.topbar')!.getBoundingClientRect().height,
       };
@@ -91,7 +91,8 @@ describe('dashboard layout at 1920 × 1080 and 1366 × 768', () => {
       const boxes = await frameBoxes(page);
       expect(boxes.scrolls).toBe(false);
       expect(boxes.lowest).toBeLessThanOrEqual(boxes.window);
-      expect(boxes.last).toBe('🔈 Activer le son');
+      // The foot ends with the sound unlock, then the version line.
+      expect(boxes.foot).toEqual(['audioUnlock', 'sideVersion']);
       expect(boxes.topbar).toBeLessThan(100);
       for (const tab of ['actions', 'viewers', 'scenes']) {
         await openTab(page, tab);

@@ -155,7 +155,7 @@ describe('dashboard: music tab and phone card', () => {
     expect((await sentRequests(page, 'setRemoteEnabled')).at(-1)).toEqual(['setRemoteEnabled', true]);
     server.ctx.io.to('trusted').emit('remoteInfo', {
       enabled: true,
-      urls: [{ ip: '192.168.1.20', url: 'http://192.168.1.20:8832/remote/?k=0123456789abcdef0123456789abcdef', qr: 'data:image/png;base64,iVBORw0KGgo=' }],
+      urls: [{ ip: '192.168.1.20', url: 'http://192.168.1.20:8832/remote/?k=0123456789abcdef0123456789abcdef', qr: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=' }],
     });
     await page.waitForSelector('.remote-qr img');
     expect(await page.textContent('.remote-qr figcaption')).toBe('192.168.1.20:8832/remote');

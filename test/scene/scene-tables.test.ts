@@ -10,6 +10,7 @@ import { bodycamTime, unitText } from '../../app/public/overlay/scene/bodycam.js
 import { TEXTS } from '../../app/public/overlay/scene/texts.js';
 import { THEMES, themeKey } from '../../app/public/overlay/scene/themes.js';
 import { fmt } from '../../app/public/overlay/lib/fmt.js';
+import { REPORT_DELAY_MS } from '../../app/public/overlay/lib/widgets.js';
 
 const count = (svg: string, re: RegExp) => (svg.match(re) ?? []).length;
 
@@ -127,6 +128,10 @@ describe('address lists', () => {
     expect(widgetSrc('clock')).toBeNull();
     // The live bar's name stays one value: a crafted name cannot add options.
     expect(liveBarParams([['theme', 'cyber'], ['user', 'a&badge=neon']])).toBe('theme=cyber&user=a%26badge%3Dneon');
+  });
+
+  it('size reports wait 1.5 s after start, resizes and connections', () => {
+    expect(REPORT_DELAY_MS).toBe(1500);
   });
 
   it('custom-frame lists', () => {

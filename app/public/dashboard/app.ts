@@ -25,6 +25,7 @@ import { installRemoteCard } from './tabs/remote.js';
 import { installSpotifyTab } from './tabs/spotify.js';
 import { installOverlaysTab } from './tabs/overlays.js';
 import { installSpeechPlayer } from './speech/install.js';
+import { installSpeechTab } from './tabs/speech.js';
 
 installGlobals();
 hideBrokenPictures();
@@ -47,6 +48,7 @@ installChatbot();
 installRemoteCard();
 installSpotifyTab();
 installOverlaysTab();
+installSpeechTab();
 installGames({
   socket: state.socket,
   cfg: () => state.cfg,

@@ -31,6 +31,7 @@ const vars: Record<string, string> = {
   '--p35': ctx.colours.p35,
   '--font': `'${ctx.theme.font}', sans-serif`,
   '--title': `'${ctx.theme.title}', sans-serif`,
+  '--H': `${ctx.H}px`,
 };
 for (const [k, v] of Object.entries(vars)) canvas.style.setProperty(k, v);
 canvas.style.width = `${ctx.W}px`;

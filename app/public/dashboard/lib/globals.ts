@@ -6,6 +6,7 @@ import type { SafeHtml } from '../../common/html.js';
 import { esc } from '../../common/html.js';
 import type { Configuration } from '../../../shared/config.js';
 import type { GiftCatalogEntry } from '../../../shared/records.js';
+import type { VoiceListEntry } from '../../../shared/voices.js';
 import { renderBindings, save } from './bindings.js';
 import { $, $$ } from './dom.js';
 import { fmt, uid } from './format.js';
@@ -45,9 +46,10 @@ declare global {
   var setPageHead: (key: string) => void;
   var pfIcon: (platform: unknown) => SafeHtml;
   var PLATFORMS: Record<string, string>;
-  // Owned by the speech tab once it lands; the action editor reads them when present.
-  var edgeVoices: { name: string; locale: string; custom?: boolean; emoji?: string; label?: string }[] | undefined;
+  // Owned by the speech tab (it sets them at install); the action editor and the gallery read them.
+  var edgeVoices: VoiceListEntry[] | undefined;
   var voiceLabel: ((name: string) => string) | undefined;
+  var personaVoice: ((name: unknown) => VoiceListEntry | undefined) | undefined;
   var renderActions: () => void;
   var renderEvents: () => void;
   var loadMedia: () => Promise<void>;

@@ -8,9 +8,20 @@ import { media } from './state.js';
 
 type SaveOperation = () => boolean | void;
 let saveOperation: SaveOperation | null = null;
+/** What a dialog with its own buttons does when it closes, however it closes. */
+let closeHook: (() => void) | null = null;
+
+function dropOwnFoot(): void {
+  document.getElementById('modalOwnFoot')?.remove();
+  byId('modal').querySelector<HTMLElement>('.modal-foot')?.classList.remove('hidden');
+  const hook = closeHook;
+  closeHook = null;
+  hook?.();
+}
 
 /** Opens the dialog: the title as text, the body as page-built markup. */
 export function openModal(title: unknown, body: SafeHtml, onSave?: SaveOperation): void {
+  dropOwnFoot();
   byId('modalTitle').textContent = String(title ?? '');
   // A fresh body: listeners a previous editor left on it go with the old one.
   const old = byId('modalBody');
@@ -21,7 +32,34 @@ export function openModal(title: unknown, body: SafeHtml, onSave?: SaveOperation
   byId('modal').classList.remove('hidden');
 }
 
+/**
+ * A dialog with buttons of its own in place of "Annuler"/"Enregistrer"; Escape closes it, and
+ * `onClose` runs once whichever way it closes. Gives the dialog's body.
+ */
+export function openDialog(title: unknown, body: SafeHtml, foot: SafeHtml, onClose?: () => void): HTMLElement {
+  openModal(title, body);
+  const standard = byId('modal').querySelector<HTMLElement>('.modal-foot');
+  const own = document.createElement('div');
+  own.id = 'modalOwnFoot';
+  own.className = 'modal-foot';
+  setHtml(own, foot);
+  standard?.classList.add('hidden');
+  standard?.after(own);
+  closeHook = onClose ?? null;
+  return byId('modalBody');
+}
+
+/** Replaces the buttons of a dialog opened by `openDialog`. */
+export function setDialogFoot(foot: SafeHtml): HTMLElement | null {
+  const own = document.getElementById('modalOwnFoot');
+  if (own) setHtml(own, foot);
+  return own;
+}
+
+export const isDialogOpen = (): boolean => !!document.getElementById('modalOwnFoot') && !byId('modal').classList.contains('hidden');
+
 export function closeModal(): void {
+  dropOwnFoot();
   byId('modal').classList.add('hidden');
   byId('modal').classList.remove('wide');
   saveOperation = null;
@@ -52,6 +90,9 @@ export function mediaOptions(): SafeHtml {
 
 export function installModal(): void {
   byId('modalClose').addEventListener('click', closeModal);
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && isDialogOpen()) closeModal();
+  });
   byId('modalCancel').addEventListener('click', closeModal);
   byId('modalSave').addEventListener('click', () => {
     if (!saveOperation) return;

@@ -8,6 +8,7 @@ import { byId } from '../lib/dom.js';
 import { alertPayload, EXAMPLES, fillSample, sampleContext } from '../lib/examples.js';
 import { uid } from '../lib/format.js';
 import { onConfigRedraw, onTabOpen } from '../lib/frame.js';
+import { currentPreview, preparePreview, previewUrl, startPreview } from '../lib/preview-audio.js';
 import { toast } from '../lib/notices.js';
 import { cfg, gifts } from '../lib/state.js';
 import { renderActions, renderEvents } from './actions.js';
@@ -18,7 +19,6 @@ export const SPEECH_DELAY_MS = 600;
 
 let current = 0;
 let picked = false;
-let previewAudio: HTMLAudioElement | null = null;
 let speechTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function renderExamples(): void {
@@ -38,19 +38,19 @@ export function renderExamples(): void {
 
 function speak(text: string): void {
   const tts = cfg?.tts;
-  previewAudio?.pause();
-  const query = new URLSearchParams({
-    voice: String(tts?.voice ?? ''),
-    text,
-    rate: String(tts?.rate ?? 1),
-    pitch: String(tts?.pitch ?? 1),
-  });
-  const audio = new Audio(`/api/tts/preview?${query.toString()}`);
-  audio.volume = Math.min(1, Math.max(0, Number(tts?.volume ?? 1) || 0));
-  previewAudio = audio;
+  const voice = typeof tts?.voice === 'string' ? tts.voice : '';
+  // A persona or own voice keeps its effect and speed; a failure to play is ignored.
+  const persona = typeof globalThis.personaVoice === 'function' ? globalThis.personaVoice(voice) : undefined;
+  const url = previewUrl([
+    ['voice', voice],
+    ['text', text],
+    ['rate', tts?.rate ?? 1],
+    ['pitch', tts?.pitch ?? 1],
+  ]);
+  const audio = preparePreview(url, { volume: tts?.volume ?? 1, ...(persona ? { fx: persona.fx, speed: persona.speed } : {}) });
   if (speechTimer) clearTimeout(speechTimer);
   speechTimer = setTimeout(() => {
-    if (previewAudio === audio) audio.play()?.catch(() => {});
+    if (currentPreview() === audio) startPreview(audio);
   }, SPEECH_DELAY_MS);
 }
 

@@ -49,6 +49,11 @@ export interface Scene {
   /** Panel value lines by kind, and viewer-count elements, for the live data. */
   panelValues: Map<PanelKind, HTMLElement[]>;
   viewerEls: HTMLElement[];
+  /** The background layer, once built, and whether it is the full-screen one. */
+  bgLayer?: HTMLElement;
+  bgFull?: boolean;
+  /** Statistics snapshots for the kinds that follow them (the thanks screen's donors). */
+  statsListeners: ((snapshot: unknown) => void)[];
   /** Called after the strip's content changed (the live bar refits itself). */
   onStripChange?: () => void;
 }
@@ -86,6 +91,7 @@ export function createScene(ctx: SceneContext, canvas: HTMLElement): Scene {
     registry,
     panelValues,
     viewerEls,
+    statsListeners: [],
     place,
     setTarget(el) {
       target = el ?? canvas;

@@ -53,6 +53,7 @@ export function followLive(scene: Scene, socket: PageSocket): void {
     if (top) data.set('top', top);
     const count = viewersOfStats(snapshot);
     if (count !== null) viewers = count;
+    for (const listener of scene.statsListeners) listener(snapshot);
     paint();
   });
 }
