@@ -104,6 +104,18 @@ describe('counts and amounts no platform sends, through each platform client', (
     expect(stats.likes).toBeGreaterThan(0);
     expect(stats.likes).toBeLessThan(Number.MAX_VALUE);
 
+    // Log lines reach the page over the channel, after the events themselves.
+    const LINES = [
+      '⚠️ TikTok : likeCount hors limites, ramené entre 0 et 1 000 000 000 000',
+      '⚠️ TikTok : gift.coins hors limites, ramené entre 0 et 1 000 000 000 000',
+      '⚠️ Twitch : bits hors limites, ramené entre 0 et 1 000 000 000 000',
+      '⚠️ Kick : kicks hors limites, ramené entre 0 et 1 000 000 000 000',
+      '⚠️ YouTube : gift.coins hors limites, ramené entre 0 et 1 000 000 000 000',
+    ];
+    const clampLines = () => logs.filter((l) => l.includes('hors limites'));
+    await waitFor(() => LINES.every((line) => clampLines().includes(line)));
+    expect(new Set(clampLines()).size).toBe(clampLines().length);
+
     // What is kept for good: every viewer's totals within reach of a real live (closing writes what is pending).
     await server.close();
     const stored = server.readData('viewers.json') as Record<string, Record<string, unknown>>;
@@ -113,18 +125,6 @@ describe('counts and amounts no platform sends, through each platform client', (
         expect(Number.isFinite(v), `${id}.${field}`).toBe(true);
         expect(v, `${id}.${field}`).toBeLessThanOrEqual(LIMIT * 100);
       }
-    }
-
-    const clampLines = logs.filter((l) => l.includes('hors limites'));
-    expect(new Set(clampLines).size).toBe(clampLines.length);
-    for (const line of [
-      '⚠️ TikTok : likeCount hors limites, ramené entre 0 et 1 000 000 000 000',
-      '⚠️ TikTok : gift.coins hors limites, ramené entre 0 et 1 000 000 000 000',
-      '⚠️ Twitch : bits hors limites, ramené entre 0 et 1 000 000 000 000',
-      '⚠️ Kick : kicks hors limites, ramené entre 0 et 1 000 000 000 000',
-      '⚠️ YouTube : gift.coins hors limites, ramené entre 0 et 1 000 000 000 000',
-    ]) {
-      expect(clampLines).toContain(line);
     }
   }, 60_000);
 });
