@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../app/main/startup.js';
-import { freePort, offlineLookup } from '../test/harness.js';
+import { CLOSED_PORT, freePort, offlineLookup } from '../test/harness.js';
 import { launchBrowser, openContext } from '../test/browser.js';
 
 const RATE = Number(process.env.BENCH_RATE) || 500;
@@ -19,7 +19,7 @@ const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
 
 const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-dash-'));
 const port = await freePort();
-const server = startServer({ dataRoot, port, http: { relayPort: null, lookup: offlineLookup } });
+const server = startServer({ dataRoot, port, http: { relayPort: null, lookup: offlineLookup }, account: { api: `${CLOSED_PORT}/api.php` } });
 await server.ready;
 const browser = await launchBrowser();
 const { context, page } = await openContext(browser, { viewport: { width: 1920, height: 1080 } });

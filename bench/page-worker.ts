@@ -1,9 +1,10 @@
-// Page clients for the benchmark, in threads of the load generator's process: their decoding
-// never runs on the measured server's event loop, and they read the same clock as the sender.
-import { parentPort, workerData } from 'node:worker_threads';
+// Page clients for the benchmark, in processes of their own: their decoding never runs on the
+// measured server's event loop nor on the load generator's. An event is recognised by the mark
+// its viewer's nickname carries (`… ·phase·seq`) and timed from its scheduled time, which the
+// phase gives (start and gap between sends); every message a page gets is counted.
 import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
-import { BUCKETS, STEP_MS, type BenchMark } from './protocol.js';
+import { BUCKETS, STEP_MS, markOf } from './protocol.js';
 
 interface PageState {
   received: number;
@@ -11,11 +12,14 @@ interface PageState {
   gifts: number[];
   giftHead: number;
   alerts: number;
+  messages: number;
 }
 
 interface Phase {
-  key: string;
   name: string;
+  no: number;
+  t0: number;
+  gap: number;
   pages: PageState[];
   events: Uint32Array;
   alerts: Uint32Array;
@@ -23,12 +27,11 @@ interface Phase {
 }
 
 const now = () => performance.timeOrigin + performance.now();
-const { count } = workerData as { count: number };
-const port = parentPort!;
-const sockets = new Map<string, Socket[]>();
+const count = Number(process.argv[2]) || 5;
+const send = (msg: unknown) => process.send!(msg);
+let sockets: Socket[] = [];
 let phase: Phase | null = null;
 let timedOut = false;
-
 /** Pages whose connection ended (a page that misses events would hold its phase forever). */
 let dropped = 0;
 
@@ -41,27 +44,27 @@ function checkDone(): void {
   if (!p.pages.every((s) => s.received >= expect && s.alerts >= alerts) && !timedOut) return;
   timedOut = false;
   phase = null;
-  const events = p.events;
-  const alertHist = p.alerts;
   const missing = p.pages.reduce((n, s) => n + Math.max(0, expect - s.received), 0);
-  port.postMessage({ type: 'done', name: p.name, events, alerts: alertHist, missing, dropped }, [events.buffer as ArrayBuffer, alertHist.buffer as ArrayBuffer]);
+  const messages = p.pages.reduce((n, s) => n + s.messages, 0);
+  send({ type: 'done', name: p.name, events: Array.from(p.events), alerts: Array.from(p.alerts), missing, dropped, messages });
 }
 
-function onEvent(key: string, index: number, event: { type?: string; bench?: BenchMark }): void {
-  const mark = event?.bench;
+function onEvent(index: number, event: { type?: string; user?: { nickname?: unknown } }): void {
   const p = phase;
-  if (!p || p.key !== key || !mark || mark.phase !== p.name) return;
+  const mark = markOf(event?.user?.nickname);
+  if (!p || !mark || mark.phase !== p.no) return;
   const page = p.pages[index];
   page.received += 1;
-  p.events[bucket(now() - mark.t)] += 1;
-  if (event.type === 'gift') page.gifts.push(mark.t);
+  const t = p.t0 + mark.seq * p.gap;
+  if (p.gap > 0) p.events[bucket(now() - t)] += 1;
+  if (event.type === 'gift') page.gifts.push(t);
   if (p.finish) checkDone();
 }
 
 // An alert names no event: the seeded rules answer each gift with one alert, in order.
-function onAlert(key: string, index: number): void {
+function onAlert(index: number): void {
   const p = phase;
-  if (!p || p.key !== key) return;
+  if (!p) return;
   const page = p.pages[index];
   if (page.giftHead >= page.gifts.length) return;
   const t = page.gifts[page.giftHead++];
@@ -70,49 +73,53 @@ function onAlert(key: string, index: number): void {
     page.giftHead = 0;
   }
   page.alerts += 1;
-  p.alerts[bucket(now() - t)] += 1;
+  if (p.gap > 0) p.alerts[bucket(now() - t)] += 1;
   if (p.finish) checkDone();
 }
 
 // Progress for the closed-loop throughput phases: the fewest events any page has received.
 setInterval(() => {
-  if (phase) port.postMessage({ type: 'progress', name: phase.name, min: Math.min(...phase.pages.map((s) => s.received)) });
+  if (phase) send({ type: 'progress', name: phase.name, min: Math.min(...phase.pages.map((s) => s.received)) });
 }, 10).unref();
 
 type Msg =
-  | { type: 'connect'; key: string; url: string }
-  | { type: 'phase'; key: string; name: string }
+  | { type: 'connect'; url: string }
+  | { type: 'phase'; name: string; no: number; t0: number; gap: number }
   | { type: 'finish'; name: string; expect: number; alerts: number }
   | { type: 'close' };
 
-port.on('message', (msg: Msg) => {
+process.on('message', (msg: Msg) => {
   if (msg.type === 'connect') {
-    const list: Socket[] = [];
     let connected = 0;
-    for (let i = 0; i < count; i++) {
+    sockets = Array.from({ length: count }, (_, i) => {
       const socket = io(msg.url, { transports: ['websocket'], forceNew: true, reconnection: false });
       socket.on('connect', () => {
         connected += 1;
-        if (connected === count) port.postMessage({ type: 'connected', key: msg.key });
+        if (connected === count) send({ type: 'connected' });
       });
-      socket.on('event', (e: { type?: string; bench?: BenchMark }) => onEvent(msg.key, i, e));
-      socket.on('alert', () => onAlert(msg.key, i));
+      socket.onAny(() => {
+        const page = phase?.pages[i];
+        if (page) page.messages += 1;
+      });
+      socket.on('event', (e: { type?: string; user?: { nickname?: unknown } }) => onEvent(i, e));
+      socket.on('alert', () => onAlert(i));
       socket.on('disconnect', () => {
         dropped += 1;
       });
-      list.push(socket);
-    }
-    sockets.set(msg.key, list);
+      return socket;
+    });
   } else if (msg.type === 'phase') {
     phase = {
-      key: msg.key,
       name: msg.name,
-      pages: Array.from({ length: count }, () => ({ received: 0, gifts: [], giftHead: 0, alerts: 0 })),
+      no: msg.no,
+      t0: msg.t0,
+      gap: msg.gap,
+      pages: Array.from({ length: count }, () => ({ received: 0, gifts: [], giftHead: 0, alerts: 0, messages: 0 })),
       events: new Uint32Array(BUCKETS),
       alerts: new Uint32Array(BUCKETS),
       finish: null,
     };
-    port.postMessage({ type: 'armed', name: msg.name });
+    send({ type: 'armed', name: msg.name });
   } else if (msg.type === 'finish') {
     if (phase?.name === msg.name) {
       phase.finish = { expect: msg.expect, alerts: msg.alerts };
@@ -126,7 +133,7 @@ port.on('message', (msg: Msg) => {
       }, 60_000).unref();
     }
   } else if (msg.type === 'close') {
-    for (const list of sockets.values()) for (const s of list) s.disconnect();
-    port.close();
+    for (const s of sockets) s.disconnect();
+    process.exit(0);
   }
 });

@@ -1,36 +1,31 @@
-// Messages between the load generator (bench/pipeline.ts) and the measured server process.
+// Messages between the load generator (bench/pipeline.ts), the measured server process, the bare
+// relay's process and the page processes.
 
 /** Latency histograms of the pages: 0.05 ms steps up to 5 s, then one overflow bucket. */
 export const STEP_MS = 0.05;
 export const BUCKETS = 100_001;
 
-/** Carried by every generated event; pages time arrivals against `t`. */
-export interface BenchMark {
-  phase: string;
-  seq: number;
-  /** Scheduled send time, epoch milliseconds with sub-millisecond precision. */
-  t: number;
+/**
+ * An event's mark rides in its viewer's nickname (`Viewer 12 ·3·4567`: phase 3, event 4567), the
+ * one field that reaches pages unchanged through the platform payload reading and a bare relay.
+ */
+export const marked = (nickname: string, phase: number, seq: number) => `${nickname} ·${phase}·${seq}`;
+export function markOf(nickname: unknown): { phase: number; seq: number } | null {
+  if (typeof nickname !== 'string') return null;
+  const m = /·(\d+)·(\d+)$/.exec(nickname);
+  return m ? { phase: Number(m[1]), seq: Number(m[2]) } : null;
 }
 
-export interface RawUser {
-  uniqueId: string;
-  nickname: string;
-  profilePictureUrl: string;
-  followRole: number;
-}
-
+/** A message as the TikTok LIVE client library decodes it: its event name and payload. */
 export interface RawEvent {
-  type: string;
-  user: RawUser;
-  bench?: BenchMark;
-  [key: string]: unknown;
+  kind: 'chat' | 'like' | 'gift' | 'member';
+  payload: Record<string, unknown>;
 }
 
-/** `coalesced`: the bare server with the channel's write coalescing, to tell the pipeline's cost from the transport's. */
-export type Target = 'pipeline' | 'bare' | 'coalesced';
+export type Target = 'pipeline' | 'bare';
 
 export type ToServer =
-  | { type: 'events'; target: Target; events: RawEvent[] }
+  | { type: 'events'; events: RawEvent[] }
   | { type: 'rules'; on: boolean }
   | { type: 'probe-start'; id: number }
   | { type: 'probe-stop'; id: number }
@@ -41,24 +36,29 @@ export type ToServer =
 export interface Probe {
   /** Wall time of the probe, ms. */
   wallMs: number;
-  /** Server process CPU (user + system), ms: every thread, libuv's included. */
+  /** Server process CPU (user + system), ms: every thread, libuv's and the viewer file's included. */
   cpuMs: number;
   /** Share of the wall time the event loop was busy. */
   busy: number;
   /** Longest and 99th-percentile event-loop delay, ms. */
   stallMaxMs: number;
   stallP99Ms: number;
-  /** viewers.json writes finished during the probe and their main-thread cost. */
+  /** Longest garbage collection pause and its kind, and all of them together, ms. */
+  gcMaxMs: number;
+  gcMaxKind: string;
+  gcTotalMs: number;
+  /** viewers.json writes finished during the probe and their cost on each thread. */
   writes: number;
   writeSyncMs: number;
-  writeCpuMs: number;
   writeLongestSliceMs: number;
-  /** Longest time from a change to the file's text being ready (wait + build). */
+  threadSyncMs: number;
+  threadWriteMs: number;
+  /** Longest time from a change to its write being answered. */
   writeReadyMaxMs: number;
   rebuilt: number;
   records: number;
 }
 
 export type FromServer =
-  | { type: 'ready'; port: number; barePort: number; coalescedPort: number; records: number }
+  | { type: 'ready'; port: number; records: number }
   | { type: 'reply'; id: number; value: unknown };

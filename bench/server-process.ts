@@ -1,14 +1,14 @@
-// The measured side of the benchmark: the real server and, beside it on the same event loop, a
-// bare socket.io server. Events come from the load generator over the IPC channel, as a
-// platform client would receive them from its connection.
+// The measured side of the benchmark: the real server alone in its process. Events come from
+// the load generator over the IPC channel as the TikTok LIVE client library hands them over
+// (event name and decoded payload) and enter through the server's own payload reading.
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import http from 'node:http';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { Server } from 'socket.io';
+import path from 'node:path';
+import { PerformanceObserver, monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { io as connectPage } from 'socket.io-client';
 import { startServer } from '../app/main/startup.js';
-import { coalescePageWrites } from '../app/core/write-coalescing.js';
-import type { IncomingEvent } from '../app/events/types.js';
-import { freePort } from '../test/harness.js';
+import type { TiktokLink } from '../app/platforms/index.js';
+import { CLOSED_PORT, freePort } from '../test/harness.js';
 import type { FromServer, Probe, RawEvent, ToServer } from './protocol.js';
 
 // One log line per gift with the seeded rules: not what is measured.
@@ -17,96 +17,109 @@ console.log = () => {};
 const send = (msg: FromServer) => process.send!(msg);
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
+/** The room as the client library would be: it only emits what the load generator sends. */
+class BenchRoom extends EventEmitter implements TiktokLink {
+  connect() {
+    return Promise.resolve({ roomId: '7300000000000000001' });
+  }
+  disconnect() {}
+  sendMessage() {
+    return Promise.resolve({});
+  }
+}
+
+const GC_KINDS: Record<number, string> = { 1: 'minor', 2: 'major', 4: 'incremental', 8: 'weak callbacks' };
+
 async function main(): Promise<void> {
   const dataRoot = process.argv[2];
   const port = await freePort();
-  const server = startServer({ dataRoot, port, http: { relayPort: null } });
+  // The account is proven already: events count from the first one.
+  fs.mkdirSync(path.join(dataRoot, 'data'), { recursive: true });
+  fs.writeFileSync(path.join(dataRoot, 'data', 'verified.json'), JSON.stringify({ tiktok: ['benchhost'], twitch: [], youtube: [], kick: [] }));
+  let room: BenchRoom | null = null;
+  const server = startServer({
+    dataRoot,
+    port,
+    http: { relayPort: null },
+    account: { api: `${CLOSED_PORT}/api.php` },
+    platforms: { tiktokFactory: () => (room = new BenchRoom()) },
+  });
   await server.ready;
   const { pipeline } = server;
+  await pipeline.viewers.ready;
   const config = server.ctx.store.config;
   const seededRules = config.events;
   const fileStats = pipeline.viewers.fileStats;
 
-  const bareHttp = http.createServer();
-  const bare = new Server(bareHttp, { maxHttpBufferSize: 16e6 });
-  const barePort = await freePort();
-  await new Promise<void>((r) => bareHttp.listen(barePort, '127.0.0.1', r));
-  let bareSeq = 0;
-  const coalescedHttp = http.createServer();
-  const coalesced = new Server(coalescedHttp, { maxHttpBufferSize: 16e6 });
-  coalescePageWrites(coalesced);
-  const coalescedPort = await freePort();
-  await new Promise<void>((r) => coalescedHttp.listen(coalescedPort, '127.0.0.1', r));
+  // Connected as the streamer does it, by a page that leaves again.
+  const page = connectPage(`http://127.0.0.1:${port}`, { transports: ['websocket'], forceNew: true });
+  await new Promise<void>((r) => page.once('connect', () => r()));
+  page.emit('connectTiktok', 'benchhost');
+  await new Promise<void>((resolve) => {
+    const look = () => (server.isLive() || room ? resolve() : setTimeout(look, 10));
+    look();
+  });
+  await new Promise((r) => setTimeout(r, 200));
+  page.close();
 
-  // Watches every write of viewers.json: from its first change to the text being ready.
-  const viewersFile = server.ctx.paths.VIEWERS_FILE;
+  // From a change (an event) to the write that carries it being answered.
   let pendingSince: number | null = null;
-  let buildingSince: number | null = null;
+  let writingSince: number | null = null;
   let readyMax = 0;
   let lastStarted = fileStats.started;
   let lastBuilds = fileStats.builds;
   const watchWrites = setInterval(() => {
     if (fileStats.started !== lastStarted) {
       lastStarted = fileStats.started;
-      buildingSince = pendingSince;
+      writingSince = pendingSince;
       pendingSince = null;
     }
     if (fileStats.builds !== lastBuilds) {
       lastBuilds = fileStats.builds;
-      if (buildingSince !== null) readyMax = Math.max(readyMax, performance.now() - buildingSince);
-      buildingSince = null;
+      if (writingSince !== null) readyMax = Math.max(readyMax, performance.now() - writingSince);
+      writingSince = null;
     }
   }, 5);
 
-  function handle(target: string, events: RawEvent[]): void {
-    if (target !== 'pipeline') {
-      const io = target === 'bare' ? bare : coalesced;
-      for (const e of events) {
-        const ts = Date.now();
-        io.emit('event', { ...e, user: pipeline.normalizeUser(e.user), ts, id: `${ts}_${(bareSeq++).toString(36)}`, platform: 'tiktok' });
-      }
-      return;
+  // Collections during a probe: the longest and what kind it was.
+  let gcs: { ms: number; kind: string }[] | null = null;
+  new PerformanceObserver((list) => {
+    if (!gcs) return;
+    for (const entry of list.getEntries()) {
+      const kind = (entry as unknown as { detail?: { kind?: number } }).detail?.kind ?? 0;
+      gcs.push({ ms: entry.duration, kind: GC_KINDS[kind] ?? String(kind) });
     }
-    for (const e of events) {
-      if (pendingSince === null) pendingSince = performance.now();
-      pipeline.handleEvent(e as unknown as IncomingEvent);
-    }
-  }
+  }).observe({ entryTypes: ['gc'] });
 
   let probe: {
     t: number;
     cpu: NodeJS.CpuUsage;
     elu: ReturnType<typeof performance.eventLoopUtilization>;
     delay: ReturnType<typeof monitorEventLoopDelay>;
-    builds: number;
-    syncMs: number;
-    cpuMs: number;
-    rebuilt: number;
+    stats: typeof fileStats;
   } | null = null;
 
   process.on('message', async (msg: ToServer) => {
     switch (msg.type) {
       case 'events':
-        handle(msg.target, msg.events);
+        for (const e of msg.events) {
+          if (pendingSince === null) pendingSince = performance.now();
+          room?.emit(e.kind, e.payload);
+        }
         break;
       case 'rules':
         config.events = msg.on ? seededRules : [];
         break;
       case 'probe-start': {
-        const delay = monitorEventLoopDelay({ resolution: 2 });
+        const delay = monitorEventLoopDelay({ resolution: 1 });
         delay.enable();
         fileStats.longestSliceMs = 0;
         readyMax = 0;
-        probe = {
-          t: performance.now(),
-          cpu: process.cpuUsage(),
-          elu: performance.eventLoopUtilization(),
-          delay,
-          builds: fileStats.builds,
-          syncMs: fileStats.syncMs,
-          cpuMs: fileStats.threadSyncMs,
-          rebuilt: fileStats.rebuilt,
-        };
+        // A change left from before the probe is not one of its own.
+        pendingSince = null;
+        writingSince = null;
+        gcs = [];
+        probe = { t: performance.now(), cpu: process.cpuUsage(), elu: performance.eventLoopUtilization(), delay, stats: { ...fileStats } };
         send({ type: 'reply', id: msg.id, value: null });
         break;
       }
@@ -115,18 +128,25 @@ async function main(): Promise<void> {
         probe = null;
         p.delay.disable();
         const cpu = process.cpuUsage(p.cpu);
+        const collected = gcs ?? [];
+        gcs = null;
+        const longest = collected.reduce((a, g) => (g.ms > a.ms ? g : a), { ms: 0, kind: '-' });
         const value: Probe = {
           wallMs: performance.now() - p.t,
           cpuMs: (cpu.user + cpu.system) / 1000,
           busy: performance.eventLoopUtilization(p.elu).utilization,
           stallMaxMs: p.delay.max / 1e6,
           stallP99Ms: p.delay.percentile(99) / 1e6,
-          writes: fileStats.builds - p.builds,
-          writeSyncMs: fileStats.syncMs - p.syncMs,
-          writeCpuMs: fileStats.threadSyncMs - p.cpuMs,
+          gcMaxMs: longest.ms,
+          gcMaxKind: longest.kind,
+          gcTotalMs: collected.reduce((n, g) => n + g.ms, 0),
+          writes: fileStats.builds - p.stats.builds,
+          writeSyncMs: fileStats.syncMs - p.stats.syncMs,
           writeLongestSliceMs: fileStats.longestSliceMs,
+          threadSyncMs: fileStats.threadSyncMs - p.stats.threadSyncMs,
+          threadWriteMs: fileStats.threadWriteMs - p.stats.threadWriteMs,
           writeReadyMaxMs: readyMax,
-          rebuilt: fileStats.rebuilt - p.rebuilt,
+          rebuilt: fileStats.rebuilt - p.stats.rebuilt,
           records: pipeline.viewers.records.size,
         };
         send({ type: 'reply', id: msg.id, value });
@@ -139,23 +159,22 @@ async function main(): Promise<void> {
         break;
       case 'viewer-file': {
         // Waits for the pending write, then reports the file as written.
-        while (pendingSince !== null || buildingSince !== null || fs.existsSync(`${viewersFile}.tmp`)) await new Promise((r) => setTimeout(r, 20));
+        const file = server.ctx.paths.VIEWERS_FILE;
+        while (pendingSince !== null || writingSince !== null || fs.existsSync(`${file}.tmp`)) await new Promise((r) => setTimeout(r, 20));
         await new Promise((r) => setTimeout(r, 100));
-        const size = fs.existsSync(viewersFile) ? fs.statSync(viewersFile).size : 0;
-        send({ type: 'reply', id: msg.id, value: { size, records: pipeline.viewers.records.size } });
+        const size = fs.existsSync(file) ? fs.statSync(file).size : 0;
+        send({ type: 'reply', id: msg.id, value: { size, records: pipeline.viewers.records.size, rss: process.memoryUsage().rss } });
         break;
       }
       case 'close':
         clearInterval(watchWrites);
-        await new Promise<void>((r) => bare.close(() => r()));
-        await new Promise<void>((r) => coalesced.close(() => r()));
         await server.close();
         send({ type: 'reply', id: msg.id, value: null });
         process.exit(0);
     }
   });
 
-  send({ type: 'ready', port, barePort, coalescedPort, records: pipeline.viewers.records.size });
+  send({ type: 'ready', port, records: pipeline.viewers.records.size });
 }
 
 main().catch((err) => {

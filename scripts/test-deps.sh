@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # System tools the tests use: iproute2 for the phone/LAN tests in network namespaces, Chromium and its
 # fonts for the page tests, mono's C# compiler to check the key helper's source, espeak-ng for the fake
-# Windows voices' WAVs, Debian's own python3 (run by path) for the voice module's speech server, and Xvfb for
-# the desktop shell's real window (headful Chromium).
+# Windows voices' WAVs, Debian's own python3 (run by path) for the voice module's speech server, Xvfb for
+# the desktop shell's real window (headful Chromium), and FFmpeg (with ffprobe) for the Studio's broadcasts.
 set -euo pipefail
 missing=()
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
@@ -11,6 +11,7 @@ command -v mcs >/dev/null 2>&1 || missing+=(mono-mcs)
 [ -x /usr/bin/espeak-ng ] || missing+=(espeak-ng)
 [ -x /usr/bin/python3 ] || missing+=(python3)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+[ -x /usr/bin/ffmpeg ] && [ -x /usr/bin/ffprobe ] || missing+=(ffmpeg)
 [ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || missing+=(fonts-noto-color-emoji)
 [ -d /usr/share/fonts/truetype/dejavu ] || missing+=(fonts-dejavu-core)
 if [ ${#missing[@]} -gt 0 ]; then

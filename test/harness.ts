@@ -61,6 +61,8 @@ export async function startTestServer(options: StartOptions & { files?: Record<s
   const http = { relayPort: null, lookup: offlineLookup, ...options.http };
   // Nor the speech services: their addresses lead to a closed loopback port unless a test sets a fake.
   const speech = { azureBase: () => CLOSED_PORT, readAloudVoicesUrl: `${CLOSED_PORT}/voices`, ...options.speech };
+  // Nor the maker's site: every test server polls its maintenance status, so it goes nowhere unless a test sets a fake.
+  const account = { api: `${CLOSED_PORT}/api.php`, ...options.account };
   // Nor Discord's invite look-up.
   const discord = { lookupBase: CLOSED_PORT, ...options.discord };
   // No program of the voices runs (as on a PC without PowerShell, uv, Python or an NVIDIA card) and
@@ -70,11 +72,13 @@ export async function startTestServer(options: StartOptions & { files?: Record<s
     launchers: { powershell: missingProgram, uv: missingProgram, python: missingProgram, nvidiaSmi: missingProgram, ...options.voices?.launchers },
     urls: { uv: CLOSED_PORT, python: CLOSED_PORT, torchIndex: CLOSED_PORT, packageIndex: CLOSED_PORT, model: CLOSED_PORT, ...options.voices?.urls },
   };
+  // Nor FFmpeg: none is found or probed, and its download address is the closed port.
+  const studio = { which: async () => null, launch: missingProgram, downloadUrl: CLOSED_PORT, ...options.studio };
   let port: number;
   let server: ReturnType<typeof startServer>;
   for (let tries = 0; ; tries++) {
     port = options.port ?? (await freePort());
-    server = startServer({ ...options, dataRoot, port, http, speech, voices, discord });
+    server = startServer({ ...options, dataRoot, port, http, speech, voices, account, discord, studio });
     try {
       await server.ready;
       break;

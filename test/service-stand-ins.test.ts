@@ -152,7 +152,7 @@ describe('services not linked yet', () => {
     const broadcast = await new Promise((resolve) =>
       pc.emit('startBroadcast', { height: 720, fps: 30, kbps: 3000, overlays: [] }, resolve),
     );
-    expect(broadcast).toEqual({ error: 'Démarrage impossible' });
+    expect(broadcast).toEqual({ error: "Installe d'abord le module de diffusion." });
   });
 
   it('the song-request test sends a sample track requested by Testeur to every page', async () => {

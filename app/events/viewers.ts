@@ -122,6 +122,8 @@ export function createViewerStore(options: ViewerStoreOptions) {
   // last write, by key, in the order they first changed (a new key's place in the file).
   const thread = createViewerFileThread();
   let pending = new Set<string>();
+  /** The keys a write is handing over: changes that come meanwhile wait for the next write. */
+  let draining: Set<string> | null = null;
   /** Set when the file could not be read for a reason other than its content: writing it would lose it. */
   let unreadable: string | null = null;
   const stats: ViewerFileStats = { started: 0, builds: 0, rebuilt: 0, syncMs: 0, longestSliceMs: 0, threadSyncMs: 0, threadWriteMs: 0, records: 0, bytes: 0 };
@@ -210,14 +212,35 @@ export function createViewerStore(options: ViewerStoreOptions) {
     await ready;
     if (unreadable !== null) throw new Error(unreadable);
     stats.started += 1;
-    while (pending.size > 0) {
+    // Only what changed before this write: on a slow machine, changes coming faster than they
+    // are handed over would otherwise hold the write back for ever.
+    const batch = pending;
+    pending = new Set();
+    draining = batch;
+    try {
+      await handOver(batch);
+    } finally {
+      draining = null;
+    }
+    const report = await thread.write(options.file);
+    stats.builds += 1;
+    if (report.error !== undefined) throw new Error(report.error);
+    stats.threadSyncMs += report.syncMs;
+    stats.threadWriteMs += report.ms;
+    stats.records = report.records;
+    stats.bytes = report.bytes;
+  }
+
+  /** The records' texts to the file's thread, a slice of at most SLICE_MS per turn of the loop. */
+  async function handOver(batch: Set<string>): Promise<void> {
+    while (batch.size > 0) {
       // What this turn already sent to pages leaves before the slice, not after it.
       releasePageWrites();
       const sliceStart = performance.now();
       const keys: string[] = [];
       const texts: string[] = [];
-      for (const key of pending) {
-        pending.delete(key);
+      for (const key of batch) {
+        batch.delete(key);
         const record = records.get(key);
         if (record !== undefined) {
           keys.push(key);
@@ -230,15 +253,8 @@ export function createViewerStore(options: ViewerStoreOptions) {
       const spent = performance.now() - sliceStart;
       stats.syncMs += spent;
       if (spent > stats.longestSliceMs) stats.longestSliceMs = spent;
-      if (pending.size > 0) await nextTurn();
+      if (batch.size > 0) await nextTurn();
     }
-    const report = await thread.write(options.file);
-    stats.builds += 1;
-    if (report.error !== undefined) throw new Error(report.error);
-    stats.threadSyncMs += report.syncMs;
-    stats.threadWriteMs += report.ms;
-    stats.records = report.records;
-    stats.bytes = report.bytes;
   }
 
   function scheduleWrite(): void {
@@ -355,6 +371,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
     wipe(): void {
       records.clear();
       pending.clear();
+      draining?.clear();
       thread.post({ t: 'clear' });
       scheduleWrite();
     },
@@ -363,6 +380,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
       for (const id of ids) {
         if (!records.delete(id)) continue;
         pending.delete(id);
+        draining?.delete(id);
         gone.push(id);
       }
       if (gone.length > 0) thread.post({ t: 'del', keys: gone });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
-import { createAccount } from '../account/index.js';
+import { createAccount, DEFAULT_SITE_API, type AccountClock } from '../account/index.js';
 import { createActions } from '../actions/index.js';
 import type { LiveEvent } from '../events/types.js';
 import { createGames } from '../games/index.js';
@@ -22,7 +22,7 @@ import { createPlatforms, type PlatformOptions } from '../platforms/index.js';
 import { createMusic, mountSpotifyRoutes, type MusicDeps } from '../spotify/index.js';
 import { mention } from '../interactions/mention.js';
 import { cleanName } from '../tts/index.js';
-import { createStudio, type StudioHooks } from '../studio/index.js';
+import { createStudio, type StudioHooks, type StudioOptions } from '../studio/index.js';
 import { createSpeech, type SpeechOptions } from '../tts/index.js';
 import { fill } from '../events/context.js';
 import { mountCreditsRoute } from '../events/credits-route.js';
@@ -73,11 +73,21 @@ export interface StartOptions {
   /** Key engine: tests set a platform and a fake worker; the program launches PowerShell on Windows. */
   keys?: KeyEngineOptions;
   /**
+   * The maker's site: `api` is the account service address (the entry passes `QV_API`; default the
+   * built-in address); tests point it at a loopback fake and move the account's clock by hand.
+   */
+  account?: { api?: string; clock?: AccountClock; hostName?: string };
+  /**
    * Windows voices and the voice-cloning engine: the launches (PowerShell, uv, the interpreter,
    * `nvidia-smi`), the module folder, the downloader and its addresses, the extraction, the known
    * digests, the timers, and where Windows voices write their scripts and clips.
    */
   voices?: VoiceCloneOptions & { tempDir?: string };
+  /**
+   * The Studio's FFmpeg: where it is (`FFMPEG_PATH`), the command search, the launches and probes,
+   * the download address (`FFMPEG_DOWNLOAD_URL`) and the build's digest. Tests find no FFmpeg.
+   */
+  studio?: StudioOptions;
   /** The community card's look-up (tests point it at a loopback fake or a closed port). */
   discord?: DiscordOptions;
 }
@@ -164,7 +174,33 @@ export function startServer(options: StartOptions = {}) {
   const updates = createUpdateStatus(ctx, version);
   const miniGames = createMiniGames(ctx, { clock: options.clock });
   const { polls, teams } = miniGames;
-  const account = createAccount();
+  // Made before the platforms and the Studio, which ask it first: the global switch reaches them late-bound.
+  let stopForMaintenance = () => {};
+  const account = createAccount({
+    dataDir: paths.DATA_DIR,
+    version,
+    log: logger.log,
+    secrets,
+    api: options.account?.api ?? DEFAULT_SITE_API,
+    clock: options.account?.clock,
+    hostName: options.account?.hostName,
+    onUpdate: (state) => {
+      channel.io.emit('accountState', state);
+      channel.io.emit('maintenanceState', account.maintenance);
+    },
+    onMaintenance: (state) => channel.io.emit('maintenanceState', state),
+    onGlobalMaintenance: () => stopForMaintenance(),
+  });
+  ctx.onConnection((socket) => {
+    socket.on('loginAccount', (request) => {
+      const r = (request !== null && typeof request === 'object' ? request : {}) as Record<string, unknown>;
+      void account.login(r.login, r.password);
+    });
+    socket.on('registerAccount', (request) => void account.register(request));
+    socket.on('startBrowserLogin', () => void account.passkeyStart());
+    socket.on('cancelBrowserLogin', () => account.passkeyCancel());
+    socket.on('logoutAccount', () => account.logout());
+  });
   // The pipeline and the simulator come later; nothing here runs before the server listens.
   const platforms = createPlatforms(
     ctx,
@@ -186,7 +222,17 @@ export function startServer(options: StartOptions = {}) {
     timers: options.voices?.timers,
   });
   const voiceClone = createServerVoiceClone(ctx, options.voices);
-  const studio = createStudio(ctx);
+  const studio = createStudio(ctx, options.studio, { blockedBy: (section) => account.blockedBy(section) });
+  stopForMaintenance = () => {
+    // Each stop on its own: one failing leaves the others to stop.
+    for (const stop of [() => platforms.disconnectAll(), () => studio.stop()]) {
+      try {
+        stop();
+      } catch (err) {
+        console.error('[maintenance]', err);
+      }
+    }
+  };
   // Replies are spoken and posted through speech and the chatbot, made just below.
   const spotify = createMusic(ctx, {
     speak: (text, o) => speech.speak(text, o),
@@ -291,9 +337,9 @@ export function startServer(options: StartOptions = {}) {
     ttsState: speech.state,
     cloneState: voiceClone.state,
     spotifyState: spotify.state,
-    accountState: account.state,
+    accountState: () => account.state,
     studioState: studio.state,
-    maintenanceState: account.maintenance,
+    maintenanceState: () => account.maintenance,
     platformStatus: platforms.platformStatus,
     verifyState: platforms.verifyState,
     updateStatus: updates.status,
@@ -333,6 +379,7 @@ export function startServer(options: StartOptions = {}) {
       void overlay.refresh();
       overlay.start();
       // @end on-listen
+      account.start();
       platforms.autoConnect();
       if (store.config.games.enabled) games.warmUpKeys();
       resolve(actual);
@@ -355,21 +402,26 @@ export function startServer(options: StartOptions = {}) {
     },
     pipeline,
     simulator,
+    account,
+    studio,
     /** Tests and the benchmark only: the program itself never stops the server. */
     async close(): Promise<void> {
       // Events waiting for viewers.json are handled before the last write.
       await pipeline.viewers.ready;
+      account.stop();
       miniGames.stop();
       chatbot.stop();
       spotify.stop();
       games.stop();
       voiceClone.close();
+      studio.close();
       winVoice.stop();
       platforms.close();
       overlay.stop();
       relay?.close();
       pipeline.close();
       await writer.flush();
+      await account.flushed();
       writer.stop();
       await pipeline.viewers.close();
       await new Promise<void>((resolve) => {

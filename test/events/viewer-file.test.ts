@@ -118,6 +118,31 @@ describe('viewers.json written by its own thread', () => {
     }
   });
 
+  it('a write ends while changes keep coming faster than they are handed over; the next one carries them', async () => {
+    const s = await store();
+    const { viewers } = s;
+    try {
+      for (let i = 0; i < 2000; i++) viewers.touch(who(`v${i}`));
+      let done = false;
+      let n = 0;
+      let turns = 0;
+      // More new viewers every turn than a slice hands over, for as long as the write runs (or 300 turns).
+      const flood = () => {
+        if (done || ++turns > 300) return;
+        for (let k = 0; k < 1000; k++) viewers.touch(who(`late${n++}`));
+        setImmediate(flood);
+      };
+      setImmediate(flood);
+      await s.write().finally(() => (done = true));
+      expect(turns).toBeGreaterThan(0);
+      expect(turns).toBeLessThan(300);
+      const w = await s.write();
+      expect(w.disk).toBe(w.fresh);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('a file read back is taken as it is: the first write after start makes only what changed', async () => {
     const existing: Record<string, unknown> = {};
     for (let i = 0; i < 3000; i++) existing[`v${i}`] = rec(`v${i}`);

@@ -1,0 +1,134 @@
+// The broadcast destinations: the fixed table, the stored records (stream keys protected on disk)
+// and what pages see of them (keys masked).
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { replaceFileSync } from '../core/durable-file.js';
+import { isPlainObject } from '../core/config/merge.js';
+import type { SecretBox } from '../core/secrets.js';
+import type { DestinationView } from '../shared/records.js';
+
+export interface PlatformRow {
+  id: string;
+  name: string;
+  maxKbps: number;
+  url: string;
+  help: string;
+}
+
+export const TWITCH_INGEST = 'rtmp://live.twitch.tv/app';
+export const YOUTUBE_INGEST = 'rtmp://a.rtmp.youtube.com/live2';
+
+export const PLATFORMS: readonly PlatformRow[] = [
+  { id: 'twitch', name: 'Twitch', maxKbps: 6000, url: TWITCH_INGEST, help: 'dashboard.twitch.tv › Paramètres › Stream › Clé de diffusion principale' },
+  { id: 'youtube', name: 'YouTube', maxKbps: 9000, url: YOUTUBE_INGEST, help: 'studio.youtube.com › Créer › Passer au direct › Clé de flux' },
+  { id: 'kick', name: 'Kick', maxKbps: 8000, url: '', help: 'kick.com › Tableau de bord créateur › Paramètres › Stream URL et Stream Key' },
+  { id: 'custom', name: 'Serveur RTMP', maxKbps: 20000, url: '', help: 'Adresse rtmp:// ou rtmps:// et clé fournies par ton service' },
+];
+
+export const platformRow = (id: unknown): PlatformRow | undefined => PLATFORMS.find((p) => p.id === id);
+
+export interface Destination {
+  enabled: boolean;
+  url: string;
+  key: string;
+}
+
+export const MASK = '••••••';
+
+/** Six dots and the last 4 characters; empty when there is nothing to mask. */
+export const maskKey = (key: string): string => (key ? MASK + key.slice(-4) : '');
+
+/** An address that holds its key itself (no key field). */
+export const carriesKey = (url: string): boolean => url.includes('/live/') || url.includes('?');
+
+/** Only RTMP and RTMPS addresses may be sent to: anything else would have FFmpeg open other things. */
+export const isRtmpAddress = (url: string): boolean => /^rtmps?:\/\/[^/\s]/i.test(url);
+
+/** An address carrying its key is shown with everything after its host masked. */
+export function maskUrl(url: string, key: string): string {
+  if (key || !carriesKey(url)) return url;
+  const host = /^([a-z]+:\/\/[^/?]+)/i.exec(url)?.[1] ?? '';
+  return `${host}/${maskKey(url.slice(host.length))}`;
+}
+
+/** The address and key FFmpeg sends to. */
+export function rtmpTarget(d: Pick<Destination, 'url' | 'key'>): string {
+  return d.key ? `${d.url.replace(/\/+$/, '')}/${d.key}` : d.url;
+}
+
+export interface DestinationChange {
+  enabled?: unknown;
+  url?: unknown;
+  key?: unknown;
+}
+
+/** Applies one change: a masked or empty key (or masked address) keeps the stored one. */
+export function changedDestination(stored: Destination | undefined, row: PlatformRow, change: DestinationChange): Destination {
+  const enabled = typeof change.enabled === 'boolean' ? change.enabled : (stored?.enabled ?? false);
+  let url = stored?.url ?? row.url;
+  if (change.url !== undefined) {
+    const next = (typeof change.url === 'string' ? change.url : '').trim();
+    if (!next.includes('••')) url = next;
+  }
+  let key = stored?.key ?? '';
+  if (typeof change.key === 'string') {
+    const next = change.key.trim();
+    if (next && !next.startsWith('••')) key = next;
+  }
+  return { enabled, url, key };
+}
+
+export function publicView(row: PlatformRow, stored: Destination | undefined, status: DestinationView['status']): DestinationView {
+  const url = stored?.url ?? row.url;
+  const key = stored?.key ?? '';
+  return { name: row.name, help: row.help, defaultUrl: row.url, enabled: !!stored?.enabled, url: maskUrl(url, key), key: maskKey(key), status };
+}
+
+export const KEYS_FILE = 'stream-keys.json';
+
+/** The stored destinations, in the order they were first stored; a key found in clear is protected at the next write. */
+export function createDestinationStore(dataDir: string, secrets: SecretBox) {
+  const file = path.join(dataDir, KEYS_FILE);
+  const stored = new Map<string, Destination>();
+  try {
+    const raw: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (isPlainObject(raw)) {
+      for (const [id, value] of Object.entries(raw)) {
+        if (!platformRow(id) || !isPlainObject(value)) continue;
+        const url = typeof value.url === 'string' ? secrets.unprotect(value.url) : '';
+        stored.set(id, { enabled: value.enabled === true, url, key: secrets.unprotect(value.key) });
+      }
+    }
+  } catch {
+    // Missing or unreadable: no stored destination.
+  }
+
+  function write(): void {
+    const out: Record<string, { enabled: boolean; url: string; key: string }> = {};
+    for (const [id, d] of stored) {
+      out[id] = { enabled: d.enabled, url: !d.key && carriesKey(d.url) ? secrets.protect(d.url) : d.url, key: secrets.protect(d.key) };
+    }
+    try {
+      fs.mkdirSync(dataDir, { recursive: true });
+      replaceFileSync(file, JSON.stringify(out, null, 2));
+    } catch {
+      // Memory keeps the change; the next write tries again.
+    }
+  }
+
+  return {
+    get: (id: string) => stored.get(id),
+    /** Stored, in stored order. */
+    entries: () => [...stored],
+    set(id: string, change: DestinationChange): boolean {
+      const row = platformRow(id);
+      if (!row) return false;
+      stored.set(id, changedDestination(stored.get(id), row, change));
+      write();
+      return true;
+    },
+  };
+}
+
+export type DestinationStore = ReturnType<typeof createDestinationStore>;

@@ -1,0 +1,373 @@
+// The streaming engine: one FFmpeg process takes the dashboard's recording on its input, lays the
+// off-screen overlay pages over it and sends the one encoding to every ticked destination.
+
+import net from 'node:net';
+import type { ChildProcess } from 'node:child_process';
+import type { SecretBox } from '../core/secrets.js';
+import type { StudioState } from '../shared/records.js';
+import type { OverlayHandle, OverlayRequest } from '../shared/studio-hooks.js';
+import { bitRate, ENCODER_LABEL, ffmpegArgs, frameRate, MAX_LAYERS, outputSize, overlayFps, placement, type EngineStartRequest, type Encoder } from './args.js';
+import { carriesKey, createDestinationStore, isRtmpAddress, maskKey, maskUrl, platformRow, PLATFORMS, publicView, rtmpTarget, type DestinationChange } from './destinations.js';
+import { detectEncoder, downloadFfmpeg, findFfmpeg, type FfmpegOptions } from './ffmpeg.js';
+import { createLineSplitter, createProgressReader, maskLine, namesFailure, type BroadcastStats } from './progress.js';
+
+type Status = StudioState['platforms'][string]['status'];
+
+export interface EngineOptions {
+  dataDir: string;
+  log: (message: string) => void;
+  onState: (state: StudioState) => void;
+  secrets: SecretBox;
+  ffmpeg: FfmpegOptions;
+  /** Video waiting for FFmpeg's input beyond this stops the broadcast. */
+  maxPendingBytes?: number;
+}
+
+export const LOG_LINES = 60;
+export const STATE_LOG_LINES = 30;
+export const STOP_KILL_MS = 4000;
+export const CONNECT_RETRY_MS = 150;
+export const CONNECT_RETRIES = 120;
+export const MAX_PENDING_BYTES = 64 * 1024 * 1024;
+
+interface Layer {
+  url: string;
+  nw: number;
+  nh: number;
+  port: number;
+  frame: Buffer;
+  socket: net.Socket | null;
+  timer: ReturnType<typeof setInterval> | null;
+  retry: ReturnType<typeof setTimeout> | null;
+  handle: OverlayHandle | null;
+}
+
+const time = () => new Date().toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false });
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function createStudioEngine(o: EngineOptions) {
+  const store = createDestinationStore(o.dataDir, o.secrets);
+  const maxPending = o.maxPendingBytes ?? MAX_PENDING_BYTES;
+  let ffmpegPath: string | null = null;
+  let encoder: Encoder | null = null;
+  let download: { received: number; total: number } | null = null;
+  let live = false;
+  let starting = false;
+  /** A start is between its first step and FFmpeg's launch. */
+  let preparing = false;
+  let startedAt = 0;
+  let stats: BroadcastStats | null = null;
+  let error = '';
+  let log: string[] = [];
+  let statuses = new Map<string, Status>();
+  let child: ChildProcess | null = null;
+  let layers: Layer[] = [];
+  let stopTimer: ReturnType<typeof setTimeout> | null = null;
+  let stopAsked = false;
+  let broadcastSecrets: { plain: string; masked: string }[] = [];
+
+  function addLog(text: string): void {
+    log.push(`${time()} ${text}`);
+    if (log.length > LOG_LINES) log.splice(0, log.length - LOG_LINES);
+  }
+
+  function state(): StudioState {
+    const platforms: StudioState['platforms'] = {};
+    for (const row of PLATFORMS) platforms[row.id] = publicView(row, store.get(row.id), statuses.get(row.id) ?? '');
+    return {
+      ffmpeg: ffmpegPath !== null,
+      download: download ? { ...download } : null,
+      encoder,
+      encoderLabel: encoder ? ENCODER_LABEL[encoder] : '',
+      live,
+      starting,
+      startedAt,
+      stats: stats ? { ...stats } : null,
+      error,
+      log: log.slice(-STATE_LOG_LINES),
+      platforms,
+    };
+  }
+  const report = () => o.onState(state());
+
+  async function probe(): Promise<void> {
+    if (!ffmpegPath) return;
+    encoder = await detectEncoder(ffmpegPath, o.ffmpeg);
+    report();
+  }
+
+  const ready = (async () => {
+    ffmpegPath = await findFfmpeg(o.dataDir, o.ffmpeg);
+    if (ffmpegPath) await probe();
+    else report();
+  })();
+
+  function setStatusesWhere(from: (s: Status) => boolean, to: Status): void {
+    for (const [id, s] of statuses) if (from(s)) statuses.set(id, to);
+  }
+
+  function closeLayers(): void {
+    for (const l of layers) {
+      if (l.timer) clearInterval(l.timer);
+      if (l.retry) clearTimeout(l.retry);
+      l.socket?.destroy();
+      try {
+        l.handle?.close();
+      } catch {
+        // Its page is gone already.
+      }
+    }
+    layers = [];
+  }
+
+  function feed(layer: Layer, fps: number, attempt = 0): void {
+    if (!child) return;
+    const socket = net.connect(layer.port, '127.0.0.1');
+    socket.once('connect', () => {
+      layer.socket = socket;
+      const limit = 3 * layer.frame.length;
+      layer.timer = setInterval(() => {
+        if (socket.destroyed || socket.writableLength >= limit) return;
+        socket.write(layer.frame);
+      }, 1000 / fps);
+    });
+    socket.on('error', () => {
+      socket.destroy();
+      if (layer.socket !== socket && child && attempt < CONNECT_RETRIES) {
+        layer.retry = setTimeout(() => feed(layer, fps, attempt + 1), CONNECT_RETRY_MS);
+      }
+    });
+  }
+
+  function onExit(code: number | null): void {
+    const wasLive = live;
+    closeLayers();
+    child = null;
+    if (stopTimer) clearTimeout(stopTimer);
+    stopTimer = null;
+    if (starting || (code !== null && code !== 0 && code !== 255 && !stopAsked)) {
+      error = `La diffusion s'est arrêtée (${log.at(-1)?.replace(/^\S+ /, '') ?? ''})`;
+    }
+    live = false;
+    starting = false;
+    stats = null;
+    setStatusesWhere((s) => s !== 'erreur', 'arrêté');
+    if (wasLive) o.log('⏹️ Studio : diffusion arrêtée');
+    stopAsked = false;
+    pending = 0;
+    report();
+  }
+
+  let pending = 0;
+
+  async function start(request: EngineStartRequest, hooks: { createOverlay?: (r: OverlayRequest) => OverlayHandle } = {}): Promise<void> {
+    if (live || starting || preparing) return;
+    preparing = true;
+    try {
+      await ready;
+      error = '';
+      if (!ffmpegPath) ffmpegPath = await findFfmpeg(o.dataDir, o.ffmpeg);
+      if (!ffmpegPath) {
+        error = "Installe d'abord le module de diffusion.";
+        return report();
+      }
+      if (!encoder) await probe();
+      const out = outputSize(request.height);
+      const fps = frameRate(request.fps);
+      const chosen = store.entries().filter(([id, d]) => d.enabled && platformRow(id) && d.url);
+      if (!chosen.length) {
+        error = 'Coche au moins une plateforme et renseigne sa clé.';
+        return report();
+      }
+      const names = (list: typeof chosen) => list.map(([id]) => platformRow(id)!.name).join(', ');
+      const notRtmp = chosen.filter(([, d]) => !isRtmpAddress(d.url));
+      if (notRtmp.length) {
+        error = `Adresse refusée (rtmp:// ou rtmps:// seulement) : ${names(notRtmp)}`;
+        return report();
+      }
+      const keyless = chosen.filter(([, d]) => !d.key && !carriesKey(d.url));
+      if (keyless.length) {
+        error = `Clé de diffusion manquante : ${names(keyless)}`;
+        return report();
+      }
+      const kbps = bitRate(request.kbps, chosen.map(([id]) => platformRow(id)!.maxKbps));
+      starting = true;
+      statuses = new Map(chosen.map(([id]) => [id, 'connexion' as Status]));
+      log = [];
+      addLog(`Démarrage : ${names(chosen)} · ${out.width}×${out.height} ${fps} i/s · ${ENCODER_LABEL[encoder ?? 'libx264']}`);
+      broadcastSecrets = chosen.map(([, d]) => (d.key ? { plain: d.key, masked: maskKey(d.key) } : { plain: d.url, masked: maskUrl(d.url, '') }));
+      report();
+      const requested = hooks.createOverlay ? request.overlays.slice(0, MAX_LAYERS) : [];
+      const layerFps = overlayFps(requested, fps);
+      const planned: Layer[] = [];
+      for (const r of requested) {
+        planned.push({ url: r.url, nw: r.nw, nh: r.nh, port: await freePort(), frame: Buffer.alloc(r.nw * r.nh * 4), socket: null, timer: null, retry: null, handle: null });
+      }
+      const args = ffmpegArgs({
+        out,
+        fps,
+        kbps,
+        encoder,
+        layers: planned.map((l, i) => ({ nw: l.nw, nh: l.nh, port: l.port, placement: placement(requested[i], out) })),
+        layerFps,
+        targets: chosen.map(([, d]) => rtmpTarget(d)),
+      });
+      let proc: ChildProcess;
+      try {
+        proc = o.ffmpeg.launch(ffmpegPath, args, {});
+      } catch (err) {
+        return launchFailed(err);
+      }
+      child = proc;
+      layers = planned;
+      pending = 0;
+      const progress = createProgressReader(() => Date.now());
+      const lines = createLineSplitter();
+      let launched = true;
+      proc.once('error', (err) => {
+        // The program vanished between the search and the launch.
+        if (child !== proc) return;
+        launched = false;
+        launchFailed(err);
+      });
+      proc.stdin?.on('error', () => {});
+      proc.stdout?.setEncoding('utf8');
+      proc.stdout?.on('data', (piece: string) => {
+        for (const block of progress.feed(piece)) {
+          stats = block.stats;
+          if (starting && block.frames > 0) {
+            starting = false;
+            live = true;
+            startedAt = Date.now();
+            setStatusesWhere((s) => s === 'connexion', 'en direct');
+            addLog('🔴 En direct');
+            o.log(`🎬 Studio : en direct sur ${names(chosen)}`);
+          }
+          report();
+        }
+      });
+      proc.stderr?.setEncoding('utf8');
+      const marks = chosen.map(([id, d]) => ({ id, mark: d.key ? maskKey(d.key) : maskUrl(d.url, '') }));
+      proc.stderr?.on('data', (piece: string) => {
+        const got = lines(piece);
+        if (!got.length) return;
+        for (const raw of got) {
+          const line = maskLine(raw, broadcastSecrets);
+          addLog(line.slice(0, 220));
+          for (const m of marks) if (namesFailure(line, m.mark)) statuses.set(m.id, 'erreur');
+        }
+        report();
+      });
+      proc.once('exit', (code) => {
+        if (child !== proc || !launched) return;
+        onExit(code);
+      });
+      for (const layer of planned) {
+        layer.handle =
+          hooks.createOverlay?.({
+            url: layer.url,
+            width: layer.nw,
+            height: layer.nh,
+            fps: layerFps,
+            onFrame: (frame) => {
+              if (frame.length === layer.frame.length) layer.frame = Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength);
+            },
+          }) ?? null;
+        feed(layer, layerFps);
+      }
+    } finally {
+      preparing = false;
+    }
+  }
+
+  function launchFailed(err: unknown): void {
+    closeLayers();
+    child = null;
+    starting = false;
+    live = false;
+    setStatusesWhere(() => true, 'arrêté');
+    error = `Démarrage impossible : ${err instanceof Error ? err.message : String(err)}`;
+    report();
+  }
+
+  function stop(): void {
+    if (!child) return;
+    stopAsked = true;
+    addLog('Arrêt demandé');
+    const proc = child;
+    proc.stdin?.end();
+    stopTimer = setTimeout(() => {
+      if (child === proc) proc.kill('SIGKILL');
+    }, STOP_KILL_MS);
+    report();
+  }
+
+  function write(chunk: Uint8Array): boolean {
+    const stdin = child?.stdin;
+    if (!child || !stdin || stdin.destroyed || !stdin.writable || stdin.writableEnded) return false;
+    if (stdin.writableLength + chunk.byteLength > maxPending) {
+      // The chunks make one stream: dropping one would damage it, so the broadcast ends instead.
+      error = 'La diffusion s\'est arrêtée (le PC n\'arrive pas à encoder assez vite)';
+      stop();
+      return false;
+    }
+    stdin.write(chunk);
+    return true;
+  }
+
+  let downloading = false;
+  async function fetchFfmpeg(): Promise<void> {
+    if (downloading) return;
+    downloading = true;
+    download = { received: 0, total: 0 };
+    error = '';
+    report();
+    try {
+      ffmpegPath = await downloadFfmpeg(o.dataDir, o.ffmpeg, (p) => {
+        download = p;
+        report();
+      });
+      o.log('🎬 Studio : module de diffusion installé');
+      download = null;
+      await probe();
+    } catch (err) {
+      download = null;
+      error = `Module de diffusion : ${err instanceof Error ? err.message : String(err)}`;
+    } finally {
+      downloading = false;
+      report();
+    }
+  }
+
+  return {
+    ready,
+    start,
+    stop,
+    write,
+    setDestination(id: unknown, change: DestinationChange): void {
+      if (typeof id !== 'string' || !platformRow(id)) return;
+      store.set(id, change);
+      report();
+    },
+    downloadFfmpeg: fetchFfmpeg,
+    state,
+    /** True while a start is being prepared or a broadcast starts or runs. */
+    busy: () => preparing || starting || live,
+    close(): void {
+      if (child) child.kill('SIGKILL');
+      closeLayers();
+    },
+  };
+}
+
+export type StudioEngine = ReturnType<typeof createStudioEngine>;

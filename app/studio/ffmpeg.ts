@@ -1,0 +1,118 @@
+// Finding FFmpeg on the PC, probing which H.264 encoder works, and the one-time download of a
+// known build into the data folder (checked against its digest before it ever runs).
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import { runCommand, type Launcher } from '../core/launch.js';
+import type { Timers } from '../core/timers.js';
+import { ENCODERS, probeArgs, type Encoder } from './args.js';
+
+export interface FfmpegOptions {
+  /** `FFMPEG_PATH` as the running app reads it; tests leave it out. */
+  envPath?: string;
+  /** The system's command search for `ffmpeg`: the first line it prints, or null. */
+  which: () => Promise<string | null>;
+  launch: Launcher;
+  timers: Timers;
+  /** The gzip-compressed build; `FFMPEG_DOWNLOAD_URL` may point to another copy of it. */
+  downloadUrl: string;
+  /** SHA-256 of the decompressed build; null until a release records it, so a download fails closed. */
+  digest: string | null;
+  platform: NodeJS.Platform;
+}
+
+export const MIN_BUILD_BYTES = 20_000_000;
+export const PROGRESS_MS = 300;
+
+export async function findFfmpeg(dataDir: string, o: FfmpegOptions): Promise<string | null> {
+  for (const candidate of [o.envPath, path.join(dataDir, 'ffmpeg', 'ffmpeg.exe')]) {
+    if (candidate && fs.existsSync(candidate)) return candidate;
+  }
+  try {
+    const found = (await o.which())?.split(/\r?\n/)[0]?.trim();
+    return found || null;
+  } catch {
+    return null;
+  }
+}
+
+export async function detectEncoder(ffmpeg: string, o: FfmpegOptions): Promise<Encoder | null> {
+  for (const encoder of ENCODERS) {
+    try {
+      const r = await runCommand(o.launch, ffmpeg, probeArgs(encoder), { timers: o.timers, timeoutMs: 20_000 });
+      if (r.code === 0) return encoder;
+    } catch {
+      // Not this one.
+    }
+  }
+  return null;
+}
+
+export interface DownloadProgress {
+  received: number;
+  total: number;
+}
+
+/** Downloads, unpacks, checks and tests the build; gives its path or throws the reason in French. */
+export async function downloadFfmpeg(dataDir: string, o: FfmpegOptions, onProgress: (p: DownloadProgress) => void): Promise<string> {
+  const folder = path.join(dataDir, 'ffmpeg');
+  fs.mkdirSync(folder, { recursive: true });
+  const part = path.join(folder, 'ffmpeg.exe.part');
+  const final = path.join(folder, 'ffmpeg.exe');
+  try {
+    let res: Response;
+    try {
+      res = await fetch(o.downloadUrl, { redirect: 'follow' });
+    } catch (err) {
+      const cause = (err as { cause?: { message?: unknown } }).cause?.message;
+      throw new Error(typeof cause === 'string' && cause ? cause : (err as Error).message);
+    }
+    if (!res.ok || !res.body) throw new Error(`téléchargement impossible (erreur ${res.status})`);
+    const progress = { received: 0, total: Number(res.headers.get('content-length')) || 0 };
+    onProgress({ ...progress });
+    let last = o.timers.now();
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        progress.received += chunk.length;
+        if (o.timers.now() - last > PROGRESS_MS) {
+          last = o.timers.now();
+          onProgress({ ...progress });
+        }
+        done(null, chunk);
+      },
+    });
+    const hash = crypto.createHash('sha256');
+    const hasher = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        hash.update(chunk);
+        done(null, chunk);
+      },
+    });
+    await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), counter, zlib.createGunzip(), hasher, fs.createWriteStream(part));
+    if (fs.statSync(part).size < MIN_BUILD_BYTES) throw new Error('fichier reçu incomplet');
+    const digest = hash.digest('hex');
+    if (!o.digest || digest !== o.digest.toLowerCase()) throw new Error('empreinte du fichier inattendue (module non vérifié)');
+    if (o.platform !== 'win32') fs.chmodSync(part, 0o755);
+    let works = false;
+    try {
+      const r = await runCommand(o.launch, part, ['-hide_banner', '-version'], { timers: o.timers, timeoutMs: 15_000 });
+      works = r.code === 0 && r.stdout.includes('ffmpeg version');
+    } catch {
+      works = false;
+    }
+    if (!works) throw new Error('le module téléchargé ne fonctionne pas');
+    fs.renameSync(part, final);
+    return final;
+  } catch (err) {
+    try {
+      fs.rmSync(part, { force: true });
+    } catch {
+      // Left behind: the next download overwrites it.
+    }
+    throw err;
+  }
+}

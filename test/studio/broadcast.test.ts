@@ -1,0 +1,270 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { spawnLauncher, type Launcher } from '../../app/core/launch.js';
+import type { StudioState } from '../../app/shared/records.js';
+import type { OverlayRequest } from '../../app/shared/studio-hooks.js';
+import { freePort, recordMessages, startTestServer, tempRoot, waitFor, type PageSocket, type TestServer } from '../harness.js';
+
+const FFMPEG = '/usr/bin/ffmpeg';
+/** Debian's FFmpeg, on a PC without a graphics card's encoder: those probes fail at once. */
+const noCardEncoders: Launcher = (program, args, options) =>
+  /^h264_(nvenc|amf|qsv)$/.test(args[args.indexOf('-c:v') + 1] ?? '') && args.includes('null')
+    ? spawnLauncher('/bin/false', [], options)
+    : spawnLauncher(program, args, options);
+const withFfmpeg = { which: async () => FFMPEG, launch: noCardEncoders };
+
+/** A recording as the dashboard makes one: Matroska with H.264 video and Opus sound. */
+function recording(dir: string, seconds: number): Buffer {
+  const file = path.join(dir, 'take.mkv');
+  execFileSync(FFMPEG, [
+    '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=size=1280x720:rate=30:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-ac', '2', '-f', 'matroska', file,
+  ]);
+  return fs.readFileSync(file);
+}
+
+/** An RTMP receiver: FFmpeg listening for one publisher, copying what it gets into a file. */
+function receiver(port: number, key: string, out: string): ChildProcess {
+  return spawn(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${key}`, '-c', 'copy', '-f', 'flv', out], { stdio: 'ignore' });
+}
+
+const exited = (child: ChildProcess) => new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
+
+function probe(file: string) {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,width,height,sample_rate,channels,avg_frame_rate', '-of', 'json', file]).toString();
+  return JSON.parse(out).streams as Record<string, unknown>[];
+}
+
+function lastState(messages: { name: string; payload: unknown }[]): StudioState | undefined {
+  return messages.filter((m) => m.name === 'studioState').at(-1)?.payload as StudioState | undefined;
+}
+
+async function sendChunks(pc: PageSocket, bytes: Buffer): Promise<void> {
+  for (let i = 0; i < bytes.length; i += 64 * 1024) pc.emit('videoChunk', bytes.subarray(i, i + 64 * 1024));
+}
+
+const start = (pc: PageSocket, request: unknown) => new Promise<unknown>((resolve) => pc.emit('startBroadcast', request as never, resolve));
+
+describe('broadcasting through FFmpeg to local receivers', () => {
+  let dir: string;
+  let take: Buffer;
+  let s: TestServer | null = null;
+  const children: ChildProcess[] = [];
+  beforeAll(() => {
+    dir = tempRoot('qv-studio-');
+    take = recording(dir, 4);
+  });
+  afterEach(async () => {
+    for (const c of children.splice(0)) c.kill('SIGKILL');
+    await s?.close();
+    s = null;
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('the recording reaches the receiver as H.264 and AAC, and the key never shows', async () => {
+    s = await startTestServer({ studio: withFfmpeg });
+    const pc = s.connect();
+    const seen = recordMessages(pc);
+    await waitFor(() => lastState(seen)?.encoder === 'libx264', 60_000);
+    expect(lastState(seen)?.encoderLabel).toBe('Processeur (x264)');
+    const port = await freePort();
+    const key = 'sk_live_0123456789';
+    const out = path.join(dir, 'received.flv');
+    const rx = receiver(port, key, out);
+    children.push(rx);
+    pc.emit('setDestination', { id: 'custom', url: `rtmp://127.0.0.1:${port}/live/` });
+    pc.emit('setDestination', { id: 'custom', key: `  ${key}  ` });
+    pc.emit('setDestination', { id: 'custom', enabled: true });
+    await waitFor(() => lastState(seen)?.platforms.custom?.enabled === true);
+    expect(lastState(seen)?.platforms.custom).toMatchObject({ key: '••••••6789', url: `rtmp://127.0.0.1:${port}/live/` });
+    // Stored protected: the file never holds the key in clear.
+    const stored = fs.readFileSync(path.join(s.dataRoot, 'data', 'stream-keys.json'), 'utf8');
+    expect(stored).not.toContain(key);
+    expect(JSON.parse(stored).custom.key).toMatch(/^qvenc:/);
+
+    // The receiver may need a moment to listen; a refused first attempt is the test's to retry.
+    let answer: unknown;
+    for (let i = 0; i < 50; i++) {
+      answer = await start(pc, { height: 720, fps: 30, kbps: 3000, overlays: [] });
+      if ((answer as { ok?: boolean }).ok) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(answer).toEqual({ ok: true });
+    // A second start while one runs is refused: two pages must not record into one input.
+    expect(await start(pc, { height: 720, fps: 30, kbps: 3000, overlays: [] })).toEqual({ error: 'Démarrage impossible' });
+    await sendChunks(pc, take);
+    await waitFor(() => lastState(seen)?.live === true, 60_000);
+    const liveState = lastState(seen)!;
+    expect(liveState.platforms.custom.status).toBe('en direct');
+    expect(liveState.log[0]).toMatch(/^\d\d:\d\d:\d\d Démarrage : Serveur RTMP · 1280×720 30 i\/s · Processeur \(x264\)$/);
+    pc.emit('stopBroadcast');
+    await waitFor(() => lastState(seen)?.live === false && lastState(seen)?.starting === false, 60_000);
+    const ended = lastState(seen)!;
+    expect(ended.platforms.custom.status).toBe('arrêté');
+    expect(ended.error).toBe('');
+    await exited(rx);
+    const streams = probe(out);
+    expect(streams.find((x) => x.codec_name === 'h264')).toMatchObject({ width: 1280, height: 720 });
+    expect(streams.find((x) => x.codec_name === 'aac')).toMatchObject({ sample_rate: '48000', channels: 2 });
+    const everything = JSON.stringify(seen) + fs.readFileSync(path.join(s.dataRoot, 'data', 'stream-keys.json'), 'utf8');
+    expect(everything).not.toContain(key);
+  }, 120_000);
+
+  it('through the tee, a closed destination shows "erreur" while the other goes on; an overlay layer lies on top', async () => {
+    const frames: OverlayRequest[] = [];
+    let closed = 0;
+    s = await startTestServer({ studio: withFfmpeg });
+    s.server.setStudioHooks({
+      listSources: async () => [],
+      selectSource: () => {},
+      createOverlay: (request) => {
+        frames.push(request);
+        // Opaque pure red, premultiplied BGRA.
+        const frame = new Uint8Array(request.width * request.height * 4);
+        for (let i = 0; i < frame.length; i += 4) frame.set([0, 0, 255, 255], i);
+        request.onFrame(new Uint8Array(7));
+        request.onFrame(frame);
+        return { close: () => void closed++ };
+      },
+    });
+    const pc = s.connect();
+    const seen = recordMessages(pc);
+    await waitFor(() => lastState(seen)?.ffmpeg === true && lastState(seen)?.encoder !== null, 60_000);
+    const port = await freePort();
+    const out = path.join(dir, 'tee.flv');
+    const rx = receiver(port, 'own-key-4242', out);
+    children.push(rx);
+    pc.emit('setDestination', { id: 'custom', url: `rtmp://127.0.0.1:${port}/live` });
+    pc.emit('setDestination', { id: 'custom', key: 'own-key-4242' });
+    pc.emit('setDestination', { id: 'custom', enabled: true });
+    pc.emit('setDestination', { id: 'youtube', url: 'rtmp://127.0.0.1:9/live2' });
+    pc.emit('setDestination', { id: 'youtube', key: 'yt-key-closed-9999' });
+    pc.emit('setDestination', { id: 'youtube', enabled: true });
+    await waitFor(() => lastState(seen)?.platforms.youtube?.enabled === true);
+    let answer: unknown;
+    for (let i = 0; i < 50; i++) {
+      answer = await start(pc, { height: 720, fps: 30, kbps: 3000, overlays: [{ path: '/overlay/chat.html', nw: 64, nh: 64, x: 0, y: 0, w: 200, h: 200 }] });
+      if ((answer as { ok?: boolean }).ok) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(answer).toEqual({ ok: true });
+    expect(frames.map((f) => [f.url, f.width, f.height, f.fps])).toEqual([[`http://localhost:${s.port}/overlay/chat.html`, 64, 64, 30]]);
+    await sendChunks(pc, take);
+    await waitFor(() => lastState(seen)?.platforms.youtube?.status === 'erreur' && lastState(seen)?.live === true, 60_000);
+    expect(lastState(seen)?.platforms.custom.status).toBe('en direct');
+    pc.emit('stopBroadcast');
+    await waitFor(() => lastState(seen)?.live === false, 60_000);
+    expect([lastState(seen)?.platforms.youtube.status, lastState(seen)?.platforms.custom.status]).toEqual(['erreur', 'arrêté']);
+    expect(closed).toBe(1);
+    await exited(rx);
+    // The top-left corner of a received picture is the layer's red.
+    const pixel = execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-ss', '1', '-i', out, '-frames:v', '1', '-vf', 'crop=4:4:50:50', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1']);
+    expect(pixel[0]).toBeGreaterThan(200);
+    expect(pixel[1]).toBeLessThan(60);
+    expect(pixel[2]).toBeLessThan(60);
+    const text = JSON.stringify(seen);
+    expect(text).not.toContain('yt-key-closed-9999');
+    expect(text).not.toContain('own-key-4242');
+  }, 120_000);
+
+  it('start refusals, in the order they are checked', async () => {
+    s = await startTestServer();
+    const pc = s.connect();
+    const request = { height: 1080, fps: 30, kbps: 0, overlays: [] };
+    expect(await start(pc, request)).toEqual({ error: "Installe d'abord le module de diffusion." });
+    await s.close();
+    s = await startTestServer({ studio: withFfmpeg });
+    const pc2 = s.connect();
+    const seen = recordMessages(pc2);
+    await waitFor(() => lastState(seen)?.encoder === 'libx264', 60_000);
+    expect(await start(pc2, request)).toEqual({ error: 'Coche au moins une plateforme et renseigne sa clé.' });
+    // Kick ticked with a key but no address takes no part.
+    pc2.emit('setDestination', { id: 'kick', key: 'k-1' });
+    pc2.emit('setDestination', { id: 'kick', enabled: true });
+    expect(await start(pc2, request)).toEqual({ error: 'Coche au moins une plateforme et renseigne sa clé.' });
+    pc2.emit('setDestination', { id: 'twitch', enabled: true });
+    pc2.emit('setDestination', { id: 'youtube', enabled: true });
+    expect(await start(pc2, request)).toEqual({ error: 'Clé de diffusion manquante : Twitch, YouTube' });
+    pc2.emit('setDestination', { id: 'custom', url: 'file:///etc/passwd' });
+    pc2.emit('setDestination', { id: 'custom', enabled: true });
+    expect(await start(pc2, request)).toEqual({ error: 'Adresse refusée (rtmp:// ou rtmps:// seulement) : Serveur RTMP' });
+    // An id outside the table changes nothing.
+    pc2.emit('setDestination', { id: '__proto__', enabled: true });
+    pc2.emit('setDestination', { id: 'custom', url: 'rtmp://127.0.0.1:9/live/carried-key-7788' });
+    pc2.emit('setDestination', { id: 'twitch', enabled: false });
+    pc2.emit('setDestination', { id: 'youtube', enabled: false });
+    await waitFor(() => lastState(seen)?.platforms.custom.url.endsWith('7788') === true);
+    // An address carrying its key is shown masked and stored protected.
+    expect(lastState(seen)?.platforms.custom.url).toBe('rtmp://127.0.0.1:9/••••••7788');
+    expect(fs.readFileSync(path.join(s.dataRoot, 'data', 'stream-keys.json'), 'utf8')).not.toContain('carried-key');
+    expect(Object.keys(s.readData('stream-keys.json') as object)).toEqual(['kick', 'twitch', 'youtube', 'custom']);
+  }, 120_000);
+});
+
+describe('downloading FFmpeg', () => {
+  let site: http.Server;
+  let base = '';
+  const files = new Map<string, { body: Buffer; hold?: Promise<void>; status?: number }>();
+  let fake: Buffer;
+  beforeAll(async () => {
+    // A padded script that answers as FFmpeg would, past the 20,000,000-byte floor.
+    fake = Buffer.concat([Buffer.from('#!/bin/sh\necho "ffmpeg version 6.1.1 (fake)"\nexit 0\n'), Buffer.alloc(20_000_100, 0x23)]);
+    site = http.createServer(async (req, res) => {
+      const f = files.get(req.url ?? '');
+      if (!f) return void res.writeHead(404).end();
+      await f.hold;
+      res.writeHead(f.status ?? 200, { 'Content-Length': f.body.length }).end(f.body);
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    files.set('/good.gz', { body: zlib.gzipSync(fake) });
+    files.set('/short.gz', { body: zlib.gzipSync(Buffer.from('trop court')) });
+  });
+  afterAll(() => new Promise<void>((r) => site.close(() => r())));
+  const digest = () => crypto.createHash('sha256').update(fake).digest('hex');
+
+  it.each([
+    ['/missing.gz', 'Module de diffusion : téléchargement impossible (erreur 404)'],
+    ['/short.gz', 'Module de diffusion : fichier reçu incomplet'],
+    ['/good.gz', 'Module de diffusion : empreinte du fichier inattendue (module non vérifié)'],
+  ])('%s fails and leaves no part file', async (file, error) => {
+    const s = await startTestServer({ studio: { downloadUrl: base + file, digest: file === '/good.gz' ? '0'.repeat(64) : digest() } });
+    const pc = s.connect();
+    const seen = recordMessages(pc);
+    pc.emit('downloadFfmpeg');
+    await waitFor(() => lastState(seen)?.error === error, 60_000);
+    expect(lastState(seen)?.download).toBeNull();
+    expect(fs.existsSync(path.join(s.dataRoot, 'data', 'ffmpeg', 'ffmpeg.exe.part'))).toBe(false);
+    await s.close();
+  });
+
+  it('a checked build is installed once, a second request meanwhile changing nothing', async () => {
+    let release = () => {};
+    files.set('/slow.gz', { body: zlib.gzipSync(fake), hold: new Promise<void>((r) => (release = r)) });
+    const s = await startTestServer({ studio: { downloadUrl: `${base}/slow.gz`, digest: digest(), launch: spawnLauncher } });
+    const pc = s.connect();
+    const seen = recordMessages(pc);
+    pc.emit('downloadFfmpeg');
+    await waitFor(() => lastState(seen)?.download !== null && lastState(seen)?.download !== undefined);
+    const before = seen.length;
+    pc.emit('downloadFfmpeg');
+    // Something reported after the second request: the download is still the first one, held.
+    pc.emit('setDestination', { id: 'custom', enabled: false });
+    await waitFor(() => seen.length > before);
+    expect(seen.slice(before).filter((m) => m.name === 'studioState').every((m) => (m.payload as StudioState).download?.received === 0)).toBe(true);
+    release();
+    await waitFor(() => lastState(seen)?.ffmpeg === true && lastState(seen)?.download === null, 60_000);
+    expect(lastState(seen)?.error).toBe('');
+    expect(fs.existsSync(path.join(s.dataRoot, 'data', 'ffmpeg', 'ffmpeg.exe'))).toBe(true);
+    // The fake answers every probe: the first encoder of the list is taken.
+    await waitFor(() => lastState(seen)?.encoder === 'h264_nvenc', 60_000);
+    await s.close();
+  });
+});

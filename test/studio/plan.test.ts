@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { bitRate, encoderArgs, engineRequest, evenSize, ffmpegArgs, filterGraph, frameRate, outputSize, overlayFps, placement, teeOutput } from '../../app/studio/args.js';
+import { changedDestination, maskKey, maskUrl, PLATFORMS, publicView, rtmpTarget } from '../../app/studio/destinations.js';
+import { createLineSplitter, createProgressReader, maskLine, namesFailure } from '../../app/studio/progress.js';
+
+describe('broadcast plan', () => {
+  it('output size, frame rate and bit rate', () => {
+    expect([720, 1079, 1080, 1440, 0].map((h) => outputSize(h).width)).toEqual([1280, 1280, 1920, 1920, 1280]);
+    expect([30, 50, 59, 60, 120].map(frameRate)).toEqual([30, 30, 30, 60, 60]);
+    // Twitch 6000, YouTube 9000, Kick 8000, own server 20000.
+    expect([bitRate(8000, [6000, 9000]), bitRate(8000, [9000]), bitRate(50000, [20000]), bitRate(0, [20000]), bitRate(-5, [9000])]).toEqual([6000, 8000, 20000, 6000, 6000]);
+  });
+
+  it('overlay frame rate by rendered pixels', () => {
+    const full = { nw: 1920, nh: 1080 };
+    expect([overlayFps([full, full], 60), overlayFps([full], 60), overlayFps([full], 30), overlayFps([{ nw: 400, nh: 300 }], 30), overlayFps([], 60)]).toEqual([20, 30, 30, 30, 30]);
+    // 2,200,000 pixels exactly is not above the bound.
+    expect(overlayFps([{ nw: 2000, nh: 1100 }], 60)).toBe(30);
+    expect(overlayFps([{ nw: 2000, nh: 1101 }], 60)).toBe(20);
+  });
+
+  it('layer sizes are even, at least 2, at most twice the output', () => {
+    expect([3, 1, 5, 4.9, 2, 5000].map((w) => evenSize(w, 3840))).toEqual([4, 2, 6, 4, 2, 3840]);
+    expect(placement({ x: 10.5, y: -3.4, w: 5000, h: 3, }, { width: 1920, height: 1080 })).toEqual({ x: 11, y: -3, w: 3840, h: 4 });
+  });
+
+  it('the page request: overlay pages only, six at most, numbers clamped to their defaults', () => {
+    const overlays = [
+      { path: '/overlay/chat.html', nw: 10, nh: '5000', x: -9999, y: 'abc', w: 1, h: Infinity },
+      { path: 'http://evil/x' },
+      { path: '/api/tts/preview' },
+      ...[1, 2, 3, 4, 5, 6].map((i) => ({ path: `/overlay/alerts.html?n=${i}` })),
+    ];
+    const r = engineRequest({ height: '720', fps: 0, kbps: 'beaucoup', overlays }, 8832);
+    expect([r.height, r.fps, r.kbps]).toEqual([720, 30, 6000]);
+    expect(r.overlays.map((o) => o.url)).toEqual([
+      'http://localhost:8832/overlay/chat.html',
+      ...[1, 2, 3, 4, 5].map((i) => `http://localhost:8832/overlay/alerts.html?n=${i}`),
+    ]);
+    expect(r.overlays[0]).toEqual({ url: 'http://localhost:8832/overlay/chat.html', nw: 64, nh: 1920, x: -4000, y: 0, w: 2, h: 1080 });
+    expect(r.overlays[1]).toMatchObject({ nw: 1920, nh: 1080, x: 0, y: 0, w: 1920, h: 1080 });
+    expect(engineRequest(null, 1).overlays).toEqual([]);
+    expect(engineRequest({ overlays: 'x', height: 1e9 }, 1).height).toBe(1e9);
+  });
+
+  it('filter graph and arguments, layers above the recording, the tee list escaped', () => {
+    const out = { width: 1280, height: 720 };
+    expect(filterGraph([], out, 30)).toBe(
+      '[0:v]setpts=PTS-STARTPTS,fps=30,scale=1280:720:force_original_aspect_ratio=decrease:flags=bicubic,pad=1280:720:(ow-iw)/2:(oh-ih)/2,setsar=1[flat]',
+    );
+    expect(filterGraph([{ x: 0, y: 0, w: 640, h: 360 }, { x: 10, y: -4, w: 2, h: 2 }], out, 30).split(';')).toEqual([
+      '[0:v]setpts=PTS-STARTPTS,fps=30,scale=1280:720:force_original_aspect_ratio=decrease:flags=bicubic,pad=1280:720:(ow-iw)/2:(oh-ih)/2,setsar=1[b0]',
+      '[1:v]setpts=PTS-STARTPTS,format=bgra,scale=640:360[ov0]',
+      '[b0][ov0]overlay=0:0:eof_action=pass:shortest=0:alpha=premultiplied[b1]',
+      '[2:v]setpts=PTS-STARTPTS,format=bgra,scale=2:2[ov1]',
+      '[b1][ov1]overlay=10:-4:eof_action=pass:shortest=0:alpha=premultiplied[flat]',
+    ]);
+    expect(teeOutput(['rtmp://a/app/k|1', 'rtmp://b/[x]'])).toBe('[f=flv:onfail=ignore]rtmp://a/app/k\\|1|[f=flv:onfail=ignore]rtmp://b/\\[x\\]');
+    expect(encoderArgs('libx264', 4500, 30)).toEqual([
+      '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-x264-params', 'nal-hrd=cbr',
+      '-b:v', '4500k', '-maxrate', '4500k', '-bufsize', '9000k', '-g', '60', '-keyint_min', '60', '-pix_fmt', 'yuv420p',
+    ]);
+    expect(encoderArgs(null, 1000, 60).slice(0, 2)).toEqual(['-c:v', 'libx264']);
+    expect(encoderArgs('h264_nvenc', 1000, 60).slice(0, 10)).toEqual(['-c:v', 'h264_nvenc', '-preset', 'p4', '-tune', 'll', '-rc', 'cbr', '-bf', '2']);
+    const args = ffmpegArgs({ out, fps: 30, kbps: 3000, encoder: 'libx264', layers: [{ nw: 800, nh: 600, port: 5000, placement: { x: 0, y: 0, w: 400, h: 300 } }], layerFps: 30, targets: ['rtmp://a/live/k'] });
+    expect(args.slice(0, 19)).toEqual([
+      '-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1',
+      '-thread_queue_size', '2048', '-fflags', '+genpts', '-f', 'matroska', '-i', 'pipe:0',
+      '-use_wallclock_as_timestamps', '1', '-thread_queue_size', '64', '-f',
+    ]);
+    expect(args).toContain('tcp://127.0.0.1:5000?listen=1');
+    expect(args.slice(-3)).toEqual(['-f', 'flv', 'rtmp://a/live/k']);
+    const two = ffmpegArgs({ out, fps: 30, kbps: 3000, encoder: null, layers: [], layerFps: 30, targets: ['rtmp://a/k', 'rtmp://b/k'] });
+    expect(two.slice(-5)).toEqual(['-flags', '+global_header', '-f', 'tee', '[f=flv:onfail=ignore]rtmp://a/k|[f=flv:onfail=ignore]rtmp://b/k']);
+    expect(two).toEqual(expect.arrayContaining(['-map', '[flat]', '-map', '0:a?', '-af', 'aresample=async=1000:first_pts=0', '-b:a', '160k', '-ar', '48000', '-ac', '2']));
+  });
+});
+
+describe('destinations', () => {
+  const twitch = PLATFORMS[0];
+  it('the table in its order', () => {
+    expect(PLATFORMS.map((p) => [p.id, p.name, p.maxKbps])).toEqual([
+      ['twitch', 'Twitch', 6000],
+      ['youtube', 'YouTube', 9000],
+      ['kick', 'Kick', 8000],
+      ['custom', 'Serveur RTMP', 20000],
+    ]);
+    expect(PLATFORMS.map((p) => p.url.split(':')[0] || '')).toEqual(['rtmp', 'rtmp', '', '']);
+  });
+
+  it('a masked or empty key keeps the stored one; a new key replaces it, trimmed', () => {
+    const stored = { enabled: true, url: 'rtmp://x/app', key: 'live_123456789' };
+    expect(changedDestination(stored, twitch, { key: maskKey(stored.key) }).key).toBe('live_123456789');
+    expect(changedDestination(stored, twitch, { key: '   ' }).key).toBe('live_123456789');
+    expect(changedDestination(stored, twitch, { key: '  neuve  ' }).key).toBe('neuve');
+    expect(changedDestination(undefined, twitch, {})).toEqual({ enabled: false, url: twitch.url, key: '' });
+    expect(changedDestination(stored, twitch, { url: '  ' }).url).toBe('');
+    expect(changedDestination(stored, twitch, { enabled: 'oui' }).enabled).toBe(true);
+    expect(changedDestination(stored, twitch, { enabled: false }).enabled).toBe(false);
+  });
+
+  it('targets, masks and the public view', () => {
+    expect([rtmpTarget({ url: 'rtmp://a/app///', key: 'k' }), rtmpTarget({ url: 'rtmp://a/live/abc?x', key: '' })]).toEqual(['rtmp://a/app/k', 'rtmp://a/live/abc?x']);
+    expect([maskKey('abcdefgh'), maskKey('')]).toEqual(['••••••efgh', '']);
+    expect(maskUrl('rtmp://h:1935/live/secretkey', '')).toBe('rtmp://h:1935/••••••tkey');
+    expect(maskUrl('rtmp://h/app', '')).toBe('rtmp://h/app');
+    expect(publicView(twitch, { enabled: true, url: 'rtmp://x/app', key: 'abcdef1234' }, 'en direct')).toEqual({
+      name: 'Twitch',
+      help: twitch.help,
+      defaultUrl: twitch.url,
+      enabled: true,
+      url: 'rtmp://x/app',
+      key: '••••••1234',
+      status: 'en direct',
+    });
+  });
+});
+
+describe('what FFmpeg reports', () => {
+  it('progress blocks give rates from one block to the next', () => {
+    let t = 0;
+    const reader = createProgressReader(() => t);
+    const first = reader.feed('frame=30\nfps=29.6\ntotal_size=100000\ndrop_frames=1\nspeed=1.01x\nout_time=00:00:01.000000\nprogr');
+    expect(first).toEqual([]);
+    const [a] = reader.feed('ess=continue\n');
+    expect(a).toEqual({ frames: 30, stats: { fps: 30, kbps: 0, dropped: 1, speed: '1.01x', time: '00:00:01' } });
+    t = 2000;
+    const [b] = reader.feed('frame=90\nfps=29.9\ntotal_size=600000\nspeed=1x\nout_time=00:00:03.000000\nprogress=continue\n');
+    expect(b.stats).toEqual({ fps: 30, kbps: 2000, dropped: 1, speed: '1x', time: '00:00:03' });
+    t = 3000;
+    const [c] = reader.feed('frame=90\ntotal_size=N/A\nprogress=end\n');
+    expect(c.stats.kbps).toBe(0);
+  });
+
+  it('messages: keys masked, failures per destination', () => {
+    const line = maskLine('[tee] rtmp://a.rtmp.youtube.com/live2/yt-secret-key: Connection refused', [{ plain: 'yt-secret-key', masked: maskKey('yt-secret-key') }]);
+    expect(line).toBe('[tee] rtmp://a.rtmp.youtube.com/live2/••••••-key: Connection refused');
+    expect(namesFailure(line, maskKey('yt-secret-key'))).toBe(true);
+    expect(namesFailure(line, maskKey('twitch-key-1'))).toBe(false);
+    expect(namesFailure('••••••-key: all good', '••••••-key')).toBe(false);
+    expect(['Broken pipe', 'TIMED OUT', 'access denied', 'Failed to open', 'Error while'].every((w) => namesFailure(`m ${w}`, 'm'))).toBe(true);
+    const split = createLineSplitter();
+    expect(split('a\r\nb')).toEqual(['a']);
+    expect(split('c\n  \n')).toEqual(['bc']);
+  });
+});
