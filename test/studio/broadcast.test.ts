@@ -102,6 +102,7 @@ describe('broadcasting through FFmpeg to local receivers', () => {
     await sendChunks(pc, take);
     await waitFor(() => lastState(seen)?.live === true, 60_000);
     const liveState = lastState(seen)!;
+    await waitFor(() => (lastState(seen)?.stats?.time ?? '') >= '00:00:02', 60_000);
     expect(liveState.platforms.custom.status).toBe('en direct');
     expect(liveState.log[0]).toMatch(/^\d\d:\d\d:\d\d Démarrage : Serveur RTMP · 1280×720 30 i\/s · Processeur \(x264\)$/);
     pc.emit('stopBroadcast');
@@ -159,13 +160,15 @@ describe('broadcasting through FFmpeg to local receivers', () => {
     await sendChunks(pc, take);
     await waitFor(() => lastState(seen)?.platforms.youtube?.status === 'erreur' && lastState(seen)?.live === true, 60_000);
     expect(lastState(seen)?.platforms.custom.status).toBe('en direct');
+    // A few seconds on air first: a stop on a slow machine may cut what is still being encoded.
+    await waitFor(() => (lastState(seen)?.stats?.time ?? '') >= '00:00:02', 60_000);
     pc.emit('stopBroadcast');
     await waitFor(() => lastState(seen)?.live === false, 60_000);
     expect([lastState(seen)?.platforms.youtube.status, lastState(seen)?.platforms.custom.status]).toEqual(['erreur', 'arrêté']);
     expect(closed).toBe(1);
     await exited(rx);
     // The top-left corner of a received picture is the layer's red.
-    const pixel = execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-ss', '1', '-i', out, '-frames:v', '1', '-vf', 'crop=4:4:50:50', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1']);
+    const pixel = execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-ss', '0.5', '-i', out, '-frames:v', '1', '-vf', 'crop=4:4:50:50', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1']);
     expect(pixel[0]).toBeGreaterThan(200);
     expect(pixel[1]).toBeLessThan(60);
     expect(pixel[2]).toBeLessThan(60);
