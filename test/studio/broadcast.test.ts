@@ -97,6 +97,8 @@ describe('broadcasting through FFmpeg to local receivers', () => {
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(answer).toEqual({ ok: true });
+    // A broadcast starting or live counts as a live: no update restarts the program during it.
+    expect(s.server.isLive()).toBe(true);
     // A second start while one runs is refused: two pages must not record into one input.
     expect(await start(pc, { height: 720, fps: 30, kbps: 3000, overlays: [] })).toEqual({ error: 'Démarrage impossible' });
     await sendChunks(pc, take);
@@ -108,6 +110,7 @@ describe('broadcasting through FFmpeg to local receivers', () => {
     pc.emit('stopBroadcast');
     await waitFor(() => lastState(seen)?.live === false && lastState(seen)?.starting === false, 60_000);
     const ended = lastState(seen)!;
+    expect(s.server.isLive()).toBe(false);
     expect(ended.platforms.custom.status).toBe('arrêté');
     expect(ended.error).toBe('');
     await exited(rx);
