@@ -305,9 +305,12 @@ describe('page requests', () => {
     await simulate(page, 'raid', { platform: 'twitch' });
     await simulate(page, 'follow', { user: 'kevin59' });
     pipeline.setPlatformViewers('tiktok', 30);
-    const stats = nextStats(page);
+    // The grouped snapshot of the two events may still be on its way: wait for the one the reset sends.
+    const seen = recordMessages(page);
     page.emit('resetStats');
-    const after = await stats;
+    const reset = () => payloads<StatsSnapshot>(seen, 'stats').find((snap) => snap.stats.raids === 0);
+    await waitFor(() => reset() !== undefined);
+    const after = reset()!;
     expect(after.stats).toEqual({ viewers: 0, likes: 0, totalLikes: 0, coins: 0, follows: 0, shares: 0, joins: 0, chats: 0, subs: 0, raids: 0 });
     expect(after.platforms.twitch.raids).toBe(0);
     expect(after.timer.remaining).toBe(630);
