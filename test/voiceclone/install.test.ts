@@ -224,12 +224,17 @@ describe('installing the voice module', () => {
     expect(engine.state()).toMatchObject({ installed: true, installing: false, progress: 100 });
   });
 
-  it('no progress lands after the PyTorch step has ended', async () => {
+  it('PyTorch progress stops short of the next step, and none lands after the step has ended', async () => {
     const { mod, engine, timers, states } = await rig();
     const model = mod.hold('model');
-    mod.setUv({ cacheBytes: 150_000_000 });
+    const torch = mod.hold('torch');
+    mod.setUv({ cacheBytes: 400_000_000, holdTorch: torch.file });
     mod.setVoice({ holdDownload: model.file });
     const done = engine.install();
+    await waitFor(() => mod.uvRecords().some((r) => r.kind === 'torch'));
+    await timers.advance(2000);
+    await waitFor(() => engine.state().progress === 54);
+    torch.release();
     await waitFor(() => mod.voiceRecords().some((r) => r.event === 'download'));
     const at55 = states.findIndex((s) => s.progress === 55);
     await timers.advance(10_000);

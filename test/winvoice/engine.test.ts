@@ -102,6 +102,17 @@ describe('Windows voices through the resident worker', () => {
     expect(ps.roles().filter((r) => r === 'winrt-speak')).toHaveLength(1);
   });
 
+  it('gives a worker that never says READY 20 s, then speaks one-shot', async () => {
+    const { ps, timers, engine } = rig({ modern: FRENCH_PC, workerNoReady: true });
+    const first = engine.winSynthesize('Personne ?', { gender: 'Female' });
+    await waitFor(() => ps.roles().includes('winrt-worker'));
+    await timers.advance(19_999);
+    expect(ps.roles()).not.toContain('winrt-speak');
+    await timers.advance(1);
+    expect(Buffer.from(await first).subarray(0, 4).toString()).toBe('RIFF');
+    expect(ps.requests()).toEqual([]);
+  });
+
   it('keeps answering while its standard error floods', async () => {
     const { engine } = rig({ modern: FRENCH_PC, stderrFlood: 4 << 20 });
     const bytes = await engine.winSynthesize('Toujours là', { gender: 'Female' });
