@@ -20,6 +20,7 @@ interface Layer {
   nw?: number;
   nh?: number;
   src?: string;
+  scene?: string;
 }
 
 const stored = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('qv-studio-scene') ?? '{"layers":[]}') as { layers: Layer[] }).layers);
@@ -119,11 +120,11 @@ describe('dashboard: Studio scene editor', () => {
     expect(await page.getAttribute('#stLayers .st-row.selected [data-row="vis"]', 'title')).toBe('Afficher');
     expect(await page.textContent('#stLayers .st-row.selected [data-row="vis"]')).toBe('🚫');
 
-    // Without scene frames the frame template keeps its other layers; talk takes the chat page.
     await preset(page, 'frame');
     expect(await stored(page)).toMatchObject([
       { type: 'capture', x: 0.03, y: 0.06, w: 0.64, h: 0.64 },
       { type: 'camera', x: 0.71, y: 0.06, w: 0.26, h: 0.26 },
+      { type: 'overlay', name: 'Cadre « Cadre complet »', path: expect.stringMatching(/^\/overlay\/scene\.html\?theme=neon&scene=full&format=pc&lang=fr&/), nw: 1920, nh: 1080, scene: 'full', theme: 'neon', x: 0, y: 0, w: 1, h: 1 },
       { type: 'overlay', path: alerts.path },
     ]);
     await preset(page, 'talk');
@@ -256,6 +257,21 @@ describe('dashboard: Studio scene editor', () => {
     await page.selectOption('[data-k="overlay"]', `c:${items.findIndex((c) => c.path === alerts.path)}`);
     layer = (await stored(page))[0];
     expect(layer).toMatchObject({ x: 0, y: 0, w: 1, h: 1 });
+
+    // Scene frames: the pause scenes come last, the offline one is not offered; a theme keeps the place.
+    const sceneLabels = await page.$$eval('[data-k="overlay"] optgroup[label="Cadres & scènes Quelvane"] option', (els) => els.map((e) => e.textContent));
+    expect(sceneLabels.slice(0, 2)).toEqual(['Cadre complet', 'Jeu + chat + cadeaux (sans cam)']);
+    expect(sceneLabels.slice(-3)).toEqual(['Le live commence', 'Pause', 'Fin du live']);
+    expect(sceneLabels).not.toContain('Hors ligne');
+    await page.selectOption('[data-k="overlay"]', 's:chatting');
+    expect((await stored(page))[0]).toMatchObject({ name: 'Cadre « Just Chatting »', scene: 'chatting', theme: 'neon', x: 0, y: 0, w: 1, h: 1 });
+    await page.fill('[data-k="gx"]', '192');
+    const otherTheme = (await page.$$eval('[data-k="theme"] option', (els) => els.map((e) => (e as HTMLOptionElement).value))).find((v) => v !== 'neon')!;
+    await page.selectOption('[data-k="theme"]', otherTheme);
+    expect((await stored(page))[0]).toMatchObject({ path: expect.stringMatching(new RegExp(`^/overlay/scene\\.html\\?theme=${otherTheme}&scene=chatting&format=pc&`)), theme: otherTheme, x: 0.1 });
+    await page.selectOption('[data-k="overlay"]', `c:${items.findIndex((c) => c.path === alerts.path)}`);
+    expect((await stored(page))[0].scene).toBeUndefined();
+    expect(await page.locator('[data-k="theme"]').count()).toBe(0);
 
     // Quick buttons: a copy at 0.89 stops at 0.9.
     await page.fill('[data-k="gx"]', String(0.89 * 1920));

@@ -23,12 +23,13 @@ import {
   resizeRect,
   shiftLayer,
   TYPE,
+  type CatalogItem,
   type Corner,
   type Rect,
   type StudioLayer,
 } from './model.js';
 import { inspectorMarkup } from './inspector.js';
-import { addLayer, applyPreset, catalog, hooks, insertLayer, L, layerId, loadStored, saveScene, selectedLayer, setPref, showError, st } from './state.js';
+import { addLayer, applyPreset, catalog, customFrames, hooks, insertLayer, L, layerId, loadStored, saveScene, sceneOverlay, selectedLayer, setPref, showError, st, themeOf } from './state.js';
 
 export const IMAGE_MAX_BYTES = 3 * 1048576;
 const CORNERS: readonly Corner[] = ['nw', 'ne', 'sw', 'se'];
@@ -198,6 +199,14 @@ export function removeLayer(id: string): void {
   });
 }
 
+/** The layer shows another page: name, path, render size, and the scene frame's type and theme. */
+function takeOverlay(l: StudioLayer, item: CatalogItem): void {
+  Object.assign(l, { name: item.name, path: item.path, nw: item.nw, nh: item.nh });
+  delete l.scene;
+  delete l.theme;
+  if (item.scene) Object.assign(l, { scene: item.scene, theme: item.theme });
+}
+
 function setRect(l: StudioLayer, r: Rect): void {
   Object.assign(l, { x: r.x, y: r.y, w: r.w, h: r.h });
 }
@@ -359,12 +368,16 @@ function onInspectorChange(e: Event): void {
     case 'fit':
       l.fit = input.value === 'cover' || input.value === 'stretch' ? input.value : 'contain';
       break;
+    case 'theme':
+      if (!l.scene) return;
+      takeOverlay(l, sceneOverlay(l.scene, input.value));
+      break;
     case 'overlay': {
-      const item = catalog()[Number(input.value.slice(2))];
-      if (!input.value.startsWith('c:') || !item) return;
-      Object.assign(l, { name: item.name, path: item.path, nw: item.nw, nh: item.nh });
-      delete l.scene;
-      delete l.theme;
+      const [kind, rest] = [input.value.slice(0, 2), input.value.slice(2)];
+      const item =
+        kind === 'c:' ? catalog()[Number(rest)] : kind === 's:' ? sceneOverlay(rest, l.theme || themeOf()) : kind === 'f:' ? customFrames()[Number(rest)]?.item : undefined;
+      if (!item) return;
+      takeOverlay(l, item);
       setRect(l, placedOverlay(l, item.nw, item.nh));
       break;
     }

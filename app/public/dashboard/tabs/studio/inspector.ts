@@ -2,7 +2,15 @@
 
 import { html, safeUrl, trusted, type SafeHtml } from '../../../common/html.js';
 import { OUT_H, OUT_W, sourceLabel, TYPE, type StudioLayer } from './model.js';
-import { catalog, st } from './state.js';
+import { catalog, customFrames, st, themeOf } from './state.js';
+import { SCENE_THEMES, SCENE_TYPES, TYPE_KEYS } from '../scenes/tables.js';
+
+const PAUSE_SCENES: readonly [string, string][] = [
+  ['starting', 'Le live commence'],
+  ['brb', 'Pause'],
+  ['ending', 'Fin du live'],
+];
+const LEFT_OUT = new Set(['starting', 'brb', 'ending', 'offline']);
 
 const FITS: readonly [string, string][] = [
   ['contain', 'Entier (sans couper)'],
@@ -38,10 +46,22 @@ function cameraFields(l: StudioLayer): SafeHtml {
 
 function overlayFields(l: StudioLayer): SafeHtml {
   const items = catalog().map((c, i) => option(`c:${i}`, c.name, false));
+  const scenes = [
+    ...TYPE_KEYS.filter((k) => !LEFT_OUT.has(k)).map((k) => option(`s:${k}`, SCENE_TYPES[k][0].replace(/^⭐ /, ''), false)),
+    ...PAUSE_SCENES.map(([k, label]) => option(`s:${k}`, label, false)),
+  ];
+  const mine = customFrames().map(({ item }, i) => option(`f:${i}`, item.name, false));
+  const theme = l.theme || themeOf();
+  const themes = l.scene
+    ? html`<label class="field"><span>Thème du cadre</span><select data-k="theme">${Object.entries(SCENE_THEMES).map(([k, [name]]) => option(k, name, k === theme))}</select></label>`
+    : '';
   const help = st.busy
     ? '⚠️ Les overlays se déplacent au prochain démarrage du live.'
     : "Rendu : la taille pour laquelle l'overlay est conçu (indiquée dans Overlays OBS).";
-  return html`<label class="field"><span>Overlay</span><select data-k="overlay">${option('', `— garder « ${l.name} » —`, true)}<optgroup label="Overlays">${items}</optgroup></select></label>
+  return html`<label class="field"><span>Overlay</span><select data-k="overlay">${option('', `— garder « ${l.name} » —`, true)}<optgroup label="Overlays">${items}</optgroup><optgroup label="Cadres &amp; scènes Quelvane">${scenes}</optgroup>${
+      mine.length ? html`<optgroup label="Mes cadres">${mine}</optgroup>` : ''
+    }</select></label>
+    ${themes}
     <label class="field"><span>Adresse</span><input type="text" data-k="path" spellcheck="false" value="${l.path ?? ''}"></label>
     <div class="grid2">${num('Rendu (largeur)', 'nw', l.nw ?? OUT_W, ' min="64" max="1920"')}${num('Rendu (hauteur)', 'nh', l.nh ?? OUT_H, ' min="64" max="1920"')}</div>
     <p class="hint">${help}</p>`;

@@ -1,6 +1,10 @@
 // The Studio editor's page state and its operations on the scene; the views read it and call back.
 
+import type { CustomFrame } from '../../../../shared/config.js';
+import { cfg } from '../../lib/state.js';
 import { OVERLAYS } from '../../overlays/catalogue.js';
+import { own, SCENE_TYPES } from '../scenes/tables.js';
+import { frameUrl, sceneUrl } from '../scenes/urls.js';
 import type { CaptureSource } from '../../../../shared/studio-hooks.js';
 import {
   cameraCorner,
@@ -76,8 +80,29 @@ export const selectedLayer = (): StudioLayer | undefined => st.scene.layers.find
 export const catalog = (): CatalogItem[] => overlayCatalog(OVERLAYS);
 export const alertsItem = (items = catalog()): CatalogItem | undefined => items.find((c) => c.path.includes('/overlay/alerts.html'));
 
-/** Scene frames come with the scenes tab's addresses; until then there are none. */
-export const sceneOverlay = (_scene: string, _theme?: string): CatalogItem | undefined => undefined;
+/** The preference, else the scenes' theme in the Configuration, else neon. */
+export function themeOf(): string {
+  const configured = cfg?.scenes?.theme;
+  if (typeof st.prefs.theme === 'string' && st.prefs.theme) return st.prefs.theme;
+  return typeof configured === 'string' && configured ? configured : 'neon';
+}
+
+/** A scene frame as a 1920×1080 overlay layer, addressed by its path and query only. */
+export function sceneOverlay(scene: string, theme = themeOf()): CatalogItem {
+  const type = own(SCENE_TYPES, scene) ? SCENE_TYPES[scene][0].replace(/^⭐ /, '') : scene;
+  return { name: `Cadre « ${type} »`, path: sceneUrl(cfg, theme, scene, 'pc', false, ''), nw: 1920, nh: 1080, scene, theme };
+}
+
+/** The streamer's custom frames that fit a 16:9 picture. */
+export function customFrames(): { frame: Partial<CustomFrame>; item: CatalogItem }[] {
+  const frames = Array.isArray(cfg?.frames) ? (cfg.frames as unknown[]) : [];
+  return frames
+    .filter((f): f is Partial<CustomFrame> => !!f && typeof f === 'object' && !Array.isArray(f) && (f as Partial<CustomFrame>).format !== 'tiktok')
+    .map((frame) => ({
+      frame,
+      item: { name: typeof frame.name === 'string' && frame.name ? frame.name : 'Cadre', path: frameUrl(frame, cfg, ''), nw: 1920, nh: 1080 },
+    }));
+}
 
 /** A drawn layer with the type's name and fit, capture and camera starting from the last choices. */
 export function L(type: 'capture' | 'camera' | 'image', rect: Rect, extra: Partial<StudioLayer> = {}): StudioLayer {
