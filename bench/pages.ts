@@ -2,7 +2,11 @@
 //   npm run bench:pages
 // chat, giftfeed and emojirain stay open while 300 chat lines, 50 gifts and 100 like events a
 // second flow for 30 s. Per page: frames per second (requestAnimationFrame count), the longest
-// main-thread task, the longest gap between frames, DOM nodes and JS heap after 5 s and at the end.
+// main-thread task, the longest gap between frames, DOM nodes and JS heap after GC at the flood's
+// start, after 5 s and at the end.
+//   BENCH_PAGES   comma-separated page addresses under /overlay/ (say scene.html?theme=orbit&scene=starting)
+//   BENCH_SIZE    viewport, WIDTHxHEIGHT (1280x720 when not set)
+//   BENCH_SECONDS length of the flood (30 when not set)
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { IncomingEvent } from '../app/events/types.js';
 import { startTestServer } from '../test/harness.js';
@@ -13,6 +17,7 @@ const TICK_MS = 100;
 const PER_TICK = { chat: 30, gift: 5, like: 10 };
 const PAGES = process.env.BENCH_PAGES ? process.env.BENCH_PAGES.split(',') : ['chat.html', 'giftfeed.html', 'emojirain.html'];
 const VIEWERS = 5_000;
+const [WIDTH, HEIGHT] = /^(\d+)x(\d+)$/.exec(process.env.BENCH_SIZE ?? '')?.slice(1).map(Number) ?? [1280, 720];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -53,7 +58,7 @@ async function main(): Promise<void> {
   for (const name of PAGES) {
     const browser = await launchBrowser();
     browsers.push(browser);
-    const { page } = await openContext(browser, { viewport: { width: 1280, height: 720 }, init: PROBE });
+    const { page } = await openContext(browser, { viewport: { width: WIDTH, height: HEIGHT }, init: PROBE });
     await page.goto(`${server.url}/overlay/${name}`);
     await page.waitForFunction(() => (globalThis as unknown as { socket?: { connected: boolean } }).socket?.connected === true);
     const cdp = await page.context().newCDPSession(page);
@@ -80,8 +85,16 @@ async function main(): Promise<void> {
   for (const p of pages) idle[p.name] = Math.round((((await probe(p.page)).frames - start0[p.name].frames) / 5) * 10) / 10;
 
   const start: Record<string, Probe> = {};
+  const first: Record<string, { nodes: number; heapMB: number }> = {};
   const early: Record<string, { nodes: number; heapMB: number }> = {};
-  for (const p of pages) start[p.name] = await probe(p.page);
+  for (const p of pages) {
+    first[p.name] = await measure(p.page, p.cdp);
+    // The longest task is the flood's, not the page's own start-up.
+    await p.page.evaluate(() => {
+      (window as unknown as { __bench: Probe }).__bench.longest = 0;
+    });
+    start[p.name] = await probe(p.page);
+  }
   const t0 = Date.now();
   let next = t0;
   let earlyTaken = false;
@@ -105,11 +118,11 @@ async function main(): Promise<void> {
       fps: Math.round(((end.frames - start[p.name].frames) / elapsed) * 10) / 10,
       'longest task ms': Math.round(end.longest),
       'longest frame gap ms': Math.round(end.maxGap),
-      'nodes 5 s → end': `${early[p.name]?.nodes ?? '?'} → ${at.nodes}`,
-      'heap MB 5 s → end': `${early[p.name]?.heapMB ?? '?'} → ${at.heapMB}`,
+      'nodes start → 5 s → end': `${first[p.name].nodes} → ${early[p.name]?.nodes ?? '?'} → ${at.nodes}`,
+      'heap MB start → 5 s → end': `${first[p.name].heapMB} → ${early[p.name]?.heapMB ?? '?'} → ${at.heapMB}`,
     });
   }
-  console.log(`Overlay pages, ${elapsed.toFixed(1)} s at ${(PER_TICK.chat * 1000) / TICK_MS} chat lines, ${(PER_TICK.gift * 1000) / TICK_MS} gifts and ${(PER_TICK.like * 1000) / TICK_MS} likes per second (${n} events)`);
+  console.log(`Overlay pages at ${WIDTH}×${HEIGHT}, ${elapsed.toFixed(1)} s at ${(PER_TICK.chat * 1000) / TICK_MS} chat lines, ${(PER_TICK.gift * 1000) / TICK_MS} gifts and ${(PER_TICK.like * 1000) / TICK_MS} likes per second (${n} events)`);
   console.table(rows);
   for (const b of browsers) await b.close();
   await server.close();

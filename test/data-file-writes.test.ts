@@ -12,7 +12,8 @@ const WRITE_CALL = /\b(writeFile|writeFileSync|appendFile|appendFileSync|rename|
  * The only places allowed to write without the shared flushed path, with what they may call:
  * the flushed path itself, the grouped writer built on it, files set aside (a rename of an unreadable file),
  * streamed uploads (created exclusively), the key worker's script (written afresh at each start), the
- * voice module's downloads (streamed into a file that is checked against its digest before use) and the
+ * voice module's and the Studio's downloads (streamed into a file that is checked against its digest before
+ * use; FFmpeg's flushed before it takes its name) and the
  * copy of an earlier edition's folders (each copied file flushed before the configuration that ends it).
  */
 const ALLOWED: Record<string, string[]> = {
@@ -23,6 +24,7 @@ const ALLOWED: Record<string, string[]> = {
   'http/uploads.ts': ['createWriteStream'],
   'games/keys/engine.ts': ['writeFileSync'],
   'voiceclone/download.ts': ['createWriteStream'],
+  'studio/ffmpeg.ts': ['createWriteStream', 'renameSync'],
   'desktop/migrate.ts': ['cpSync'],
 };
 

@@ -129,7 +129,14 @@ export function setupUpdater(server: UpdaterServer, options: UpdaterOptions & { 
     return { check: () => {}, install: () => {}, window: win };
   }
 
-  const engine = options.engine();
+  let engine: UpdateEngine;
+  try {
+    engine = options.engine();
+  } catch (error) {
+    // A feed the updater refuses (not https) or an updater that cannot start: said once, the program goes on.
+    status({ state: 'error', message: `Mise à jour impossible : ${errorReason(error)}` });
+    return { check: () => {}, install: () => {}, window: win };
+  }
   let busy = false;
   let lastCheck = 0;
   let ready: string | null = null;

@@ -105,6 +105,13 @@ export async function downloadFfmpeg(dataDir: string, o: FfmpegOptions, onProgre
       works = false;
     }
     if (!works) throw new Error('le module téléchargé ne fonctionne pas');
+    // On disk before it takes the name the next start looks for.
+    const fd = fs.openSync(part, 'r+');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(part, final);
     return final;
   } catch (err) {

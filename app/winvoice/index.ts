@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { firstLine, runCommand, spawnLauncher, type Launcher } from '../core/launch.js';
+import { firstLine, onProcessExit, runCommand, spawnLauncher, type Launcher } from '../core/launch.js';
 import { realTimers, type Timers } from '../core/timers.js';
 import { NO_VOICE, parseVoiceList, pickVoice, type WinVoice } from './pick.js';
 import { finalPitch, olderTempo, retune } from './retune.js';
@@ -49,6 +49,7 @@ export function createWinVoice(options: WinVoiceOptions = {}) {
   const worker = createWorker({ launch, timers, tempDir, pid: process.pid });
   const cache = new Map<string, Uint8Array>();
   let engine: Promise<Engine> | null = null;
+  const unhook = onProcessExit(() => worker.stop());
 
   /** Runs a one-shot script; fails with the first line of its errors. */
   async function oneShot(script: string, env: Record<string, string> = {}): Promise<string> {
@@ -145,7 +146,11 @@ export function createWinVoice(options: WinVoiceOptions = {}) {
         if (e.kind === 'winrt') worker.warmUp();
       });
     },
-    stop: worker.stop,
+    /** Kills the worker (the server's close; the process's exit does it too). */
+    stop(): void {
+      worker.stop();
+      unhook();
+    },
   };
 }
 

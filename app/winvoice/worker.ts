@@ -83,6 +83,13 @@ export function createWorker(deps: WorkerDeps) {
       return { child: null as unknown as ChildProcess, started, alive: false };
     }
     const running: Running = { child, started, alive: true };
+    // A worker that never says READY would hold every message for ever: it gets the request's limit.
+    const cancelStart = deps.timers.after(REQUEST_TIMEOUT_MS, () => {
+      if (!running.alive) return;
+      gone(new Error(TIMED_OUT));
+      child.kill();
+    });
+    started.then(cancelStart, cancelStart);
     const gone = (error: Error) => {
       if (!running.alive) return;
       running.alive = false;

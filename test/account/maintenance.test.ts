@@ -77,15 +77,16 @@ describe('maintenance switches', () => {
     await goLive(page);
     expect(page.states()).toHaveLength(1);
     clock.advance(1499);
-    expect(site.callsOf('status')).toHaveLength(0);
+    expect(clock.pending()[0]).toBe(1);
     await check(page, 1);
     expect(site.callsOf('status').map((c) => [c.method, c.query.since])).toEqual([['GET', '0']]);
     expect(page.states().at(-1)).toEqual({ global: OFF, sections: {}, updated: 1, admin: false });
     // Unchanged, failed and unanswered checks send nothing and keep the record.
-    site.answer('status', { status: 500, raw: 'oops' });
+    site.answer('status', { status: 500, raw: 'oops' }, { status: 503, json: { maintenance: { global: { on: true, message: 'faux' }, updated: 9 } } });
     await check(page);
     await check(page);
-    expect(site.callsOf('status').map((c) => c.query.since)).toEqual(['0', '1', '1']);
+    await check(page);
+    expect(site.callsOf('status').map((c) => c.query.since)).toEqual(['0', '1', '1', '1']);
     expect(page.states()).toHaveLength(2);
 
     site.setMaintenance({ global: { on: true, message: 'Migration du site <b>ce soir</b>' } });

@@ -189,6 +189,26 @@ describe('earlier editions', () => {
   });
 });
 
+describe('earlier editions, a copy that fails part-way', () => {
+  it('leaves no configuration behind, so the next start copies again', () => {
+    const appData = tempRoot('qv-migrate-');
+    const old = path.join(appData, 'vrel-tiktok');
+    fs.mkdirSync(path.join(old, 'data'), { recursive: true });
+    fs.mkdirSync(path.join(old, 'uploads'), { recursive: true });
+    fs.writeFileSync(path.join(old, 'data', 'config.json'), '{"username":"a"}');
+    fs.writeFileSync(path.join(old, 'uploads', 'alerte.mp3'), 'MP3');
+    const userData = path.join(appData, 'Quelvane');
+    // A folder where a file must go: the copy of uploads fails.
+    fs.mkdirSync(path.join(userData, 'uploads', 'alerte.mp3'), { recursive: true });
+    migrateOldData(userData, appData);
+    expect(fs.existsSync(path.join(userData, 'data', 'config.json'))).toBe(false);
+    fs.rmSync(path.join(userData, 'uploads', 'alerte.mp3'), { recursive: true });
+    migrateOldData(userData, appData);
+    expect(fs.readFileSync(path.join(userData, 'data', 'config.json'), 'utf8')).toBe('{"username":"a"}');
+    expect(fs.readFileSync(path.join(userData, 'uploads', 'alerte.mp3'), 'utf8')).toBe('MP3');
+  });
+});
+
 describe('the dashboard window', () => {
   it('hands web addresses to the browser and refuses every other scheme', async () => {
     const { desk } = await start();

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { EventEmitter } from 'node:events';
 import { realTimers } from '../../app/desktop/platform.js';
+import { setupUpdater, type UpdateEngine } from '../../app/desktop/updater.js';
+import type { UpdateStatus } from '../../app/shared/records.js';
 import { createUpdateWindow, type UpdateWindowState } from '../../app/desktop/update-window.js';
 import { ARTEFACTS } from '../browser.js';
 import { tempRoot } from '../harness.js';
@@ -116,5 +119,26 @@ describe('update page', () => {
     expect((await read(win)).title).toBe('Version 2.0.0 prête');
     updateWindow.close();
     expect(await updateWindow.choice()).toBe('');
+  });
+
+  it('during a live the updater asks through the real page; "Après le live" closes it and leaves the version ready', async () => {
+    const dashboard = desk.platform.createWindow({ width: 800, height: 500, title: 'Quelvane', show: true }) as ChromiumWindow;
+    const engine = Object.assign(new EventEmitter(), { checkForUpdates: async () => {}, quitAndInstall: () => {} }) as unknown as UpdateEngine & EventEmitter;
+    const statuses: Partial<UpdateStatus>[] = [];
+    setupUpdater(
+      { setUpdateStatus: (c) => void statuses.push(c), attachUpdater: () => {}, getUpdateConfig: () => ({ auto: false }), isLive: () => true },
+      { platform: desk.platform, timers: realTimers, version: '1.2.0', userData: tempRoot('qv-updlive-'), installed: true, pagePath: PAGE, engine: () => engine },
+    );
+    engine.emit('update-downloaded', { version: '1.3.0' });
+    const ask = desk.windows.at(-1)!;
+    expect(ask.options).toMatchObject({ title: 'Mise à jour de Quelvane', modal: true, parent: dashboard });
+    await ask.whenPage();
+    await until(async () => (await read(ask)).buttons);
+    expect((await read(ask)).title).toBe('Version 1.3.0 prête');
+    await ask.page.click('#later');
+    await until(() => ask.isDestroyed());
+    expect(statuses.at(-1)).toEqual({ state: 'ready', message: "Version 1.3.0 prête : elle s'installera automatiquement à la fin du live.", latest: '1.3.0', progress: 100 });
+    expect(desk.log).toContain("notify Quelvane: La version 1.3.0 est prête. Elle s'installera à la fin de ton live.");
+    dashboard.close();
   });
 });

@@ -22,7 +22,7 @@ function fakeEngine() {
   return engine as typeof engine & UpdateEngine;
 }
 
-function setup(opts: { installed?: boolean; auto?: boolean; marker?: string; version?: string } = {}) {
+function setup(opts: { installed?: boolean; auto?: boolean; marker?: string; version?: string; engineFails?: Error } = {}) {
   const userData = tempRoot('qv-upd-');
   if (opts.marker !== undefined) fs.writeFileSync(path.join(userData, 'update-pending.json'), opts.marker);
   const desk = memoryDesktop({ userData, appData: userData });
@@ -44,7 +44,10 @@ function setup(opts: { installed?: boolean; auto?: boolean; marker?: string; ver
     userData,
     installed: opts.installed ?? true,
     pagePath: '/dist/update/index.html',
-    engine: () => engine,
+    engine: () => {
+      if (opts.engineFails) throw opts.engineFails;
+      return engine;
+    },
   });
   const updateWindows = () => desk.windows.filter((w) => w.options.title === 'Mise à jour de Quelvane');
   const open = () => updateWindows().filter((w) => !w.destroyed);
@@ -158,6 +161,13 @@ describe('timed checks', () => {
     t.dashboard.focus();
     await t.timers.advance(0);
     expect(t.engine.checks).toBe(2);
+  });
+
+  it('an updater that refuses its feed: one error status, nothing attached, no timer', () => {
+    const t = setup({ engineFails: new Error('Flux de mise à jour non sécurisé : http://quelvane.app/updates/') });
+    expect(t.statuses).toEqual([{ state: 'error', message: 'Mise à jour impossible : Flux de mise à jour non sécurisé : http://quelvane.app/updates/' }]);
+    expect(t.state.attached).toBeNull();
+    expect(t.timers.pending()).toEqual([]);
   });
 
   it('not installed: dev status, no timers, no updater attached; a marker is still read and deleted', async () => {

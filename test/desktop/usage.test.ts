@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstDelay, installId, setupUsage } from '../../app/desktop/usage.js';
 import { cardFrom } from '../../app/http/discord.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
-import { inviteAnswer, startFakeDiscord, startSignalSink } from '../fakes/discord.js';
+import { inviteAnswer, startFakeDiscord, startSignalSink, type Reply } from '../fakes/discord.js';
 import { fakeTimers } from '../fakes/desktop-timers.js';
-import { startTestServer, tempRoot, waitFor } from '../harness.js';
+import { sleep, startTestServer, tempRoot, waitFor } from '../harness.js';
 
 const HEX32 = /^[0-9a-f]{32}$/;
 
@@ -105,7 +105,7 @@ describe('usage signal', () => {
 
 describe('community card', () => {
   let discord: Awaited<ReturnType<typeof startFakeDiscord>>;
-  let reply: (code: string) => { status: number; body: string } | 'hang';
+  let reply: (code: string) => Reply | Promise<Reply>;
   beforeAll(async () => {
     discord = await startFakeDiscord((code) => reply(code));
   });
@@ -124,8 +124,19 @@ describe('community card', () => {
     const now = { t: 1_000_000 };
     const s = await server(now);
     const card = { url: 'https://discord.gg/abcDEF', name: 'Quelvane FR', icon: 'https://cdn.discordapp.com/icons/1234567890/a_1f2e.png?size=128', members: 345, online: 12 };
-    const [a, b] = await Promise.all([get(s), get(s)]);
-    expect([a, b]).toEqual([card, card]);
+    // The look-up is held until the second load has been waiting a while: both share it.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const body = inviteAnswer({ id: '1234567890', name: 'Quelvane FR', icon: 'a_1f2e' }, 345, 12);
+    reply = async () => {
+      await held;
+      return { status: 200, body };
+    };
+    const both = Promise.all([get(s), get(s)]);
+    await waitFor(() => discord.requests.length === 1);
+    await sleep(200);
+    release();
+    expect(await both).toEqual([card, card]);
     now.t += 599_999;
     expect(await get(s)).toEqual(card);
     expect(discord.requests).toEqual(['GET /api/v10/invites/abcDEF?with_counts=true']);

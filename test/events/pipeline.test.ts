@@ -249,15 +249,21 @@ describe('one event through the pipeline', () => {
     expect(pipeline.viewers.get('frac')).toMatchObject({ likes: 3, coins: 30 });
   });
 
-  it('a gift worth more than a number holds counts 0 and never turns totals into null on disk', async () => {
+  it('a gift worth more than any platform sends counts the bound, and never turns totals into null on disk', async () => {
     const { s, pipeline } = await start();
     pipeline.handleEvent({ type: 'chat', user: tiktokUser('rich'), comment: 'x' });
     pipeline.handleEvent({ type: 'gift', user: tiktokUser('rich'), gift: { id: '1', name: 'X', coins: 1e308, count: 10, pic: '' } });
-    // One unit at 1e308 is counted, but its points (× 10) would overflow: the points stay.
     pipeline.handleEvent({ type: 'gift', user: tiktokUser('rich'), gift: { id: '1', name: 'X', coins: 1e308, count: 1, pic: '' } });
-    pipeline.handleEvent({ type: 'gift', user: tiktokUser('rich'), gift: { id: '1', name: 'X', coins: 1e308, count: 1, pic: '' } });
-    const disk = await viewersOnDisk(s, (v) => v.rich?.coins === 1e308);
-    expect(disk.rich).toMatchObject({ coins: 1e308, chats: 1, points: 1 });
+    pipeline.handleEvent({ type: 'gift', user: tiktokUser('rich'), gift: { id: '1', name: 'X', coins: 3, count: 1e300, pic: '' } });
+    // Each gift's value is held within 10^12: one unit at the bound, or as many units as fit in it.
+    expect(pipeline.history().slice(-3).map((e) => [e.gift!.coins, e.gift!.count])).toEqual([
+      [1e12, 1],
+      [1e12, 1],
+      [3, 333_333_333_333],
+    ]);
+    const disk = await viewersOnDisk(s, (v) => v.rich?.coins === 3e12 - 1);
+    expect(disk.rich).toMatchObject({ coins: 3e12 - 1, chats: 1 });
+    expect(Number.isFinite(disk.rich.points)).toBe(true);
   });
 });
 
@@ -305,9 +311,12 @@ describe('page requests', () => {
     await simulate(page, 'raid', { platform: 'twitch' });
     await simulate(page, 'follow', { user: 'kevin59' });
     pipeline.setPlatformViewers('tiktok', 30);
-    const stats = nextStats(page);
+    // The grouped snapshot of the two events may still be on its way: wait for the one the reset sends.
+    const seen = recordMessages(page);
     page.emit('resetStats');
-    const after = await stats;
+    const reset = () => payloads<StatsSnapshot>(seen, 'stats').find((snap) => snap.stats.raids === 0);
+    await waitFor(() => reset() !== undefined);
+    const after = reset()!;
     expect(after.stats).toEqual({ viewers: 0, likes: 0, totalLikes: 0, coins: 0, follows: 0, shares: 0, joins: 0, chats: 0, subs: 0, raids: 0 });
     expect(after.platforms.twitch.raids).toBe(0);
     expect(after.timer.remaining).toBe(630);

@@ -5,14 +5,16 @@ import type { AddressInfo } from 'node:net';
  * Discord's public invite look-up on loopback: GET /api/v10/invites/<code>?with_counts=true.
  * `answer` decides each reply (status and body text, or `hang` to never answer); every request is logged.
  */
-export async function startFakeDiscord(answer: (code: string, query: URLSearchParams) => { status: number; body: string } | 'hang') {
+export type Reply = { status: number; body: string } | 'hang';
+
+export async function startFakeDiscord(answer: (code: string, query: URLSearchParams) => Reply | Promise<Reply>) {
   const requests: string[] = [];
   const hanging = new Set<http.ServerResponse>();
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     requests.push(`${req.method} ${url.pathname}${url.search}`);
     const m = /^\/api\/v10\/invites\/([^/]+)$/.exec(url.pathname);
-    const reply = m ? answer(decodeURIComponent(m[1]), url.searchParams) : { status: 404, body: '{"message":"404: Not Found","code":0}' };
+    const reply = m ? await answer(decodeURIComponent(m[1]), url.searchParams) : { status: 404, body: '{"message":"404: Not Found","code":0}' };
     if (reply === 'hang') {
       hanging.add(res);
       return;

@@ -28,7 +28,6 @@ export interface VoiceControl {
   loadStderr?: string[];
   downloadFailures?: number;
   modelBytes?: number;
-  modelBytes2?: number;
 }
 
 export interface UvControl {

@@ -77,7 +77,7 @@ describe('dashboard layout at 1920 × 1080 and 1366 × 768', () => {
       return {
         scrolls: sidebar.scrollHeight > sidebar.clientHeight + 1,
         lowest: Math.max(...entries.map((el) => el.getBoundingClientRect().bottom)),
-        foot: entries.slice(-2).map((el) => el.id),
+        foot: [...sidebar.querySelectorAll<HTMLElement>('.side-foot > *')].filter((el) => el.getBoundingClientRect().height > 0).map((el) => el.id),
         window: innerHeight,
         topbar: document.querySelector('.topbar')!.getBoundingClientRect().height,
       };
@@ -91,8 +91,8 @@ describe('dashboard layout at 1920 × 1080 and 1366 × 768', () => {
       const boxes = await frameBoxes(page);
       expect(boxes.scrolls).toBe(false);
       expect(boxes.lowest).toBeLessThanOrEqual(boxes.window);
-      // The foot ends with the sound unlock, then the version line.
-      expect(boxes.foot).toEqual(['audioUnlock', 'sideVersion']);
+      // The phone button, the sound unlock and the version line end the foot, in that order, all shown.
+      expect(boxes.foot.slice(-3)).toEqual(['phoneBtn', 'audioUnlock', 'sideVersion']);
       expect(boxes.topbar).toBeLessThan(100);
       for (const tab of ['actions', 'viewers', 'scenes']) {
         await openTab(page, tab);
@@ -127,6 +127,36 @@ describe('dashboard layout at 1920 × 1080 and 1366 × 768', () => {
     });
 
   }
+
+  it('pictures that fail keep their place, empty: gift pictures in the feed, the Spotify cover, media tiles', async () => {
+    const { context, page } = await openDashboard(browser, server, { viewport: SIZES[1] });
+    const missing = `${server.url}/introuvable.png`;
+    server.ctx.io.emit('event', {
+      id: 'g1', ts: Date.now(), type: 'gift', platform: 'tiktok', comment: '',
+      user: { uniqueId: 'lea', nickname: 'Léa', pic: missing, platform: 'tiktok' },
+      gift: { id: '5655', name: 'Rose', coins: 1, count: 3, pic: missing },
+    } as never);
+    server.ctx.io.emit('spotifyState', {
+      connected: true, user: 'Léa', redirectUri: '', requests: [], skip: { votes: 0, needed: 5 },
+      current: { id: 't', uri: 'spotify:track:t', title: 'Titre', artist: 'Artiste', album: '', art: missing, duration: 1000, explicit: false, url: '', isPlaying: true, progress: 0, volume: 50, device: 'PC', at: Date.now(), requestedBy: null, requestedPic: '' },
+    } as never);
+    const hiddenKeepingPlace = (selector: string) =>
+      page.waitForFunction((sel) => {
+        const img = document.querySelector<HTMLImageElement>(sel);
+        if (!img || !img.complete || img.naturalWidth > 0) return false;
+        const r = img.getBoundingClientRect();
+        return getComputedStyle(img).visibility === 'hidden' && r.width > 0 && r.height > 0;
+      }, selector);
+    await hiddenKeepingPlace('#feed .gift-pic');
+    await hiddenKeepingPlace('#feed img.av');
+    await openTab(page, 'spotify');
+    await hiddenKeepingPlace('#spArt');
+    await openTab(page, 'sounds');
+    await page.waitForSelector('#mediaGrid .tile');
+    await hiddenKeepingPlace('#mediaGrid .tile-preview img');
+    await artefact(page, 'layout-broken-pictures');
+    await context.close();
+  });
 
   for (const size of SIZES) {
     it(`every tab at ${size.width} × ${size.height}: nothing out of its card, no text cut, screenshots`, async () => {

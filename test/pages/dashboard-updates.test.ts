@@ -95,10 +95,11 @@ describe('updates card and banner', () => {
     await page.click('#updatesCard .switch-row');
     await page.click('#updCheck');
     await waitFor(() => calls.includes('check auto=false'));
-    const names = (await sent()).map(([n]) => n).filter((n) => n === 'saveConfig' || n === 'checkUpdate');
-    expect(names).toEqual(['saveConfig', 'checkUpdate']);
-    const saved = (await sent('saveConfig'))[0][1] as { updates: { auto: boolean } };
-    expect(saved.updates.auto).toBe(false);
+    // The button's own save comes right before the check (the switch's debounced save may come earlier still).
+    const asked = (await sent()).filter(([n]) => n === 'saveConfig' || n === 'checkUpdate');
+    expect(asked.map(([n]) => n).slice(-2)).toEqual(['saveConfig', 'checkUpdate']);
+    expect(asked.filter(([n]) => n === 'checkUpdate')).toHaveLength(1);
+    expect((asked.at(-2)![1] as { updates: { auto: boolean } }).updates.auto).toBe(false);
     // The server held the switch's new value when the check came.
     expect(server.ctx.store.config.updates.auto).toBe(false);
     await page.click('#updInstall');

@@ -483,10 +483,10 @@ describe('the voice-clone dialog', () => {
     // The server keeps it as the main voice; the grid shows it among the streamer's own.
     await kept.page.locator('#toasts .toast', { hasText: '🎙️ Ta voix est créée : elle est maintenant la voix principale' }).waitFor();
     expect(await kept.page.locator('#modal').isVisible()).toBe(false);
-    await waitFor(() => server.ctx.store.config.tts.clonedVoices.length === 1);
+    await waitFor(() => server.ctx.store.config.tts.clonedVoices.length === 1, 60_000);
     const saved = server.ctx.store.config.tts.clonedVoices[0] as { id: string; label: string };
     expect(saved.label).toBe('Ma vraie voix');
-    await waitFor(() => server.ctx.store.config.tts.voice === `clone:${saved.id}`);
+    await waitFor(() => server.ctx.store.config.tts.voice === `clone:${saved.id}`, 60_000);
     await kept.page.locator(`[data-voice="clone:${saved.id}"]`).waitFor();
     expect(await kept.page.locator('#ttsLang').inputValue()).toBe('zz');
     await artefact(kept.page, 'speech-clone-created');

@@ -97,16 +97,20 @@ describe('broadcasting through FFmpeg to local receivers', () => {
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(answer).toEqual({ ok: true });
+    // A broadcast starting or live counts as a live: no update restarts the program during it.
+    expect(s.server.isLive()).toBe(true);
     // A second start while one runs is refused: two pages must not record into one input.
     expect(await start(pc, { height: 720, fps: 30, kbps: 3000, overlays: [] })).toEqual({ error: 'Démarrage impossible' });
     await sendChunks(pc, take);
     await waitFor(() => lastState(seen)?.live === true, 60_000);
     const liveState = lastState(seen)!;
+    await waitFor(() => (lastState(seen)?.stats?.time ?? '') >= '00:00:02', 60_000);
     expect(liveState.platforms.custom.status).toBe('en direct');
     expect(liveState.log[0]).toMatch(/^\d\d:\d\d:\d\d Démarrage : Serveur RTMP · 1280×720 30 i\/s · Processeur \(x264\)$/);
     pc.emit('stopBroadcast');
     await waitFor(() => lastState(seen)?.live === false && lastState(seen)?.starting === false, 60_000);
     const ended = lastState(seen)!;
+    expect(s.server.isLive()).toBe(false);
     expect(ended.platforms.custom.status).toBe('arrêté');
     expect(ended.error).toBe('');
     await exited(rx);
@@ -159,13 +163,15 @@ describe('broadcasting through FFmpeg to local receivers', () => {
     await sendChunks(pc, take);
     await waitFor(() => lastState(seen)?.platforms.youtube?.status === 'erreur' && lastState(seen)?.live === true, 60_000);
     expect(lastState(seen)?.platforms.custom.status).toBe('en direct');
+    // A few seconds on air first: a stop on a slow machine may cut what is still being encoded.
+    await waitFor(() => (lastState(seen)?.stats?.time ?? '') >= '00:00:02', 60_000);
     pc.emit('stopBroadcast');
     await waitFor(() => lastState(seen)?.live === false, 60_000);
     expect([lastState(seen)?.platforms.youtube.status, lastState(seen)?.platforms.custom.status]).toEqual(['erreur', 'arrêté']);
     expect(closed).toBe(1);
     await exited(rx);
     // The top-left corner of a received picture is the layer's red.
-    const pixel = execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-ss', '1', '-i', out, '-frames:v', '1', '-vf', 'crop=4:4:50:50', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1']);
+    const pixel = execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-ss', '0.5', '-i', out, '-frames:v', '1', '-vf', 'crop=4:4:50:50', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1']);
     expect(pixel[0]).toBeGreaterThan(200);
     expect(pixel[1]).toBeLessThan(60);
     expect(pixel[2]).toBeLessThan(60);

@@ -48,6 +48,19 @@ describe('Windows voices through the resident worker', () => {
     expect(leftovers(tempDir)).toEqual([]);
   });
 
+  it('keeps the last 40 clips: the oldest inserted goes first, a hit does not refresh it', async () => {
+    const { ps, engine } = rig();
+    const say = (t: string) => engine.winSynthesize(t, { gender: 'Female' });
+    for (let i = 0; i < 40; i++) await say(`ligne ${i}`);
+    await say('ligne 0');
+    expect(ps.requests()).toHaveLength(40);
+    await say('ligne 40');
+    await say('ligne 1');
+    expect(ps.requests()).toHaveLength(40 + 1);
+    await say('ligne 0');
+    expect(ps.requests().map((r) => r.text).slice(-2)).toEqual(['ligne 40', 'ligne 0']);
+  });
+
   it('lowers a man imitated by a woman, and clamps the worker’s rate', async () => {
     const { ps, engine } = rig({ modern: [FRENCH_PC[0]] });
     await engine.winSynthesize('Bonjour', { gender: 'Male', seed: 'fr-FR-HenriNeural', rate: 4, pitch: 1 });
@@ -87,6 +100,17 @@ describe('Windows voices through the resident worker', () => {
     const workers = ps.records().filter((r) => r.role === 'winrt-worker');
     expect(workers).toHaveLength(2);
     expect(ps.roles().filter((r) => r === 'winrt-speak')).toHaveLength(1);
+  });
+
+  it('gives a worker that never says READY 20 s, then speaks one-shot', async () => {
+    const { ps, timers, engine } = rig({ modern: FRENCH_PC, workerNoReady: true });
+    const first = engine.winSynthesize('Personne ?', { gender: 'Female' });
+    await waitFor(() => ps.roles().includes('winrt-worker'));
+    await timers.advance(19_999);
+    expect(ps.roles()).not.toContain('winrt-speak');
+    await timers.advance(1);
+    expect(Buffer.from(await first).subarray(0, 4).toString()).toBe('RIFF');
+    expect(ps.requests()).toEqual([]);
   });
 
   it('keeps answering while its standard error floods', async () => {

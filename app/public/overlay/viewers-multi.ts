@@ -24,4 +24,16 @@ socket.on('stats', (snap) => {
   const total = (n: number) => chip('#ffffff', html`<span class="dot"></span>👀 ${fmt(n)}`);
   if (!chips.length) setHtml(row, total(numOf(own(own(snap, 'stats'), 'viewers'), 0)));
   else setHtml(row, html`${TOTAL && chips.length >= 2 ? total(sum) : ''}${chips}`);
+  fit();
 });
+
+/** The chips stay on one line inside the source: too wide at the size asked, they shrink together. */
+function fit(): void {
+  let size = SIZE;
+  row.style.setProperty('--size', `${size}px`);
+  for (let i = 0; i < 4 && row.scrollWidth > row.clientWidth + 0.5; i++) {
+    size = Math.max(8, Math.floor((size * row.clientWidth) / row.scrollWidth));
+    row.style.setProperty('--size', `${size}px`);
+  }
+}
+addEventListener('resize', fit);

@@ -14,6 +14,8 @@ export function setPageHead(key: string): void {
   const info = (PAGE_INFO as Record<string, { title: string; desc: string } | undefined>)[key];
   byId('pageTitle').textContent = info?.title ?? '';
   byId('pageDesc').textContent = info?.desc ?? '';
+  // On a narrow screen the description may end with an ellipsis: the whole of it on hover.
+  byId('pageDesc').title = info?.desc ?? '';
 }
 
 const tabOpeners: { key: string; run: () => void }[] = [];

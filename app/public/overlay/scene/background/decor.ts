@@ -4,9 +4,13 @@
 import type { Scene } from '../build.js';
 import { asPart, box, rand, type PartOptions } from './parts.js';
 
-/** A disc blurred by 60 px, floating; `x`, `y` are its top-left corner. */
+/**
+ * A disc blurred by 60 px, floating; `x`, `y` are its top-left corner. The blur is drawn as a
+ * soft-edged gradient 60 px either side of the disc's edge: a blur filter on a large moving
+ * layer costs a full filter pass per frame where the graphics card does not composite.
+ */
 export function blob(scene: Scene, x: number, y: number, w: number, h: number, color: string, opacity = 0.55, o: PartOptions = {}): HTMLElement {
-  const el = scene.place(box(x, y, w, h, { background: color, opacity: String(opacity) }));
+  const el = scene.place(box(x - 60, y - 60, w + 120, h + 120, { background: `radial-gradient(closest-side, ${color} calc(100% - 120px), transparent)`, opacity: String(opacity) }));
   el.className = 'blob';
   return asPart(el, 'blob', o);
 }
@@ -32,7 +36,7 @@ export function ember(scene: Scene, x: number, y: number, k: number, color: stri
 }
 
 export function flake(scene: Scene, x: number, size: number, color: string, o: PartOptions): HTMLElement {
-  const el = scene.place(box(x, 0, size, size, { background: color, borderRadius: '50%', filter: 'blur(0.6px)' }));
+  const el = scene.place(box(x, 0, size, size, { background: `radial-gradient(circle closest-side, ${color} 80%, transparent)`, borderRadius: '50%' }));
   return asPart(el, 'flake', o);
 }
 
