@@ -17,6 +17,7 @@ import { countPlatformEvent as countPlatform, emptyPlatformStats } from './platf
 import { createTimer } from './timer.js';
 import { buildUser } from './user.js';
 import { capEventTexts } from './text-limits.js';
+import { capEventNumbers, createClampLog } from './number-limits.js';
 import { createRanking, type Ranking } from './rankings.js';
 import { groupedSend } from '../interactions/grouped.js';
 import { createViewerStore, roundTenth, type ViewerTotal } from './viewers.js';
@@ -114,6 +115,7 @@ export function createPipeline(
   let platforms: PlatformStats = emptyPlatformStats();
   let credits: Credits = emptyCredits();
   const history: LiveEvent[] = [];
+  const logClamp = createClampLog(ctx.log);
   const rankings = {
     gifters: createRanking(TOP_MAX, (e) => e.coins, viewers.orderOf),
     likers: createRanking(TOP_MAX, (e) => e.likes, viewers.orderOf),
@@ -327,6 +329,8 @@ export function createPipeline(
     }
     const event = input as unknown as LiveEvent;
     capEventTexts(event as unknown as Record<string, unknown>);
+    const clamped = capEventNumbers(event as unknown as Record<string, unknown>);
+    if (clamped.length) logClamp(event as unknown as Record<string, unknown>, clamped);
     event.user = normalizeUser(event.user);
     if (test.simulating) {
       event.test = true;

@@ -45,6 +45,17 @@ export function capEventTexts(record: Record<string, unknown>): void {
   }
 }
 
+/** In place: a gift record's texts made text and cut, as inside an event (for gifts learnt or shown before the pipeline). */
+export function capGiftTexts(gift: Record<string, unknown>): void {
+  asTexts(gift, GIFT_TEXTS);
+  capFields(gift);
+}
+
+/** In place: the texts a record already holds cut to their limits, other values left as they are. */
+export function cutLongTexts(record: Record<string, unknown>): void {
+  capFields(record);
+}
+
 function asTexts(record: Record<string, unknown>, keys: readonly string[]): void {
   for (const key of keys) {
     if (Object.hasOwn(record, key) && record[key] !== undefined && typeof record[key] !== 'string') record[key] = textOf(record[key]);

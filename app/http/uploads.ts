@@ -30,12 +30,30 @@ function afterBody(req: Request, answer: () => void): void {
   req.resume();
 }
 
+/** Tries of the next free millisecond when a stored name is taken. */
+const NAME_TRIES = 1000;
+
+/**
+ * Creates the stored file exclusively: two uploads of the same name in the same millisecond get
+ * two files, the second at the next free millisecond, instead of one overwriting the other.
+ */
+async function createStored(dir: string, header: string | undefined, now: number): Promise<{ stored: string; handle: fs.promises.FileHandle }> {
+  for (let i = 0; ; i++) {
+    const stored = uploadName(header, now + i);
+    try {
+      return { stored, handle: await fs.promises.open(path.join(dir, stored), 'wx') };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || i >= NAME_TRIES) throw err;
+    }
+  }
+}
+
 /** Step 7: POST /api/upload, the raw body is the file, streamed to disk. */
 export function mountUploadReceiver(app: Express, ctx: ServerContext): void {
   app.post('/api/upload', (req: Request, res: Response) => {
-    let stored: string;
+    const header = req.get('x-filename');
     try {
-      stored = uploadName(req.get('x-filename'), Date.now());
+      uploadName(header, 0);
     } catch (err) {
       afterBody(req, () => res.status(500).json({ error: messageOf(err) }));
       return;
@@ -45,40 +63,64 @@ export function mountUploadReceiver(app: Express, ctx: ServerContext): void {
       afterBody(req, tooLarge);
       return;
     }
-
-    const file = path.join(ctx.paths.UPLOAD_DIR, stored);
-    const out = fs.createWriteStream(file);
-    let received = 0;
-    let settled = false;
-    // Removed once the stream has closed: the file may still be being opened when the upload stops,
-    // and removing it earlier would let the open create it again, empty.
-    const discard = () => fs.rm(file, { force: true }, () => {});
-    const stop = (answer: (() => void) | null) => {
-      if (settled) return;
-      settled = true;
-      req.unpipe(out);
-      if (out.closed) discard();
-      else out.once('close', discard);
-      out.destroy();
-      if (answer) afterBody(req, answer);
-    };
-
-    req.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > UPLOAD_LIMIT) stop(tooLarge);
-    });
-    // The sender went away mid-file: nothing to answer, nothing half-written kept.
+    // The body waits in the socket while the file is created.
+    req.pause();
+    let gone = false;
     req.on('close', () => {
-      if (!req.complete) stop(null);
+      if (!req.complete) gone = true;
     });
-    out.on('error', (err) => stop(() => res.status(500).json({ error: err.message })));
-    out.on('finish', () => {
-      if (settled) return;
-      settled = true;
-      res.json({ url: `/uploads/${stored}` });
-    });
-    req.pipe(out);
+    createStored(ctx.paths.UPLOAD_DIR, header, Date.now()).then(
+      ({ stored, handle }) => {
+        if (gone) {
+          void handle.close().then(() => fs.promises.rm(path.join(ctx.paths.UPLOAD_DIR, stored), { force: true })).catch(() => {});
+          return;
+        }
+        receive(req, res, path.join(ctx.paths.UPLOAD_DIR, stored), stored, handle, tooLarge);
+      },
+      (err: unknown) => afterBody(req, () => res.status(500).json({ error: messageOf(err) })),
+    );
   });
+}
+
+function receive(
+  req: Request,
+  res: Response,
+  file: string,
+  stored: string,
+  handle: fs.promises.FileHandle,
+  tooLarge: () => void,
+): void {
+  const out = handle.createWriteStream();
+  let received = 0;
+  let settled = false;
+  // Removed once the stream has closed, so nothing written late brings it back.
+  const discard = () => fs.rm(file, { force: true }, () => {});
+  const stop = (answer: (() => void) | null) => {
+    if (settled) return;
+    settled = true;
+    req.unpipe(out);
+    if (out.closed) discard();
+    else out.once('close', discard);
+    out.destroy();
+    if (answer) afterBody(req, answer);
+  };
+
+  req.on('data', (chunk: Buffer) => {
+    received += chunk.length;
+    if (received > UPLOAD_LIMIT) stop(tooLarge);
+  });
+  // The sender went away mid-file: nothing to answer, nothing half-written kept.
+  req.on('close', () => {
+    if (!req.complete) stop(null);
+  });
+  out.on('error', (err) => stop(() => res.status(500).json({ error: err.message })));
+  out.on('finish', () => {
+    if (settled) return;
+    settled = true;
+    res.json({ url: `/uploads/${stored}` });
+  });
+  req.pipe(out);
+  req.resume();
 }
 
 /** Steps 12 to 14: list, details and deletion of the media library. */

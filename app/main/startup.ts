@@ -44,6 +44,7 @@ import { dataPaths, packageRoot, portFromEnv } from '../core/paths.js';
 import { registerConfigSaves } from '../core/save-config.js';
 import { createSecretBox } from '../core/secrets.js';
 import { createUpdateStatus, type Updater } from '../core/update-status.js';
+import { capLearntGifts } from '../platforms/tiktok/gifts.js';
 
 export interface StartOptions {
   /** Data root; default `OSTRAFY_DATA`, else the server's own folder. */
@@ -118,6 +119,7 @@ export function startServer(options: StartOptions = {}) {
 
   // 2. Live state read from files.
   const learntGifts = loadLearntGifts(paths.GIFTS_FILE, logger.log);
+  if (capLearntGifts(learntGifts)) writer.writeJsonDebounced(paths.GIFTS_FILE, () => learntGifts);
 
   // 3. HTTP server and channel.
   const app = express();

@@ -249,15 +249,21 @@ describe('one event through the pipeline', () => {
     expect(pipeline.viewers.get('frac')).toMatchObject({ likes: 3, coins: 30 });
   });
 
-  it('a gift worth more than a number holds counts 0 and never turns totals into null on disk', async () => {
+  it('a gift worth more than any platform sends counts the bound, and never turns totals into null on disk', async () => {
     const { s, pipeline } = await start();
     pipeline.handleEvent({ type: 'chat', user: tiktokUser('rich'), comment: 'x' });
     pipeline.handleEvent({ type: 'gift', user: tiktokUser('rich'), gift: { id: '1', name: 'X', coins: 1e308, count: 10, pic: '' } });
-    // One unit at 1e308 is counted, but its points (× 10) would overflow: the points stay.
     pipeline.handleEvent({ type: 'gift', user: tiktokUser('rich'), gift: { id: '1', name: 'X', coins: 1e308, count: 1, pic: '' } });
-    pipeline.handleEvent({ type: 'gift', user: tiktokUser('rich'), gift: { id: '1', name: 'X', coins: 1e308, count: 1, pic: '' } });
-    const disk = await viewersOnDisk(s, (v) => v.rich?.coins === 1e308);
-    expect(disk.rich).toMatchObject({ coins: 1e308, chats: 1, points: 1 });
+    pipeline.handleEvent({ type: 'gift', user: tiktokUser('rich'), gift: { id: '1', name: 'X', coins: 3, count: 1e300, pic: '' } });
+    // Each gift's value is held within 10^12: one unit at the bound, or as many units as fit in it.
+    expect(pipeline.history().slice(-3).map((e) => [e.gift!.coins, e.gift!.count])).toEqual([
+      [1e12, 1],
+      [1e12, 1],
+      [3, 333_333_333_333],
+    ]);
+    const disk = await viewersOnDisk(s, (v) => v.rich?.coins === 3e12 - 1);
+    expect(disk.rich).toMatchObject({ coins: 3e12 - 1, chats: 1 });
+    expect(Number.isFinite(disk.rich.points)).toBe(true);
   });
 });
 

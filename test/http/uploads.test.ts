@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sleep, startTestServer, waitFor, type TestServer } from '../harness.js';
 import { fixturePages } from './pages.js';
 
@@ -72,6 +72,32 @@ describe('upload', () => {
     expect(m![2]).toBe(stored);
     expect(fs.readdirSync(uploadsDir(s))).toEqual([url.slice('/uploads/'.length)]);
     expect(fs.readFileSync(path.join(uploadsDir(s), url.slice('/uploads/'.length)), 'utf8')).toBe('contenu');
+  });
+
+  it('20 uploads of the same name in the same millisecond keep 20 files, each at its own address', async () => {
+    const s = await start();
+    const T = 1_800_000_000_000;
+    // Every upload is stamped with the same millisecond.
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(T);
+    let answers: { status: number; url: string }[];
+    try {
+      answers = await Promise.all(
+        Array.from({ length: 20 }, async (_, i) => {
+          const res = await upload(s, `contenu ${i}`, 'same.png');
+          return { status: res.status, url: ((await res.json()) as { url: string }).url };
+        }),
+      );
+    } finally {
+      clock.mockRestore();
+    }
+    expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
+    expect(new Set(answers.map((a) => a.url)).size).toBe(20);
+    const files = fs.readdirSync(uploadsDir(s)).sort();
+    expect(files).toHaveLength(20);
+    // The next free milliseconds, the name as it was.
+    expect(files).toEqual(Array.from({ length: 20 }, (_, i) => `${T + i}_same.png`).sort());
+    const bodies = answers.map((a) => fs.readFileSync(path.join(uploadsDir(s), a.url.slice('/uploads/'.length)), 'utf8'));
+    expect(bodies.sort()).toEqual(Array.from({ length: 20 }, (_, i) => `contenu ${i}`).sort());
   });
 
   it('a missing or empty X-Filename is "fichier"; a non-JSON body of any type is stored as is', async () => {

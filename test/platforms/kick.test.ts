@@ -189,6 +189,37 @@ describe('Kick client loop', () => {
     await waitFor(() => k.events.length === 2);
   });
 
+  it('a manual reconnect of the same channel during the back-off goes on from its cursor: nothing stored meanwhile is skipped', async () => {
+    let release: () => void = () => {};
+    const backOff = new Promise<void>((r) => (release = r));
+    const waits: number[] = [];
+    const k = await kickAlone({
+      sleep: async (ms) => {
+        waits.push(ms);
+        // The failure's pause lasts until the test lets it go; the short pauses pass.
+        if (ms >= 2000) await backOff;
+      },
+    });
+    k.relay.holdMs = 2000;
+    k.client.connect('vrel');
+    await waitFor(() => k.relay.holding() === 1);
+    k.relay.fail('500');
+    k.relay.push(kickChat('avant'));
+    await waitFor(() => waits.includes(2000));
+    k.relay.push(...Array.from({ length: 40 }, (_, i) => kickChat(`pendant ${i}`)));
+    k.client.connect('vrel');
+    await waitFor(() => k.events.length >= 41);
+    release();
+    await waitFor(() => k.relay.holding() >= 1);
+    expect(k.events.map((e) => e.comment)).toEqual(['avant', ...Array.from({ length: 40 }, (_, i) => `pendant ${i}`)]);
+    // Another channel starts from the relay's newest cursor.
+    k.relay.channel = { ...k.relay.channel, id: 'ch-43', slug: 'Autre' };
+    const polls = k.relay.requests.length;
+    k.client.connect('autre');
+    await waitFor(() => k.relay.requests.slice(polls).some((q) => q.get('action') === 'events'));
+    expect(k.relay.requests.slice(polls).find((q) => q.get('action') === 'events')!.get('after')).toBe('141');
+  });
+
   it('refreshes the audience about once a minute without holding the loop', async () => {
     let clock = 1_000_000;
     const k = await kickAlone({ now: () => clock });

@@ -132,6 +132,36 @@ describe('TikTok LIVE connection through the server', () => {
     ]);
   });
 
+  it('a gift with a huge name and picture address is learnt capped, in the combo, the catalogue and gifts.json, also after a restart', async () => {
+    const fake = createFakeTiktok();
+    const dataRoot = tempRoot();
+    const page = await start(fake, dataRoot);
+    await connectAndProve(page, fake);
+    const name = 'Ꙭ'.repeat(1_000_000);
+    const pic = `https://p16.example/${'a'.repeat(500_000)}.png`;
+    const huge = { ...tt.roseStep(1), giftId: '9999', gift: { ...tt.roseStep(1).gift, id: '9999', name, image: { urlList: [pic] } } };
+    fake.last().emit('gift', huge);
+    await waitFor(() => page.combos.length === 1 && page.catalogs.length === 1);
+    const file = path.join(dataRoot, 'data', 'gifts.json');
+    await waitFor(() => fs.existsSync(file));
+    const learnt = (server!.readData('gifts.json') as { name: string; pic: string }[])[0]!;
+    expect([page.combos[0]!.gift.name.length, page.combos[0]!.gift.pic.length]).toEqual([200, 4096]);
+    expect([learnt.name.length, learnt.pic.length]).toEqual([200, 4096]);
+    expect(learnt.name).toBe(name.slice(0, 200));
+    expect(fs.statSync(file).size).toBeLessThan(10_000);
+    expect(page.catalogs[0]!.find((g) => g.id === '9999')!.name).toBe(name.slice(0, 200));
+    await server!.close();
+
+    // A gifts.json written before the caps: the snapshot carries the capped gift, and the file is rewritten.
+    fs.writeFileSync(file, JSON.stringify([{ id: '9999', name, coins: 1, pic }]));
+    await start(createFakeTiktok(), dataRoot);
+    const catalog = await nextMessage<GiftCatalogEntry[]>(server!.connect(), 'giftCatalog');
+    expect(catalog.find((g) => g.id === '9999')!.name).toBe(name.slice(0, 200));
+    await waitFor(() => fs.statSync(file).size < 10_000);
+    const kept = (server!.readData('gifts.json') as { name: string; pic: string }[])[0]!;
+    expect([kept.name.length, kept.pic.length]).toEqual([200, 4096]);
+  });
+
   it('maps likes, follows, questions, room counts and treasure chests; survives malformed payloads', async () => {
     const fake = createFakeTiktok();
     const page = await start(fake);

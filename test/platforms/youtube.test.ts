@@ -156,13 +156,15 @@ describe('YouTube client', () => {
     expect(youtubeAccount('   ')).toBe('');
   });
 
-  it('the seen ids are emptied once they pass 5000', () => {
+  it('the seen ids keep the newest 5000: the oldest one goes first', () => {
     const seen = new Set<string>();
     for (let i = 0; i < 5000; i++) itemRecord(textItem(`id-${i}`, 'x'), false, seen);
     expect(seen.size).toBe(5000);
     expect(itemRecord(textItem('id-0', 'x'), false, seen)).toBeNull();
     itemRecord(textItem('id-5000', 'x'), false, seen);
-    expect(seen.size).toBe(0);
+    expect(seen.size).toBe(5000);
+    expect(itemRecord(textItem('id-1', 'x'), false, seen)).toBeNull();
+    expect(itemRecord(textItem('id-5000', 'x'), false, seen)).toBeNull();
     expect(itemRecord(textItem('id-0', 'x'), false, seen)).not.toBeNull();
   });
 
@@ -210,6 +212,23 @@ describe('YouTube client', () => {
     y.site.poll(paid); // seen in the page: not handled again
     await waitFor(() => y.site.polls().length >= 2);
     expect(y.events).toHaveLength(1);
+  });
+
+  it('past 5,000 items the oldest ids go, not all: the last 20 answered again are not counted twice', async () => {
+    const y = await youtubeAlone();
+    y.site.chats.set(VIDEO, chatRenderer());
+    y.client.connect(VIDEO);
+    await waitFor(() => y.statuses.at(-1)?.startsWith('connected') === true);
+    const items = Array.from({ length: 5010 }, (_, i) => textItem(`m${i}`, `message ${i}`));
+    y.site.poll(...items);
+    await waitFor(() => y.events.length === 5010);
+    const polled = y.site.polls().length;
+    y.site.poll(...items.slice(-20));
+    await waitFor(() => y.site.polls().length >= polled + 2);
+    expect(y.events).toHaveLength(5010);
+    // The very first ids are the ones forgotten.
+    y.site.poll(items[0]!);
+    await waitFor(() => y.events.length === 5011);
   });
 
   it('a precise video without chat fails at once', async () => {

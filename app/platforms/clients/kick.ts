@@ -162,6 +162,9 @@ export function createKick(hooks: ClientHooks, options: KickOptions = {}): Platf
   const cursorOf = (value: unknown, fallback: string) =>
     typeof value === 'number' || typeof value === 'string' ? String(value) : fallback;
 
+  /** Where the last connection's polls stopped, for a reconnection of the same channel. */
+  let kept: { slug: string; id: string; cursor: string } | null = null;
+
   async function connect(input: string): Promise<void> {
     const slug = kickSlug(typeof input === 'string' ? input : '');
     if (!slug) {
@@ -186,7 +189,11 @@ export function createKick(hooks: ClientHooks, options: KickOptions = {}): Platf
     hooks.onViewers?.(viewersOf(info));
 
     const id = textOf(info.id);
-    let cursor = cursorOf(info.cursor, '0');
+    // A reconnection of the same channel goes on from where the last one stopped: starting from the
+    // relay's newest cursor would skip what it stored meanwhile.
+    const resumed = kept && kept.slug === slug && kept.id === id ? kept.cursor : null;
+    let cursor = resumed ?? cursorOf(info.cursor, '0');
+    kept = { slug, id, cursor };
     let failures = 0;
     let viewersAt = now();
     while (current()) {
@@ -208,6 +215,7 @@ export function createKick(hooks: ClientHooks, options: KickOptions = {}): Platf
       }
       if (!current()) return;
       cursor = cursorOf(answer.cursor, cursor);
+      kept = { slug, id, cursor };
       const events = Array.isArray(answer.events) ? answer.events : [];
       for (const event of events) {
         try {

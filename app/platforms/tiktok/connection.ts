@@ -14,7 +14,7 @@ import {
   tiktokUser,
   viewerCountOf,
 } from './events.js';
-import { learnGift } from './gifts.js';
+import { capGift, learnGift } from './gifts.js';
 import { tiktokReason, type LinkEventName, type TiktokFactory, type TiktokLink } from './library.js';
 
 export const RECONNECT_DELAY_MS = 30_000;
@@ -131,7 +131,9 @@ export function createTiktok(ctx: ServerContext, deps: TiktokDeps) {
     },
     gift: (msg) => {
       const data = userOf(msg);
-      const { gift, running, groupId } = giftOf(msg);
+      const { gift: read, running, groupId } = giftOf(msg);
+      // Learnt, shown in combos and kept in gifts.json: capped first, as the pipeline caps (and logs) the event's own.
+      const gift = capGift({ ...read });
       if (learnGift(deps.learntGifts, gift)) {
         ctx.writeJsonDebounced(ctx.paths.GIFTS_FILE, () => deps.learntGifts);
         ctx.io.emit('giftCatalog', deps.giftCatalog());
@@ -142,7 +144,7 @@ export function createTiktok(ctx: ServerContext, deps: TiktokDeps) {
         ctx.io.emit('giftCombo', combo);
         return;
       }
-      deps.handleEvent({ type: 'gift', user: data as never, gift });
+      deps.handleEvent({ type: 'gift', user: data as never, gift: read });
     },
     streamEnd: () => {
       ctx.log('Le live est terminé.');

@@ -1,4 +1,4 @@
-import { toNumber } from '../../../events/context.js';
+import { textOf, toNumber } from '../../../events/context.js';
 import { lookupAvatar } from '../avatar.js';
 import type { ClientHooks, PlatformClient } from '../types.js';
 import { rawText, UNEXPECTED, type Explained } from '../reasons.js';
@@ -164,13 +164,15 @@ export function createTwitch(hooks: ClientHooks, options: TwitchOptions = {}): P
       subGift: mine((gifter: string, recipient: string, method: SubMethod, tags: Tags) => {
         // One of the notices that follow a gift bomb: the bomb itself already counted them.
         if (tags.has('msg-param-community-gift-id')) return;
+        // A notice without the recipient tags gives no name at all: "?" as on Kick.
+        const to = textOf(recipient);
         emit({
           type: 'subscribe',
           kind: 'subgift',
           user: userData(gifter, tags),
           tier: tierOf(method),
-          recipient,
-          comment: `a offert un abonnement à ${recipient}`,
+          recipient: to,
+          comment: `a offert un abonnement à ${to || '?'}`,
         });
       }),
       mysteryGift: mine((gifter: string, count: string, method: SubMethod, tags: Tags) => {

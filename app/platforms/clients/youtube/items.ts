@@ -36,7 +36,9 @@ export function itemRecord(item: unknown, backlog: boolean, seen: Set<string>): 
   if (id) {
     if (seen.has(id)) return null;
     seen.add(id);
-    if (seen.size > SEEN_MAX) seen.clear();
+    // The oldest id goes (a set keeps the order ids came in): emptying it all would let items
+    // answered again right after count twice.
+    if (seen.size > SEEN_MAX) seen.delete(seen.values().next().value as string);
   }
   if (backlog && kind !== 'liveChatTextMessageRenderer') return null;
   const user = () => youtubeUser(renderer);
