@@ -5,7 +5,8 @@ import { startTestServer, type TestServer } from '../harness.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { OVERLAYS } from '../../app/public/dashboard/overlays/catalogue.js';
 import { overlayCatalog } from '../../app/public/dashboard/tabs/studio/model.js';
-import { openDashboard, openTab, tabShot } from './dashboard-page.js';
+import { openDashboard, openTab, sentRequests, tabShot } from './dashboard-page.js';
+import { downloadProgress } from '../../app/public/dashboard/tabs/studio/download.js';
 
 interface Layer {
   id: string;
@@ -363,5 +364,45 @@ describe('dashboard: Studio scene editor', () => {
     await preset(broken.page, 'game');
     expect(await types(broken.page)).toEqual(['capture']);
     await broken.context.close();
+  });
+
+  it('offers the broadcast module while none is known, asks for it and shows the download and its failure', async () => {
+    const { context, page, errors } = await studio();
+    const card = page.locator('#stModule');
+    await card.waitFor();
+    expect(await card.textContent()).toContain(
+      'Pour envoyer ton live aux plateformes, Quelvane a besoin de son module vidéo (environ 30 Mo à télécharger, une seule fois).',
+    );
+    expect(await page.locator('#stModuleProgress').isVisible()).toBe(false);
+    await page.click('#stModuleInstall');
+    expect((await sentRequests(page, 'downloadFfmpeg')).length).toBe(1);
+    // The test server downloads from a closed port: the engine's error reaches the error line.
+    await expect.poll(() => page.textContent('#studioError'), { timeout: 20_000 }).toMatch(/^Module de diffusion : /);
+
+    const push = (state: object) =>
+      page.evaluate((state) => {
+        const sock = (globalThis as unknown as { socket: { listeners: (n: string) => ((s: unknown) => void)[] } }).socket;
+        for (const fn of sock.listeners('studioState')) fn({ live: false, starting: false, error: '', ...state });
+      }, state);
+    await push({ ffmpeg: false, download: { received: 5 * 1048576, total: 31 * 1048576 } });
+    expect(await page.locator('#stModuleInstall').isVisible()).toBe(false);
+    expect(await page.textContent('#stModuleProgress span')).toBe('Téléchargement… 5 Mo / 31 Mo');
+    expect(await page.locator('#stModuleProgress i').evaluate((i) => (i as HTMLElement).style.width)).toBe('16%');
+    await push({ ffmpeg: true, download: null });
+    expect(await card.isVisible()).toBe(false);
+    expect(await page.textContent('#studioError')).toMatch(/^Module de diffusion : /);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('words the download progress in whole megabytes and percent', () => {
+    for (const [download, pct, text] of [
+      [null, 0, ''],
+      [{ received: 0, total: 0 }, 0, 'Téléchargement… 0 Mo'],
+      [{ received: 1572864, total: 0 }, 0, 'Téléchargement… 2 Mo'],
+      [{ received: 1048576, total: 3 * 1048576 }, 33, 'Téléchargement… 1 Mo / 3 Mo'],
+      [{ received: 3 * 1048576, total: 3 * 1048576 }, 100, 'Téléchargement… 3 Mo / 3 Mo'],
+    ] as const)
+      expect(downloadProgress(download)).toEqual({ pct, text });
   });
 });

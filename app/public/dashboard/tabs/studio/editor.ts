@@ -1,6 +1,6 @@
 // The Studio's scene editor: layers card, 16:9 stage, inspector, keyboard and image import.
 
-import { html, safeUrl, setHtml } from '../../../common/html.js';
+import { html, safeUrl, setHtml, trusted } from '../../../common/html.js';
 import { onTabOpen } from '../../lib/frame.js';
 import { toastUndo } from '../../lib/notices.js';
 import { socket } from '../../lib/state.js';
@@ -29,6 +29,7 @@ import {
   type StudioLayer,
 } from './model.js';
 import { inspectorMarkup } from './inspector.js';
+import { installModuleCard, MODULE_CARD, showModule } from './module-card.js';
 import { addLayer, applyPreset, catalog, customFrames, hooks, insertLayer, L, layerId, loadStored, saveScene, sceneOverlay, selectedLayer, setPref, showError, st, themeOf } from './state.js';
 
 export const IMAGE_MAX_BYTES = 3 * 1048576;
@@ -40,6 +41,7 @@ const boxes = new Map<string, HTMLElement>();
 const MARKUP = html`<div class="st-editor">
   <div class="card st-stage-card"><div id="stStage" class="st-stage"></div></div>
   <div class="st-side">
+    ${trusted(MODULE_CARD)}
     <div class="card st-layers-card">
       <div class="card-head"><h2>🧱 Calques</h2>
         <select id="stPreset" aria-label="Modèle"><option value="">Choisir un modèle…</option>${PRESETS.map((p) => html`<option value="${p.id}">${p.label}</option>`)}</select>
@@ -469,8 +471,13 @@ export function installStudioEditor(): void {
   const section = el('tab-studio');
   setHtml(section, MARKUP);
   loadStored();
+  installModuleCard();
   socket.on('studioState', (s) => {
-    const busy = !!(s && (s.live || s.starting));
+    if (!s || typeof s !== 'object') return;
+    showModule(s);
+    // An empty error leaves the line as it is.
+    if (typeof s.error === 'string' && s.error) showError(s.error);
+    const busy = !!(s.live || s.starting);
     if (busy === st.busy) return;
     st.busy = busy;
     if (selectedLayer()?.type === 'overlay' && !el('stInspector').contains(document.activeElement)) renderInspector();
