@@ -1,6 +1,7 @@
 // Dashboard under a flood: the real server on loopback, the dashboard in headless Chromium, and
 // 500 simulated events a second through the real pipeline for 30 s.
-//   npm run bench:dashboard
+//   npm run bench:dashboard              (the flood, then the scenes tab)
+//   npm run bench:dashboard -- --only scenes
 // Prints the longest main-thread task (the browser reports tasks over 50 ms), the feed's lines and
 // DOM nodes at the end, and the page's heap (after a forced collection) sampled every 5 s.
 import fs from 'node:fs';
@@ -9,6 +10,7 @@ import path from 'node:path';
 import { startServer } from '../app/main/startup.js';
 import { CLOSED_PORT, freePort, offlineLookup } from '../test/harness.js';
 import { launchBrowser, openContext } from '../test/browser.js';
+import { benchScenes } from './dashboard-scenes.js';
 
 const RATE = Number(process.env.BENCH_RATE) || 500;
 const SECONDS = Number(process.env.BENCH_SECONDS) || 30;
@@ -22,6 +24,14 @@ const port = await freePort();
 const server = startServer({ dataRoot, port, http: { relayPort: null, lookup: offlineLookup }, account: { api: `${CLOSED_PORT}/api.php` } });
 await server.ready;
 const browser = await launchBrowser();
+const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : '';
+if (only === 'scenes') {
+  await benchScenes(browser, `http://127.0.0.1:${port}/`);
+  await browser.close();
+  await server.close();
+  fs.rmSync(dataRoot, { recursive: true, force: true });
+  process.exit(0);
+}
 const { context, page } = await openContext(browser, { viewport: { width: 1920, height: 1080 } });
 // Viewers' pictures come from outside: answer them with one small picture, as a warm cache would,
 // rather than aborting each request (which costs the page an error path a live never takes).
@@ -104,6 +114,8 @@ console.log(`  feed at the end: ${end.lines} lines, ${end.nodes} DOM nodes; log 
 const over = end.tasks.filter(([start, duration]) => start >= end.from && duration > 50);
 console.log(`  tasks over 50 ms: ${over.length}${over.length ? `, median ${over.map(([, d]) => d).sort((x, y) => x - y)[over.length >> 1]} ms` : ''}`);
 console.log(`  heap after GC, every 5 s (MB): ${heaps.map(mb).join(' → ')}`);
+await context.close();
+await benchScenes(browser, `http://127.0.0.1:${port}/`);
 
 await browser.close();
 await server.close();

@@ -122,6 +122,8 @@ export function createViewerStore(options: ViewerStoreOptions) {
   // last write, by key, in the order they first changed (a new key's place in the file).
   const thread = createViewerFileThread();
   let pending = new Set<string>();
+  /** Records read under a key other than their own id (hand-edited files), so a change finds its key at once. */
+  const oddKeys = new WeakMap<ViewerRecord, string>();
   /** The keys a write is handing over: changes that come meanwhile wait for the next write. */
   let draining: Set<string> | null = null;
   /** Set when the file could not be read for a reason other than its content: writing it would lose it. */
@@ -178,6 +180,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
           continue;
         }
         records.set(key, raw as ViewerRecord);
+        if ((raw as ViewerRecord).uniqueId !== key) oddKeys.set(raw as ViewerRecord, key);
         if (repaired) pending.add(key);
       }
       return true;
@@ -261,11 +264,11 @@ export function createViewerStore(options: ViewerStoreOptions) {
     options.saveDebounced(options.file, save);
   }
 
-  /** The record's key: its own id, or (a hand-edited file) wherever the map holds it. */
+  /** The record's key: its own id, or (a hand-edited file) the key it was read under. */
   function keyOf(record: ViewerRecord): string | undefined {
     if (records.get(record.uniqueId) === record) return record.uniqueId;
-    for (const [key, value] of records) if (value === record) return key;
-    return undefined;
+    const key = oddKeys.get(record);
+    return key !== undefined && records.get(key) === record ? key : undefined;
   }
 
   function markChanged(record: ViewerRecord): void {

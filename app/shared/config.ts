@@ -41,6 +41,52 @@ export interface TtsSection {
   blacklist: string;
 }
 
+/** A live widget placed on a scene or a custom frame. */
+export interface EmbeddedWidget {
+  /** Widget type (`chat`, `live`…). */
+  t: string;
+  /** x, y, width, height in canvas pixels, whole numbers. */
+  r: number[];
+  /** Query pairs handed to the widget; only `live` has any ("badge=pill"). */
+  o?: string;
+}
+
+/** What the streamer changed of one scene type in one format, for every theme. */
+export interface SceneZones {
+  /** Zone rectangles [x, y, w, h], in the order of the scene's zone frames. */
+  zones?: number[][];
+  /** Keys of hidden scene elements. */
+  hide?: string[];
+  /** Element key → its rectangle, for each element moved or resized. */
+  pos?: Record<string, number[]>;
+  add?: EmbeddedWidget[];
+  /** false: no animated background. */
+  bg?: boolean;
+  /** Earlier form: false hid the three panels. */
+  panels?: boolean;
+}
+
+/** [x, y, w, h, radius, "#rrggbb"]: the painted area around a shaped window. */
+export type FrameFill = [number, number, number, number, number, string];
+
+/** A picture of the streamer's own with transparent windows. */
+export interface CustomFrame {
+  /** "f_…". */
+  id: string;
+  name: string;
+  /** `/uploads/…`. */
+  img: string;
+  format: 'tiktok' | 'pc';
+  fit: 'stretch' | 'cover' | 'contain';
+  /** Windows [x, y, w, h, radius], whole pixels. */
+  holes: number[][];
+  /** One per hole: its fill or null. */
+  fills?: (FrameFill | null)[];
+  widgets?: EmbeddedWidget[];
+  /** Colours of a `live` widget with the `classic` badge (`ice` when absent). */
+  theme?: string;
+}
+
 export interface PlatformChannel {
   channel: string;
   autoConnect: boolean;
@@ -110,8 +156,9 @@ export interface Configuration {
     labels: boolean;
     theme?: string;
   };
-  sceneZones: Record<string, unknown>;
-  frames: unknown[];
+  /** Key: scene type, "|", format (`live|pc`). */
+  sceneZones: Record<string, SceneZones>;
+  frames: CustomFrame[];
   platforms: { twitch: PlatformChannel; youtube: PlatformChannel; kick: PlatformChannel };
   spotify: {
     clientId: string;

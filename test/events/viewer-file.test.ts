@@ -47,7 +47,7 @@ const rec = (id: string, extra: Record<string, unknown> = {}) => ({ uniqueId: id
 
 describe('viewers.json written by its own thread', () => {
   it('is byte for byte the whole-file JSON after every kind of change', async () => {
-    const old = { old: rec('old'), 7: rec('7'), junk: 5, damaged: { uniqueId: 'damaged', coins: null, nickname: 'D' } };
+    const old = { old: rec('old'), 7: rec('7'), junk: 5, damaged: { uniqueId: 'damaged', coins: null, nickname: 'D' }, alias: rec('someone-else') };
     const s = await store(JSON.stringify(old));
     const { viewers } = s;
     try {
@@ -72,6 +72,10 @@ describe('viewers.json written by its own thread', () => {
         }],
         ['a record read from the file changes', () => {
           viewers.addPointsTo(viewers.get('old')!, 1);
+          viewers.scheduleWrite();
+        }],
+        ['a record read under a key other than its id changes', () => {
+          viewers.addPointsTo(viewers.get('alias')!, 2);
           viewers.scheduleWrite();
         }],
         ['values changed outside the store, then reported', () => {

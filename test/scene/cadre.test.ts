@@ -2,6 +2,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { OverlaySizeReport } from '../../app/shared/records.js';
 import { ARTEFACTS } from '../browser.js';
+import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { startRig, type OverlayRig } from '../overlay/pages.js';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -120,5 +121,26 @@ it('reports its size as shown, once after three quick resizes, and never in demo
   expect(reports.map((r) => r.name)).not.toContain('Cadre perso « Demo »');
   await demo.close();
   await p.close();
+  trusted.disconnect();
+});
+
+it('carries hostile names and users as text: in its report and into the live bar', async () => {
+  const trusted = rig.server.connect();
+  const reports: OverlaySizeReport[] = [];
+  trusted.on('overlaySize', (r) => reports.push(r));
+  await new Promise<void>((r) => trusted.once('connect', () => r()));
+  for (const text of HOSTILE_TEXTS.slice(0, 4)) {
+    const q = new URLSearchParams({ name: text, user: text, format: 'pc', widgets: 'live,0,0,620,80' });
+    const p = await rig.open(`/overlay/cadre.html?${q}`, { connected: false, clock: true });
+    await p.page.clock.runFor(1600);
+    await expect.poll(() => reports.some((r) => r.name === `Cadre perso « ${text} »`), { timeout: 15_000 }).toBe(true);
+    const got = await p.page.evaluate(() => ({
+      user: new URL(document.querySelector<HTMLIFrameElement>('.wbox iframe')!.src).searchParams.get('user'),
+      pwned: (globalThis as unknown as { __pwned?: unknown }).__pwned,
+      nodes: document.querySelectorAll('#canvas img, #canvas script').length,
+    }));
+    expect(got).toEqual({ user: text, pwned: undefined, nodes: 0 });
+    await p.close();
+  }
   trusted.disconnect();
 });

@@ -173,6 +173,25 @@ async function waitForLatch(r: Road): Promise<void> {
   throw new Error('the latch never lifted');
 }
 
+describe('the voice preview in a cloned voice', () => {
+  it('answers the cloned voice as a WAV, and 503 with the reason when the module is not installed', async () => {
+    const config = { tts: { clonedVoices: [{ id: 'moi', maxWait: 0 }] } };
+    const r = await road(config);
+    fs.mkdirSync(path.join(r.server.dataRoot, 'data', 'myvoice'), { recursive: true });
+    fs.writeFileSync(path.join(r.server.dataRoot, 'data', 'myvoice', 'moi.wav'), Buffer.from(recording(100), 'base64'));
+    const res = await fetch(`${r.server.url}/api/tts/preview?voice=clone:moi&text=${encodeURIComponent('Ça sonne bien ?')}`);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'audio/wav']);
+    expect(Buffer.from(await res.arrayBuffer()).readUInt32LE(24)).toBe(24000);
+    expect(generated(r)).toContain('Ça sonne bien ?');
+    await server!.close();
+    server = null;
+
+    const bare = await road(config, false);
+    const refused = await fetch(`${bare.server.url}/api/tts/preview?voice=clone:moi`);
+    expect([refused.status, await refused.json()]).toEqual([503, { error: 'module « Ma voix » pas installé (ou installation pas terminée)' }]);
+  });
+});
+
 describe('starting the engine ahead of need', () => {
   it('5 s after start when speech is on and a cloned voice is in use; not before, and not when speech is off', async () => {
     const r = await road({ tts: { enabled: true, voicePool: ['clone:abc'], clonedVoices: [{ id: 'abc' }] } });

@@ -26,6 +26,7 @@ import { installCommunity } from './tabs/community.js';
 import { installRemoteCard } from './tabs/remote.js';
 import { installSpotifyTab } from './tabs/spotify.js';
 import { installOverlaysTab } from './tabs/overlays.js';
+import { installScenes } from './tabs/scenes.js';
 import { installSpeechPlayer } from './speech/install.js';
 import { installSpeechTab } from './tabs/speech.js';
 
@@ -52,6 +53,7 @@ installChatbot();
 installRemoteCard();
 installSpotifyTab();
 installOverlaysTab();
+installScenes();
 installSpeechTab();
 installGames({
   socket: state.socket,
