@@ -30,6 +30,7 @@ describe('page markup helpers', () => {
     expect(html`<select><option value="${name}">${name}</option></select>`.text).toBe('<select><option value="\u202ERose">\u202ERose</option></select>');
     expect(html`<svg><text>${name}</text></svg>${name}`.text).toBe('<svg><text>\u202ERose</text></svg><bdi>\u202ERose</bdi>');
     expect(html`<title>${name}</title><style>${name}</style>`.text).toBe('<title>\u202ERose</title><style>\u202ERose</style>');
+    expect(html`<bdi>${name}</bdi>`.text).toBe('<bdi>\u202ERose</bdi>');
   });
 
   it.each([

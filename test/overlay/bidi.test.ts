@@ -44,7 +44,7 @@ describe('names with bidirectional marks on the pages', { timeout: 60000 }, () =
     rig = await startRig();
     await rig.configure((c) => {
       const blank = action('a_bidi', { name: 'a_bidi' });
-      const bidi: Action = { ...blank, alert: { ...blank.alert, enabled: true, title: '{nickname} x2 cadeaux reçus', text: '{nickname} a envoyé {nickname} en direct', duration: 0.3 } };
+      const bidi: Action = { ...blank, alert: { ...blank.alert, enabled: true, title: '{nickname} x2 cadeaux reçus', text: '{nickname} a envoyé {nickname} en direct', duration: 3 } };
       c.actions.push(bidi);
     });
   });

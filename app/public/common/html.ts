@@ -29,7 +29,8 @@ function inTag(markup: string): boolean {
 }
 
 function isolates(markup: string): boolean {
-  if (inTag(markup)) return false;
+  // Attribute values take no markup; a value the page already put in its own <bdi> needs no second one.
+  if (inTag(markup) || markup.endsWith('<bdi>')) return false;
   return !NO_ISOLATE.some((tag) => {
     const open = markup.lastIndexOf(`<${tag}`);
     return open >= 0 && open > markup.lastIndexOf(`</${tag}`);
