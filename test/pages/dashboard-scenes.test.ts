@@ -58,7 +58,7 @@ describe('dashboard: scenes tab', () => {
     const first = page.locator('#sceneGrid .scene-card').first();
     expect(await first.locator('b').textContent()).toBe('📹 Caméra-piéton · ⭐ Cadre complet');
     const base = await page.evaluate(() => globalThis.overlayBase);
-    expect(await first.locator('iframe').getAttribute('src')).toBe(`${base}/overlay/scene.html?theme=bodycam&scene=full&format=pc&lang=fr&minutes=5&demo=1`);
+    await slow(() => first.locator('iframe').getAttribute('src')).toBe(`${base}/overlay/scene.html?theme=bodycam&scene=full&format=pc&lang=fr&minutes=5&demo=1`);
     await tabShot(page, 'dashboard-scenes', artefact);
 
     await filter(page, 'pc', 'live', 'heroes');
@@ -115,10 +115,10 @@ describe('dashboard: scenes tab', () => {
       el.value = '#12ab34';
       el.dispatchEvent(new Event('change', { bubbles: true }));
     });
-    expect(await src()).toContain('color=%2312ab34');
+    await slow(src).toContain('color=%2312ab34');
     await slow(async () => ((await lastSaved(page))?.scenes as { color?: string })?.color).toBe('#12ab34');
     await page.click('#sceneColorReset');
-    expect(await src()).not.toContain('color=');
+    await slow(src).not.toContain('color=');
 
     // Stored at once, drawn after the pause (read in the same task, before any timer can run).
     const at = await page.locator('[data-bind="scenes.user"]').evaluate((el: HTMLInputElement) => {

@@ -44,6 +44,56 @@ function load(box: HTMLElement): void {
 
 const unload = (box: HTMLElement): void => box.querySelector('iframe')?.remove();
 
+/**
+ * Making or dropping an embedded page costs the dashboard's main thread several milliseconds each:
+ * a fast scroll brings dozens at once, so they are done a few per task instead of all in one.
+ */
+export const LOADS_PER_TASK = 2;
+export const UNLOADS_PER_TASK = 4;
+const toLoad = new Set<HTMLElement>();
+const toUnload = new Set<HTMLElement>();
+let pumping = false;
+
+function pump(): void {
+  pumping = false;
+  let loads = 0;
+  for (const box of toLoad) {
+    if (loads >= LOADS_PER_TASK) break;
+    toLoad.delete(box);
+    if (!box.isConnected || !near.has(box)) continue;
+    load(box);
+    loads++;
+  }
+  let unloads = 0;
+  for (const box of toUnload) {
+    if (unloads >= UNLOADS_PER_TASK) break;
+    toUnload.delete(box);
+    if (near.has(box)) continue;
+    unload(box);
+    unloads++;
+  }
+  if (toLoad.size || toUnload.size) schedule();
+}
+
+function schedule(): void {
+  if (pumping) return;
+  pumping = true;
+  setTimeout(pump, 0);
+}
+
+function queueLoad(box: HTMLElement): void {
+  toUnload.delete(box);
+  toLoad.add(box);
+  schedule();
+}
+
+function queueUnload(box: HTMLElement): void {
+  toLoad.delete(box);
+  if (!box.querySelector('iframe')) return;
+  toUnload.add(box);
+  schedule();
+}
+
 let resizer: ResizeObserver | null = null;
 let loader: IntersectionObserver | null = null;
 let unloader: IntersectionObserver | null = null;
@@ -58,7 +108,7 @@ function observers(): { resizer: ResizeObserver; loader: IntersectionObserver; u
       for (const entry of entries) {
         if (entry.isIntersecting) {
           near.add(entry.target);
-          load(entry.target as HTMLElement);
+          queueLoad(entry.target as HTMLElement);
         } else near.delete(entry.target);
       }
     },
@@ -66,7 +116,7 @@ function observers(): { resizer: ResizeObserver; loader: IntersectionObserver; u
   );
   unloader ??= new IntersectionObserver(
     (entries) => {
-      for (const entry of entries) if (!entry.isIntersecting) unload(entry.target as HTMLElement);
+      for (const entry of entries) if (!entry.isIntersecting) queueUnload(entry.target as HTMLElement);
     },
     { rootMargin: `${UNLOAD_MARGIN_PX}px 0px` },
   );
@@ -88,8 +138,8 @@ export function watchPreview(box: HTMLElement, src: string, W: number, H: number
 export function retarget(box: HTMLElement, src: string): void {
   if (box.dataset.src === src) return;
   box.dataset.src = src;
-  if (near.has(box)) load(box);
-  else unload(box);
+  if (near.has(box)) queueLoad(box);
+  else queueUnload(box);
 }
 
 /** Stops watching the boxes inside a container about to be emptied. */
@@ -100,5 +150,7 @@ export function forgetPreviews(root: ParentNode): void {
     loader.unobserve(box);
     unloader.unobserve(box);
     near.delete(box);
+    toLoad.delete(box);
+    toUnload.delete(box);
   }
 }
