@@ -49,6 +49,19 @@ await page.addInitScript(() => {
     }
   }).observe({ type: 'longtask', buffered: true });
 });
+// Frames drawn once measuring starts, and the longest gap between two (as text: the bundler's
+// helpers for function names do not exist in the page).
+await page.addInitScript({
+  content: `window.__frames = 0; window.__gap = 0; window.__last = 0;
+    requestAnimationFrame(function tick(t) {
+      if (window.__from && t >= window.__from) {
+        if (window.__last) window.__gap = Math.max(window.__gap, t - window.__last);
+        window.__last = t;
+        window.__frames += 1;
+      }
+      requestAnimationFrame(tick);
+    });`,
+});
 await page.goto(`http://127.0.0.1:${port}/`);
 await page.waitForFunction(() => (globalThis as { cfg?: unknown }).cfg !== undefined);
 // Every shown type, so that the feed works for each event.
@@ -104,11 +117,14 @@ const end = await page.evaluate(() => {
     logLines: document.querySelectorAll('#log li').length,
     tasks: (window as unknown as { __tasks: number[][] }).__tasks.map((t) => t.map(Math.round)),
     from: Math.round((window as unknown as { __from: number }).__from),
+    fps: (window as unknown as { __frames: number }).__frames / ((performance.now() - (window as unknown as { __from: number }).__from) / 1000),
+    gap: (window as unknown as { __gap: number }).__gap,
   };
 });
 heaps.push(await heap());
 
 console.log(`Dashboard: ${sent} events in ${SECONDS} s (${RATE}/s) through the pipeline`);
+console.log(`  ${end.fps.toFixed(1)} frames a second, longest frame gap ${end.gap.toFixed(0)} ms (load average ${os.loadavg()[0].toFixed(1)})`);
 console.log(`  longest main-thread task: ${end.longest ? `${end.longest.toFixed(0)} ms` : 'none over 50 ms'}`);
 console.log(`  feed at the end: ${end.lines} lines, ${end.nodes} DOM nodes; log ${end.logLines} lines`);
 const over = end.tasks.filter(([start, duration]) => start >= end.from && duration > 50);

@@ -29,6 +29,7 @@ import { installOverlaysTab } from './tabs/overlays.js';
 import { installScenes } from './tabs/scenes.js';
 import { installSpeechPlayer } from './speech/install.js';
 import { installSpeechTab } from './tabs/speech.js';
+import { installStudioEditor } from './tabs/studio/editor.js';
 
 installGlobals();
 hideBrokenPictures();
@@ -70,3 +71,5 @@ installGames({
 });
 installFrame();
 installSpeechPlayer();
+// The Studio comes last: it builds on the frame's tab switching and the catalogue.
+installStudioEditor();

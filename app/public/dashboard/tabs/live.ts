@@ -105,10 +105,14 @@ function feedLine(event: FeedEvent): HTMLElement {
   return line;
 }
 
-/** Lines built per draw: a burst is spread over a few frames instead of one long one. */
-const LINES_PER_DRAW = 30;
+/**
+ * Lines built per draw, at most one draw a frame: a burst is spread over frames that each stay
+ * well within their budget (600 lines a second at 60 fps; past that the oldest queued lines are
+ * dropped unbuilt, as the cap would push them out anyway).
+ */
+const LINES_PER_DRAW = 10;
 /** Feed draws at most this often: each draw repaints the visible feed, whatever its size. */
-const DRAW_EVERY_MS = 60;
+const DRAW_EVERY_MS = 16;
 let lastFeedDraw = 0;
 
 /** Draws part of what is waiting; answers whether more is left for the next frame. */

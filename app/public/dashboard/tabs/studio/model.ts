@@ -209,7 +209,8 @@ export interface PresetMakers {
   L: (type: 'capture' | 'camera', rect: Rect) => StudioLayer;
   O: (item: CatalogItem | undefined, rect: Rect) => StudioLayer | null;
   catalog: CatalogItem[];
-  sceneFrame: (scene: string) => CatalogItem;
+  // Undefined while scene frames are not available: the template leaves that layer out.
+  sceneFrame: (scene: string) => CatalogItem | undefined;
 }
 
 const CAMERA_CORNER: Rect = { x: 0.69, y: 0.66, w: 0.29, h: 0.3 };
