@@ -132,6 +132,21 @@ describe('dashboard: Studio scene editor', () => {
     ]);
     await preset(page, 'talk');
     expect(await stored(page)).toMatchObject([{ type: 'camera', x: 0, y: 0, w: 1, h: 1 }, { type: 'overlay', path: chat.path, x: 0.7, y: 0.08, w: 0.27, h: 0.84 }]);
+    // While the engine is live (a Studio state as the server sends it), templates are refused and
+    // the overlay inspector says its edits wait for the next broadcast.
+    const studioState = (live: boolean) =>
+      page.evaluate((live) => {
+        const sock = (globalThis as unknown as { socket: { listeners: (n: string) => ((s: unknown) => void)[] } }).socket;
+        for (const fn of sock.listeners('studioState')) fn({ live, starting: false });
+      }, live);
+    await studioState(true);
+    const kept = await stored(page);
+    await preset(page, 'game');
+    expect(await page.textContent('#studioError')).toBe('Arrête le live avant de changer de modèle.');
+    expect(await stored(page)).toEqual(kept);
+    await rowButton(page, chat.name, 'up').click();
+    expect(await page.textContent('#stInspector')).toContain('⚠️ Les overlays se déplacent au prochain démarrage du live.');
+    await studioState(false);
     await preset(page, 'empty');
     expect(await stored(page)).toEqual([]);
     expect(await page.textContent('#stInspector')).toContain('🔧 Réglages');
