@@ -17,8 +17,20 @@ describe('page markup helpers', () => {
     const name = '<script>x</script>';
     const inner = html`<i>${name}</i>`;
     expect(html`<b>${name}</b>${inner}${['<', trusted('<br>')]}`.text).toBe(
-      '<b>&lt;script&gt;x&lt;/script&gt;</b><i>&lt;script&gt;x&lt;/script&gt;</i>&lt;<br>',
+      '<b><bdi>&lt;script&gt;x&lt;/script&gt;</bdi></b><i><bdi>&lt;script&gt;x&lt;/script&gt;</bdi></i><bdi>&lt;</bdi><br>',
     );
+  });
+
+  it('isolates outside text placed as content, never in attributes, raw text, options or drawings', () => {
+    const name = '\u202ERose';
+    expect(html`<b title="${name}" data-n=${name}>${name} x${2}</b>${''}`.text).toBe(
+      '<b title="\u202ERose" data-n=\u202ERose><bdi>\u202ERose</bdi> x2</b>',
+    );
+    expect(html`<textarea>${name}</textarea><p>${name}</p>`.text).toBe('<textarea>\u202ERose</textarea><p><bdi>\u202ERose</bdi></p>');
+    expect(html`<select><option value="${name}">${name}</option></select>`.text).toBe('<select><option value="\u202ERose">\u202ERose</option></select>');
+    expect(html`<svg><text>${name}</text></svg>${name}`.text).toBe('<svg><text>\u202ERose</text></svg><bdi>\u202ERose</bdi>');
+    expect(html`<title>${name}</title><style>${name}</style>`.text).toBe('<title>\u202ERose</title><style>\u202ERose</style>');
+    expect(html`<bdi>${name}</bdi>`.text).toBe('<bdi>\u202ERose</bdi>');
   });
 
   it.each([

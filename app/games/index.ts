@@ -59,7 +59,8 @@ export function createGames(ctx: ServerContext, deps: GamesDeps) {
       id: `${now()}g`,
       screen: 1,
       title: asText(profile.name),
-      text: `${asText(interaction.emoji)} ${nickname} : ${asText(interaction.name)}`,
+      // The name isolated (U+2068…U+2069): one that opens with a right-to-left override turns only itself around.
+      text: `${asText(interaction.emoji)} ${nickname ? `\u2068${nickname}\u2069` : ''} : ${asText(interaction.name)}`,
       media: '',
       avatar: asText(user.pic),
       duration: 3,

@@ -81,7 +81,7 @@ describe('POST /api/trigger/:actionId', () => {
     expect(await res.json()).toEqual({ ok: true });
     await waitFor(() => alerts(seen).length === 1 && calls.length === 1);
     expect(logs(seen)).toContain('Action « Cri » déclenchée par Léa & co');
-    expect(alerts(seen)[0]).toMatchObject({ title: 'Léa & co', text: '1  0 ', highlight: ['Léa & co', ''] });
+    expect(alerts(seen)[0]).toMatchObject({ title: '\u2068Léa & co\u2069', text: '1  0 ', highlight: ['Léa & co', ''] });
     expect(calls[0].url).toBe('/hook?who=L%C3%A9a%20%26%20co');
     expect(JSON.parse(calls[0].body)).toMatchObject({ action: 'Cri', username: 'lea', count: 1, coins: 0 });
   });
@@ -117,8 +117,8 @@ describe('page requests', () => {
     page.emit('testAction', 'a_shout');
     await waitFor(() => alerts(seen).length === 1);
     expect(alerts(seen)[0]).toMatchObject({
-      title: 'Testeur',
-      text: '5 Rose 5 Ceci est un test',
+      title: '\u2068Testeur\u2069',
+      text: '5 \u2068Rose\u2069 5 \u2068Ceci est un test\u2069',
       avatar: expect.stringMatching(/\/9\.x\/thumbs\/svg\?seed=testeur$/),
     });
     expect(logs(seen)).toContain('Action « Cri » déclenchée par Testeur');
@@ -148,7 +148,7 @@ describe('page requests', () => {
     const { page, seen } = await start({ 'gifts.json': JSON.stringify(learnt) });
     page.emit('testAction', 'a_shout');
     await waitFor(() => alerts(seen).length === 1);
-    expect(alerts(seen)[0]).toMatchObject({ text: '5 Heart Me 15 Ceci est un test', giftImage: 'https://p/heart.png' });
+    expect(alerts(seen)[0]).toMatchObject({ text: '5 \u2068Heart Me\u2069 15 \u2068Ceci est un test\u2069', giftImage: 'https://p/heart.png' });
   });
 
   it.each([
@@ -158,7 +158,7 @@ describe('page requests', () => {
     const { page, seen } = await start({ 'config.json': configFile({ username }) });
     page.emit('runActionAsStreamer', 'a_shout');
     await waitFor(() => alerts(seen).length === 1);
-    expect(alerts(seen)[0].title).toBe(nickname);
+    expect(alerts(seen)[0].title).toBe(`\u2068${nickname}\u2069`);
     expect(logs(seen)).toContain(`Action « Cri » déclenchée par ${nickname}`);
   });
 

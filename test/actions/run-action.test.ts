@@ -151,8 +151,9 @@ describe('runAction', () => {
     expect(alert).toEqual({
       id: expect.stringMatching(/^1700000000000_0\.\d+$/),
       screen: 2,
-      title: 'Merci Léa & co',
-      text: '3x Rose',
+      // Each filled-in text between U+2068 and U+2069: a name can only turn itself around.
+      title: 'Merci \u2068Léa & co\u2069',
+      text: '3x \u2068Rose\u2069',
       media: 'rose.png',
       giftImage: 'rose.png',
       avatar: 'https://pic/lea.png',
@@ -308,6 +309,18 @@ describe('web calls', () => {
     expect(body.nickname).toBe('Léa & co');
   });
 
+  it.each([
+    ['..', '/v/%252E%252E/end?c=..'],
+    ['.', '/v/%252E/end?c=.'],
+    ['...', '/v/%252E%252E%252E/end?c=...'],
+    ['a..b', '/v/a..b/end?c=a..b'],
+  ])('a name or comment %j stays inside its own step of the path', async (text, url) => {
+    const { runAction } = setup();
+    const echo = nextEcho('/v/');
+    runAction(hook('/v/{nickname}/end?c={comment}'), user('dots', { nickname: text }), event('chat', { comment: text }, lea));
+    expect((await echo).url).toBe(url);
+  });
+
   it('encodes every character but letters, digits and - _ . ! ~ * \' ( ) as UTF-8 percent codes', () => {
     const context = contextOf(user('u', { nickname: "aZ09-_.!~*'() #&=?/+%é€😀" }), {});
     expect(urlContext(context).nickname).toBe("aZ09-_.!~*'()%20%23%26%3D%3F%2F%2B%25%C3%A9%E2%82%AC%F0%9F%98%80");
@@ -374,6 +387,6 @@ describe('test event context', () => {
     const { calls, runAction } = setup();
     const a = action('c', { alert: { ...action('c').alert, enabled: true, text: '{count} {coins} {platform} {likeCount}' } });
     runAction(a, lea, { gift: gift('Perfume', 20, 5), comment: 'Ceci est un test', likeCount: 100 });
-    expect((calls[1][1] as AlertRecord).text).toBe('5 100 TikTok 100');
+    expect((calls[1][1] as AlertRecord).text).toBe('5 100 \u2068TikTok\u2069 100');
   });
 });

@@ -3,6 +3,7 @@ import { actionSummary, newAction, newEvent, triggerLabel } from '../../app/publ
 import { alertPayload, EXAMPLES, fillSample, ROSE_SVG, sampleContext } from '../../app/public/dashboard/lib/examples.js';
 import { deleteQuestion, fmtSize, mediaKind, mediaName } from '../../app/public/dashboard/lib/media-format.js';
 import { fill } from '../../app/events/context.js';
+import { withoutIsolates } from '../fixtures/hostile.js';
 
 const strip = (markup: string) => markup.replace(/<[^>]+>/g, '|').replace(/\|+/g, '|').replace(/^\||\|$/g, '');
 
@@ -16,7 +17,7 @@ describe('action summaries and rule labels', () => {
     [{ alert: { enabled: 'yes' }, chat: '' }, 'vide'],
     [{}, 'vide'],
   ])('%j → %s', (action, text) => {
-    expect(strip(actionSummary(action as never).text)).toBe(text);
+    expect(strip(withoutIsolates(actionSummary(action as never).text))).toBe(text);
   });
 
   const catalog = [
@@ -36,7 +37,7 @@ describe('action summaries and rule labels', () => {
     [{ trigger: 'follow', platform: 'kick', userFilter: 'moderator' }, '<span class="pf pf-kick" title="Kick">K</span> Follow<br><small class="muted">Modérateurs</small>'],
     [{ trigger: 'chat', platform: 'all', userFilter: 'all' }, 'Tout message du chat'],
   ])('%j', (rule, markup) => {
-    expect(triggerLabel(rule as never, catalog).text).toBe(markup);
+    expect(withoutIsolates(triggerLabel(rule as never, catalog).text)).toBe(markup);
   });
 
   it('makes new records with their defaults', () => {
@@ -138,7 +139,7 @@ describe('media library formats', () => {
 
   it('asks before deleting, warning about used files', () => {
     expect(deleteQuestion(['cri.mp3'], 0)).toEqual({ title: 'Supprimer « cri.mp3 » ?', text: 'Le fichier sera supprimé de ton PC.' });
-    expect(deleteQuestion(['cri.mp3'], 1).text).toBe(
+    expect(withoutIsolates(deleteQuestion(['cri.mp3'], 1).text)).toBe(
       "Le fichier sera supprimé de ton PC. Attention : il est utilisé dans tes alertes, actions ou overlays, qui ne pourront plus l'afficher.",
     );
     expect(deleteQuestion(['a', 'b', 'c'], 2)).toEqual({

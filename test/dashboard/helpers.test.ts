@@ -4,6 +4,7 @@ import { eventText, feedFilterOf } from '../../app/public/dashboard/lib/feed-lin
 import { clock, fmt, uid } from '../../app/public/dashboard/lib/format.js';
 import { getPath, setPath } from '../../app/public/dashboard/lib/paths.js';
 import { pfIcon } from '../../app/public/dashboard/lib/platforms.js';
+import { withoutIsolates } from '../fixtures/hostile.js';
 
 describe('dotted paths', () => {
   it('reads through records and gives nothing past a missing step', () => {
@@ -103,7 +104,7 @@ describe('feed lines', () => {
     [{ type: 'raid' }, '🚀 raid !'],
     [{ type: 'superchat' }, 'superchat'],
   ])('%j reads %j', (event, text) => {
-    expect(eventText(event as never).text).toBe(text);
+    expect(withoutIsolates(eventText(event as never).text)).toBe(text);
   });
 });
 
@@ -117,7 +118,7 @@ describe('platform badge', () => {
     ['"><b>x', 'pf', '&quot;&gt;&lt;b&gt;x', '?'],
     ['toString', 'pf', 'toString', '?'],
   ])('%s', (platform, cls, title, glyph) => {
-    expect(pfIcon(platform).text).toBe(`<span class="${cls}" title="${title}">${glyph}</span>`);
+    expect(withoutIsolates(pfIcon(platform).text)).toBe(`<span class="${cls}" title="${title}">${glyph}</span>`);
   });
 });
 

@@ -120,7 +120,7 @@ describe('game interactions over the channel', () => {
     expect(fake.requests().map((r) => [r.letter, r.combo, r.hold])).toEqual([['C', 'SPACE', 60]]);
     expect(logs[0]).toMatchObject({ message: '🦘 léa 2024 → Sauter', ok: true });
     expect(alerts[0]).toMatchObject({
-      id: expect.stringMatching(/^\d+g$/), screen: 1, title: 'FPS générique', text: '🦘 léa 2024 : Sauter', media: '', duration: 3,
+      id: expect.stringMatching(/^\d+g$/), screen: 1, title: 'FPS générique', text: '🦘 \u2068léa 2024\u2069 : Sauter', media: '', duration: 3,
       sound: 'builtin:pop', volume: 0.6, style: 'banner', animation: 'slide', color: '#25f4ee', confetti: false, highlight: ['léa 2024'],
     });
     expect(alerts[0].avatar).toMatch(/^https?:/);

@@ -4,6 +4,7 @@ import { buildLook, fontHref } from '../../app/public/overlay/lib/look.js';
 import { isServerOrigin } from '../../app/public/overlay/lib/origin.js';
 import { isDemo, pageKey, readParams } from '../../app/public/overlay/lib/params.js';
 import { fillName, highlight } from '../../app/public/overlay/lib/highlight.js';
+import { withoutIsolates } from '../fixtures/hostile.js';
 
 const NNBSP = '\u202f';
 
@@ -161,7 +162,7 @@ describe('highlight and name filling', () => {
     ['texte', 'pas une liste', 'texte'],
     ['texte', [null, 3, ''], 'texte'],
   ])('%j with %j', (text, words, out) => {
-    expect(highlight(text, words).text).toBe(out);
+    expect(withoutIsolates(highlight(text, words).text)).toBe(out);
   });
 
   it.each([
@@ -170,6 +171,6 @@ describe('highlight and name filling', () => {
     ['Salut {name}', '$& <i>', 'Salut <b>$&amp; &lt;i&gt;</b>'],
     ['Sans nom', 'Léa', 'Sans nom'],
   ])('fillName(%j, %j)', (template, nick, out) => {
-    expect(fillName(template, nick).text).toBe(out);
+    expect(withoutIsolates(fillName(template, nick).text)).toBe(out);
   });
 });

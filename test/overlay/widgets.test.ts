@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { chatBody, chipOf, recentItem, SeenIds, tickerItem, tickerMessages } from '../../app/public/overlay/lib/feed.js';
 import { boardRows, boardValue, counterOf, fillValues, goalList, goalView, heartCount, likeStep, metricOf, metricValue, plural } from '../../app/public/overlay/lib/stats.js';
 import { addedNote, countdownEnd, elapsed, giftDrops, hms, likeDrops } from '../../app/public/overlay/lib/show.js';
+import { withoutIsolates } from '../fixtures/hostile.js';
 
 const NNBSP = '\u202f';
 const user = { nickname: 'Léa' };
@@ -170,10 +171,10 @@ describe('statistics values', () => {
   });
 
   it('fills known values as text, leaves other braces, breaks lines', () => {
-    expect(fillValues('{viewers}/{score}\n{lastgift}', { viewers: '12', lastgift: 'Léa (1x <Rose>)' }).text).toBe(
+    expect(withoutIsolates(fillValues('{viewers}/{score}\n{lastgift}', { viewers: '12', lastgift: 'Léa (1x <Rose>)' }).text)).toBe(
       '<span class="v">12</span>/{score}<br><span class="v">Léa (1x &lt;Rose&gt;)</span>',
     );
-    expect(fillValues('{toString} {constructor}', {}).text).toBe('{toString} {constructor}');
+    expect(withoutIsolates(fillValues('{toString} {constructor}', {}).text)).toBe('{toString} {constructor}');
   });
 });
 

@@ -292,7 +292,7 @@ describe('event rules, deletion and the examples', () => {
     await page.fill('#simUser', 'Zoé');
     await page.click('[data-sim="share"]');
     await waitFor(() => alerts.filter((a) => a.title === 'Merci pour le partage').length === 2, 15000);
-    expect(alerts.find((a) => a.title === 'Merci pour le partage')).toMatchObject({ text: 'Zoé a partagé le live', style: 'banner', sound: 'builtin:whoosh' });
+    expect(alerts.find((a) => a.title === 'Merci pour le partage')).toMatchObject({ text: '\u2068Zoé\u2069 a partagé le live', style: 'banner', sound: 'builtin:whoosh' });
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -167,10 +167,10 @@ describe('dashboard: music tab and phone card', () => {
     await page.click('#remoteNewToken');
     await page.waitForSelector('.confirm');
     expect(await page.textContent('.confirm')).toContain('Créer un nouveau QR code ?');
-    await page.click('.confirm button:text("Annuler")');
+    await page.click('.confirm button:has-text("Annuler")');
     expect(await sentRequests(page, 'newRemoteToken')).toEqual([]);
     await page.click('#remoteNewToken');
-    await page.click('.confirm button:text("Nouveau code")');
+    await page.click('.confirm button:has-text("Nouveau code")');
     await waitSent(page, 'newRemoteToken', 1);
     await context.close();
   });

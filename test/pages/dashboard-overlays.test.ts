@@ -4,7 +4,9 @@ import { artefact, launchBrowser, openContext } from '../browser.js';
 import { startTestServer, waitFor, type TestServer } from '../harness.js';
 import { openDashboard, openTab, sentRequests, tabShot } from './dashboard-page.js';
 
-const card = (page: Page, name: string) => page.locator('.ov-card', { has: page.locator(`.ov-title b:text-is("${name}")`) });
+// The title's whole text (the name sits in the <bdi> that isolates it).
+const card = (page: Page, name: string) =>
+  page.locator('.ov-card', { has: page.locator('.ov-title b', { hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) });
 
 describe('dashboard: overlays tab and look editor', () => {
   let server: TestServer;

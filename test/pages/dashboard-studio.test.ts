@@ -28,7 +28,10 @@ const stored = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getI
 const types = async (page: Page) => (await stored(page)).map((l) => l.type);
 const rowNames = (page: Page) => page.$$eval('#stLayers .st-row .st-name', (els) => els.map((e) => e.textContent));
 const selectedRow = (page: Page) => page.$eval('#stLayers', (list) => list.querySelector('.st-row.selected .st-name')?.textContent ?? null);
-const rowButton = (page: Page, name: string, button: 'vis' | 'up' | 'down') => page.locator('#stLayers .st-row', { has: page.locator(`.st-name:text-is("${name}")`) }).locator(`[data-row="${button}"]`);
+// The name's whole text (it sits in the <bdi> that isolates it).
+const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+const rowButton = (page: Page, name: string, button: 'vis' | 'up' | 'down') =>
+  page.locator('#stLayers .st-row', { has: page.locator('.st-name', { hasText: exactly(name) }) }).locator(`[data-row="${button}"]`);
 
 async function preset(page: Page, id: string): Promise<void> {
   await page.selectOption('#stPreset', id);

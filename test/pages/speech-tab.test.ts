@@ -8,7 +8,7 @@ import type { CloneState } from '../../app/shared/records.js';
 import { artefact, launchBrowser } from '../browser.js';
 import { startAzureFake, type AzureFake } from '../fakes/azure-speech.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
-import { startTestServer, tempRoot, waitFor, type TestServer } from '../harness.js';
+import { nextMessage, startTestServer, tempRoot, waitFor, type TestServer } from '../harness.js';
 import { openDashboard, openTab, sentRequests } from './dashboard-page.js';
 
 type Op = { op: string; src?: string; volume?: number; kind?: string };
@@ -52,6 +52,46 @@ async function deliver(page: Page, name: string, payload: unknown): Promise<void
     },
     [name, payload] as const,
   );
+}
+
+/**
+ * Waits until the server's own clone state has settled (graphics card known, nothing installing), so
+ * no late broadcast of it replaces a state the test hands the page.
+ */
+async function settledCloneState(server: TestServer): Promise<void> {
+  for (let i = 0; ; i++) {
+    const probe = server.connect();
+    const state = await nextMessage<CloneState>(probe, 'cloneState');
+    probe.close();
+    if (state.gpu !== null && !state.installing && !state.loading) return;
+    if (i > 600) throw new Error('clone state never settled');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Records the name of every message the page receives into `window.__got`. */
+const RECORD_RECEIVED = `(() => {
+  const got = [];
+  Object.defineProperty(window, '__got', { value: got });
+  const outer = Object.getOwnPropertyDescriptor(window, 'io');
+  Object.defineProperty(window, 'io', {
+    configurable: true,
+    get() { return outer.get(); },
+    set(lookup) {
+      outer.set(Object.assign((...args) => {
+        const socket = lookup(...args);
+        socket.onAny((name) => got.push(name));
+        return socket;
+      }, lookup));
+    },
+  });
+})();`;
+
+/** The dashboard once its whole connection snapshot has arrived (its last message is `teamsState`). */
+async function openSettled(browser: Browser, server: TestServer, options: { stubAudio?: boolean } = {}) {
+  const opened = await openDashboard(browser, server, { ...options, init: RECORD_RECEIVED });
+  await opened.page.waitForFunction(() => (window as unknown as { __got: string[] }).__got.includes('teamsState'));
+  return opened;
 }
 
 const CLONE: CloneState = { installed: false, installing: false, step: '', progress: 0, running: false, ready: false, loading: false, device: '', error: '', gpu: null };
@@ -344,7 +384,8 @@ describe('the voice-clone dialog', () => {
   });
 
   const openClone = async (stubAudio = true) => {
-    const opened = await openDashboard(browser, server, { stubAudio });
+    await settledCloneState(server);
+    const opened = await openSettled(browser, server, { stubAudio });
     await openTab(opened.page, 'tts');
     await opened.page.locator('#voiceGrid .voice-card').first().waitFor();
     await opened.page.selectOption('#ttsLang', 'zz');
@@ -367,8 +408,6 @@ describe('the voice-clone dialog', () => {
     await deliver(page, 'cloneState', { ...CLONE, gpu: true });
     expect((await needs()).slice(0, 2)).toEqual(['📦 Module à installer une seule fois : environ 6 Go', '⚡ Carte NVIDIA détectée : environ 3 à 6 s par message']);
     expect(await page.locator('#modalOwnFoot').innerText()).toBe('Fermer\n⬇ Installer le module');
-    await page.click('#modalOwnFoot [data-do="install"]');
-    expect((await sentRequests(page, 'installClone')).length).toBe(1);
     await deliver(page, 'cloneState', { ...CLONE, gpu: true, installing: true, step: 'Téléchargement du modèle', progress: 41.6 });
     expect(await page.locator('.clone-progress p').first().innerText()).toBe('Téléchargement du modèle 42 %');
     expect(await page.locator('#modalOwnFoot').innerText()).toBe('Fermer');
@@ -402,12 +441,20 @@ describe('the voice-clone dialog', () => {
     await page.waitForFunction(() => (window as unknown as { __audio: Op[] }).__audio.some((o) => o.op === 'play' && String(o.src).includes('clone%3Ac1')));
     const played = (await previews(page)).find((p) => p.query.voice === 'clone:c1');
     expect(played?.query.text).toBe('Merci pour le follow, bienvenue dans le live !');
+    // Last, as the real engine then reports its own (failing) installation.
+    await deliver(page, 'cloneState', { ...CLONE, gpu: true });
+    await page.selectOption('#ttsLang', 'zz');
+    await page.click('[data-create="clone"]');
+    await page.click('#modalOwnFoot [data-do="install"]');
+    await page.waitForFunction(() => (window as unknown as { __sent: [string][] }).__sent.some(([n]) => n === 'installClone'));
+    expect((await sentRequests(page, 'installClone')).length).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('edit view of a cloned voice: engine line, save with its wait, delete', async () => {
-    const { context, page, errors } = await openDashboard(browser, server);
+    await settledCloneState(server);
+    const { context, page, errors } = await openSettled(browser, server);
     await openTab(page, 'tts');
     await page.locator('#voiceGrid .voice-card').first().waitFor();
     await page.evaluate(() => {
@@ -462,7 +509,7 @@ describe('the voice-clone dialog', () => {
     return opened;
   }
 
-  it('a take of 9 s is kept and becomes the request; 7.9 s is dropped; 40 s stops by itself', async () => {
+  it('a take of 9 s is kept, converted and saved as the main voice', async () => {
     const kept = await recordFor(9000, true);
     await kept.page.locator('[data-do="replay"]').waitFor();
     expect(await kept.page.locator('[data-do="replay"]').textContent()).toBe('▶ Réécouter (9 s)');
@@ -492,17 +539,21 @@ describe('the voice-clone dialog', () => {
     await artefact(kept.page, 'speech-clone-created');
     expect(kept.errors).toEqual([]);
     await kept.context.close();
+  }, 180_000);
 
+  it('a take of 7.9 s is dropped', async () => {
     const short = await recordFor(7900, true);
     await short.page.locator('#toasts .toast', { hasText: 'Trop court : lis tout le texte (au moins 10 secondes)' }).waitFor();
     expect(await short.page.locator('[data-do="replay"]').count()).toBe(0);
     await short.context.close();
+  }, 120_000);
 
+  it('a take stops by itself past 40 s', async () => {
     const long = await recordFor(40_600, false);
     await long.page.locator('[data-do="replay"]').waitFor();
     expect(await long.page.locator('[data-do="replay"]').textContent()).toBe('▶ Réécouter (41 s)');
     await long.context.close();
-  });
+  }, 120_000);
 
   it('a refused microphone says so and records nothing', async () => {
     const { context, page } = await openClone();

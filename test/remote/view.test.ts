@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clock, counters, evText, fmt, pill, pollView, splitAnswers, teamsView } from '../../app/public/remote/lib/view.js';
+import { withoutIsolates } from '../fixtures/hostile.js';
 
 const NNBSP = '\u202f';
 
@@ -20,7 +21,7 @@ describe('phone remote views', () => {
     [{ type: 'join' }, null],
   ])('evText(%j)', (event, expected) => {
     const got = evText(event as never);
-    expect(got ? got.text : null).toBe(expected);
+    expect(got ? withoutIsolates(got.text) : null).toBe(expected);
   });
 
   it.each([

@@ -345,7 +345,7 @@ describe('scene page live data', () => {
       await p.page.waitForFunction((t) => document.querySelector('[data-panel="follow"] .pval')!.textContent === t, text);
       const shown = await p.page.evaluate(() => ({
         name: document.querySelector('.sname')!.textContent,
-        handles: [...document.querySelectorAll('.social bdi')].map((b) => b.textContent),
+        handles: [...document.querySelectorAll('.social > bdi')].map((b) => b.textContent),
         pwned: (globalThis as unknown as { __pwned?: unknown }).__pwned,
         imgs: document.querySelectorAll('[data-panel="follow"] .pval img').length,
         scripts: document.querySelectorAll('#canvas script, #canvas iframe').length,

@@ -1,5 +1,6 @@
 import type { AlertRecord } from '../../shared/records.js';
 import { toNumber } from '../../events/context.js';
+import type { EventContext } from '../../events/types.js';
 import type { ActionEffect } from './types.js';
 
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;
@@ -13,6 +14,18 @@ function positiveOr(value: unknown, fallback: number): number {
   return toNumber(value, 0) || fallback;
 }
 
+/**
+ * The context with each text between U+2068 and U+2069 (first-strong isolate, pop isolate): filled into
+ * the alert's words, a name that opens with a right-to-left override turns only itself around.
+ */
+export function isolated(context: EventContext): EventContext {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(context)) {
+    out[name] = typeof value === 'string' && value !== '' ? `\u2068${value}\u2069` : value;
+  }
+  return out as EventContext;
+}
+
 export const alertEffect: ActionEffect = {
   name: 'alert',
   start({ action, user, context }, { emitAlert, fill, now }) {
@@ -21,8 +34,8 @@ export const alertEffect: ActionEffect = {
     const record: AlertRecord = {
       id: `${now()}_${Math.random()}`,
       screen: positiveOr(a.screen, 1),
-      title: fill(a.title, context),
-      text: fill(a.text, context),
+      title: fill(a.title, isolated(context)),
+      text: fill(a.text, isolated(context)),
       media: fill(a.media, context),
       giftImage: context.giftImage,
       avatar: typeof user.pic === 'string' ? user.pic : '',

@@ -14,6 +14,29 @@ export function urlContext(context: EventContext): Record<string, unknown> {
   return encoded;
 }
 
+const DOTS_ONLY = /^\.+$/;
+
+/**
+ * `urlContext` for the path of the address: a value of dots alone ("." or "..") would move the call
+ * up a level on the same host. Address parsers read "%2E" as a dot too, so those dots are sent
+ * encoded twice ("%252E"): the receiver reads "%2E" in that step, never a step up.
+ */
+export function pathContext(context: EventContext): Record<string, unknown> {
+  const encoded = urlContext(context);
+  for (const [name, value] of Object.entries(encoded)) {
+    if (typeof value === 'string' && DOTS_ONLY.test(value)) encoded[name] = value.replace(/\./g, '%252E');
+  }
+  return encoded;
+}
+
+/** The address with its values filled in: those of the path through `pathContext`, those after "?" or "#" as query components. */
+export function webhookUrl(template: string, context: EventContext, fill: (t: string, c: Record<string, unknown>) => string): string {
+  const cut = template.search(/[?#]/);
+  const path = cut < 0 ? template : template.slice(0, cut);
+  const rest = cut < 0 ? '' : template.slice(cut);
+  return fill(path, pathContext(context)) + (rest ? fill(rest, urlContext(context)) : '');
+}
+
 function methodOf(value: unknown): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim().toUpperCase() : 'POST';
 }
@@ -29,7 +52,7 @@ export const webhookEffect: ActionEffect = {
     // fetch refuses a body on GET and HEAD, whatever the case the method was written in.
     if (method !== 'GET' && method !== 'HEAD') init.body = JSON.stringify({ action: action.name, ...context });
     // An address or method fetch cannot use rejects like a network failure.
-    fetch(fill(w.url, urlContext(context)), init).then(
+    fetch(webhookUrl(w.url, context, fill), init).then(
       // The answer is not read; releasing its body frees the connection.
       (response) => response.body?.cancel().catch(() => {}),
       (error: unknown) => log(`Webhook en échec : ${reasonOf(error)}`),

@@ -20,16 +20,38 @@ export class SafeHtml {
 /** Marks markup the page itself wrote (never outside text) as safe to insert. */
 export const trusted = (markup: string): SafeHtml => new SafeHtml(markup);
 
-function part(value: unknown): string {
-  if (value instanceof SafeHtml) return value.text;
-  if (Array.isArray(value)) return value.map(part).join('');
-  return esc(value);
+/** Elements whose content a <bdi> cannot sit in: raw text, options of a list, SVG. */
+const NO_ISOLATE = ['textarea', 'title', 'option', 'style', 'script', 'svg'];
+
+/** True when the markup so far ends inside a tag (an attribute value is being written). */
+function inTag(markup: string): boolean {
+  return markup.lastIndexOf('<') > markup.lastIndexOf('>');
 }
 
-/** Tagged template: `html\`<b>${name}</b>\`` escapes `name`; lists are joined. */
+function isolates(markup: string): boolean {
+  // Attribute values take no markup; a value the page already put in its own <bdi> needs no second one.
+  if (inTag(markup) || markup.endsWith('<bdi>')) return false;
+  return !NO_ISOLATE.some((tag) => {
+    const open = markup.lastIndexOf(`<${tag}`);
+    return open >= 0 && open > markup.lastIndexOf(`</${tag}`);
+  });
+}
+
+/**
+ * Outside text placed as content is isolated in a <bdi>: a name that opens with a right-to-left
+ * override (U+202E) or an isolate never closed turns only itself around, never the page's words.
+ */
+function part(value: unknown, isolate: boolean): string {
+  if (value instanceof SafeHtml) return value.text;
+  if (Array.isArray(value)) return value.map((v) => part(v, isolate)).join('');
+  const text = esc(value);
+  return isolate && typeof value === 'string' && text !== '' ? `<bdi>${text}</bdi>` : text;
+}
+
+/** Tagged template: `html\`<b>${name}</b>\`` escapes `name` (isolated as content); lists are joined. */
 export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
   let out = strings[0];
-  for (let i = 0; i < values.length; i++) out += part(values[i]) + strings[i + 1];
+  for (let i = 0; i < values.length; i++) out += part(values[i], isolates(out)) + strings[i + 1];
   return new SafeHtml(out);
 }
 

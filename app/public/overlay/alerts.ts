@@ -6,7 +6,7 @@ import { WINDOW_MESSAGES } from '../../shared/channel.js';
 import { DEMO, embedderMessage, isVideo, param, socket } from './lib/common.js';
 import { confetti } from './lib/confetti.js';
 import { isRecord, numOf, str } from './lib/fmt.js';
-import { highlight } from './lib/highlight.js';
+import { highlight, isolateMarked } from './lib/highlight.js';
 import { playSound } from './lib/sfx.js';
 
 const STYLES = new Set(['tiktok', 'neon', 'card', 'banner', 'gold', 'bubble', 'minimal']);
@@ -74,8 +74,8 @@ function build(alert: Record<string, unknown>): HTMLElement {
   el.style.setProperty('--c', color);
   const title = str(alert.title);
   const text = str(alert.text);
-  const titleEl = title ? html`<div class="title">${title}</div>` : '';
-  const textEl = text ? html`<div class="text">${highlight(text, alert.highlight)}</div>` : '';
+  const titleEl = title ? html`<div class="title">${isolateMarked(title)}</div>` : '';
+  const textEl = text ? html`<div class="text">${isolateMarked(text, (piece) => highlight(piece, alert.highlight))}</div>` : '';
   const media = mediaPart(alert);
   if (SIDE_BY_SIDE.has(style)) {
     setHtml(el, html`<div class="body">${titleEl}${textEl}</div>`);
