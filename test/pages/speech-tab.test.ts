@@ -452,14 +452,14 @@ describe('the voice-clone dialog', () => {
     await context.close();
   });
 
-  it('edit view of a cloned voice: engine line, save with its wait, delete', async () => {
+  it('edit view of a cloned voice: engine line, save with its wait, a refusal shown, delete', async () => {
+    // Each test sets the server's voices itself: an earlier page's delayed save may have sent its own.
+    server.ctx.store.config.tts.clonedVoices = [{ id: 'c1', label: 'Moi', emoji: '🦊', expressive: true }];
+    server.ctx.store.config.tts.voice = 'fr-FR-DeniseNeural';
     await settledCloneState(server);
     const { context, page, errors } = await openSettled(browser, server);
     await openTab(page, 'tts');
     await page.locator('#voiceGrid .voice-card').first().waitFor();
-    await page.evaluate(() => {
-      globalThis.cfg!.tts.clonedVoices = [{ id: 'c1', label: 'Moi', emoji: '🦊', expressive: true }];
-    });
     await deliver(page, 'cloneState', { ...CLONE, installed: true, loading: true });
     await page.selectOption('#ttsLang', 'zz');
     await page.click('[data-voice="clone:c1"] [data-edit]');
@@ -473,16 +473,26 @@ describe('the voice-clone dialog', () => {
     expect(await page.locator('.clone-status').textContent()).toBe('✅ Moteur prêt');
     await page.selectOption('[data-c="maxWait"]', '0');
     await page.click('#modalOwnFoot [data-do="save"]');
-    await page.waitForFunction(() => (window as unknown as { __sent: [string][] }).__sent.some(([n]) => n === 'saveClone'));
+    await page.locator('#toasts .toast', { hasText: 'Voix modifiée' }).waitFor();
     expect((await sentRequests(page, 'saveClone'))[0][1]).toEqual({ id: 'c1', label: 'Moi en live', emoji: '🦊', expressive: true, maxWait: 0 });
-    // This server has no voice module: its refusal shows in the dialog, which stays open.
+    expect(await page.locator('#modal').isVisible()).toBe(false);
+    await waitFor(() => (server.ctx.store.config.tts.clonedVoices[0] as { label?: string }).label === 'Moi en live', 60_000);
+    expect(server.ctx.store.config.tts.clonedVoices[0]).toMatchObject({ id: 'c1', maxWait: 0, expressive: true });
+
+    // A voice the server does not have: its refusal shows in the dialog, which stays open.
+    await page.evaluate(() => {
+      globalThis.cfg!.tts.clonedVoices = [...globalThis.cfg!.tts.clonedVoices, { id: 'c2', label: 'Autre' }];
+    });
+    await search(page, '');
+    await page.click('[data-voice="clone:c2"] [data-edit]');
+    await page.click('#modalOwnFoot [data-do="save"]');
     await page.locator('.clone-error', { hasText: '❌' }).waitFor();
     expect(await page.locator('#modal').isVisible()).toBe(true);
     await page.click('#modalOwnFoot [data-do="delete"]');
-    expect(await page.locator('.confirm-title').textContent()).toBe('Supprimer « Moi » ?');
+    expect(await page.locator('.confirm-title').textContent()).toBe('Supprimer « Autre » ?');
     await page.click('.confirm [data-answer="yes"]');
     await page.locator('#toasts .toast', { hasText: 'Voix supprimée' }).waitFor();
-    expect(await sentRequests(page, 'deleteClone')).toEqual([['deleteClone', { id: 'c1' }]]);
+    expect(await sentRequests(page, 'deleteClone')).toEqual([['deleteClone', { id: 'c2' }]]);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -510,6 +520,8 @@ describe('the voice-clone dialog', () => {
   }
 
   it('a take of 9 s is kept, converted and saved as the main voice', async () => {
+    server.ctx.store.config.tts.clonedVoices = [];
+    server.ctx.store.config.tts.voice = 'fr-FR-DeniseNeural';
     const kept = await recordFor(9000, true);
     await kept.page.locator('[data-do="replay"]').waitFor();
     expect(await kept.page.locator('[data-do="replay"]').textContent()).toBe('▶ Réécouter (9 s)');
@@ -530,9 +542,9 @@ describe('the voice-clone dialog', () => {
     // The server keeps it as the main voice; the grid shows it among the streamer's own.
     await kept.page.locator('#toasts .toast', { hasText: '🎙️ Ta voix est créée : elle est maintenant la voix principale' }).waitFor();
     expect(await kept.page.locator('#modal').isVisible()).toBe(false);
-    await waitFor(() => server.ctx.store.config.tts.clonedVoices.length === 1, 60_000);
-    const saved = server.ctx.store.config.tts.clonedVoices[0] as { id: string; label: string };
-    expect(saved.label).toBe('Ma vraie voix');
+    const mine = () => (server.ctx.store.config.tts.clonedVoices as { id: string; label: string }[]).find((v) => v.label === 'Ma vraie voix');
+    await waitFor(() => mine() !== undefined, 60_000);
+    const saved = mine()!;
     await waitFor(() => server.ctx.store.config.tts.voice === `clone:${saved.id}`, 60_000);
     await kept.page.locator(`[data-voice="clone:${saved.id}"]`).waitFor();
     expect(await kept.page.locator('#ttsLang').inputValue()).toBe('zz');
