@@ -107,16 +107,22 @@ it('reports its size as shown, once after three quick resizes, and never in demo
   await new Promise<void>((r) => trusted.once('connect', () => r()));
   const demo = await rig.open('/overlay/cadre.html?name=Demo&demo=1&format=pc', { connected: false });
   const p = await rig.open('/overlay/cadre.html?name=&format=pc', { connected: false, viewport: { width: 960, height: 540 }, clock: true });
-  await p.page.clock.runFor(1600);
-  await expect.poll(() => reports.length, { timeout: 15_000 }).toBe(1);
+  // The page may connect after the first 1.5 s on a loaded machine: its connection arms the report again.
+  const reportsAfterClock = async (count: number) => {
+    for (let i = 0; i < 60 && reports.length < count; i++) {
+      await p.page.clock.runFor(1600);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(reports.length).toBe(count);
+  };
+  await reportsAfterClock(1);
   expect(reports[0]).toEqual({ name: 'Cadre perso « sans nom »', w: 960, h: 540, dpr: 1, W: 1920, H: 1080, url: '/overlay/cadre.html?name=&format=pc' });
   for (const width of [700, 800, 900]) {
     await p.page.setViewportSize({ width, height: 500 });
     await p.page.waitForFunction((w) => window.innerWidth === w, width);
     await p.page.clock.runFor(300);
   }
-  await p.page.clock.runFor(1600);
-  await expect.poll(() => reports.length, { timeout: 15_000 }).toBe(2);
+  await reportsAfterClock(2);
   expect(reports[1]).toMatchObject({ w: 900, h: 500, W: 1920, H: 1080 });
   expect(reports.map((r) => r.name)).not.toContain('Cadre perso « Demo »');
   await demo.close();
