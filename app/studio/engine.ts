@@ -296,7 +296,9 @@ export function createStudioEngine(o: EngineOptions) {
     starting = false;
     live = false;
     setStatusesWhere(() => true, 'arrêté');
-    error = `Démarrage impossible : ${err instanceof Error ? err.message : String(err)}`;
+    // The system's own (English) text goes to the log; the streamer reads what happened.
+    o.log(`🎬 Studio : lancement du module de diffusion impossible (${err instanceof Error ? err.message : String(err)})`);
+    error = "Démarrage impossible : le module de diffusion n'a pas pu être lancé (réinstalle-le)";
     report();
   }
 
