@@ -39,8 +39,13 @@ const el = (id: string) => document.getElementById(id) as HTMLElement;
 const boxes = new Map<string, HTMLElement>();
 
 const MARKUP = html`<div class="st-editor">
-  <div class="card st-stage-card"><div id="stStage" class="st-stage"></div></div>
+  <div class="st-main">
+    <div class="card st-stage-card"><div id="stStage" class="st-stage"></div></div>
+    <div id="stGoBar" class="st-gobar"></div>
+    <p id="studioError" class="st-error" role="alert"></p>
+  </div>
   <div class="st-side">
+    <div id="stAvailSlot"></div>
     ${trusted(MODULE_CARD)}
     <div class="card st-layers-card">
       <div class="card-head"><h2>🧱 Calques</h2>
@@ -58,7 +63,12 @@ const MARKUP = html`<div class="st-editor">
     </div>
     <div class="card st-inspector" id="stInspector"></div>
   </div>
-  <p id="studioError" class="st-error" role="alert"></p>
+  <div class="st-right">
+    <div id="stDestsSlot"></div>
+    <div id="stSoundSlot"></div>
+    <div id="stQualitySlot"></div>
+    <div id="stLogSlot"></div>
+  </div>
 </div>`;
 
 export function renderLayers(): void {
