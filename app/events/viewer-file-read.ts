@@ -2,7 +2,8 @@ import fs from 'node:fs/promises';
 
 /** Text per batch of records: one JSON.parse of it and the records' checks stay well under a millisecond. */
 export const BATCH_BYTES = 32 << 10;
-const READ_BYTES = 4 << 20;
+/** Bytes per read: small enough that the main thread never waits long for the next batches. */
+const READ_BYTES = 512 << 10;
 
 /** The file holds valid JSON, or something that is not JSON at all, but no map of viewers. */
 export class NotViewersError extends Error {}

@@ -14,7 +14,7 @@ import type { FromViewerWorker, ToViewerWorker } from './viewer-file.js';
 const port = parentPort!;
 const bytes = new ViewerBytes();
 /** Batches sent to the main thread and not yet taken in: reading waits beyond this many. */
-const IN_FLIGHT = 8;
+const IN_FLIGHT = 16;
 let unacked = 0;
 let wakeReader: (() => void) | null = null;
 let stopLoad = false;
