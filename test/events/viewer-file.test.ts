@@ -177,10 +177,11 @@ describe('viewers.json written by its own thread', () => {
 
   it('a file read back is taken as it is: the first write after start makes only what changed', async () => {
     const existing: Record<string, unknown> = {};
-    for (let i = 0; i < 3000; i++) existing[`v${i}`] = rec(`v${i}`);
+    // Enough that the thread still makes the read records' text when the change comes: it waits behind them.
+    for (let i = 0; i < 60_000; i++) existing[`v${i}`] = rec(`v${i}`);
     const s = await store(safeJson(existing));
     try {
-      s.viewers.touch(who('v42', 'Nouveau'));
+      s.viewers.touch(who('v59999', 'Nouveau'));
       const w = await s.write();
       expect(w.disk).toBe(w.fresh);
       expect(s.viewers.fileStats.rebuilt).toBe(1);
