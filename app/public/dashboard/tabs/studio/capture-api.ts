@@ -19,3 +19,6 @@ export const capture: CaptureApi = {
   size: () => ({ width: 1920, height: 1080, fps: 60 }),
   kbps: () => 6000,
 };
+
+/** What the broadcast side offers the capture side: `stopCapture` stops a recording still running. */
+export const recording = { stop: (): void => {} };
