@@ -6,7 +6,7 @@ import type { StudioState } from '../../../../shared/records.js';
 import { html, setHtml } from '../../../common/html.js';
 import { askConfirm } from '../../lib/notices.js';
 import { socket } from '../../lib/state.js';
-import { capture, recording } from './capture-api.js';
+import { capture } from './capture-api.js';
 import { DESTS_CARD, installDests, renderDests } from './dests.js';
 import { showError, st } from './state.js';
 import { badgeText, CHUNK_MS, goText, overlayRequests, pickMime, recorderOptions, statsLine } from './status.js';
@@ -160,7 +160,7 @@ export function installStudioLive(): void {
   // Over the preview, above every layer box; it never takes the pointer.
   el('stStage').append(badge);
   installDests();
-  recording.stop = dropRecorder;
+  capture.stopRecording = dropRecorder;
   el('stPreview').addEventListener('click', onPreview);
   el('stGo').addEventListener('click', () => void (isLive() ? stopLive() : goLive()));
   socket.on('studioState', (s) => {
