@@ -1,4 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import { spawnLauncher, type Launcher } from '../../app/core/launch.js';
 
 /** Debian's FFmpeg (scripts/test-deps.sh installs it). */
@@ -45,4 +46,20 @@ export function videoFrames(file: string): number {
 export function pixelAt(file: string, at: number, x: number, y: number): number[] {
   const px = execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-ss', String(at), '-i', file, '-frames:v', '1', '-vf', `crop=4:4:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1']);
   return [px[0], px[1], px[2]];
+}
+
+/** Whether something listens on the loopback TCP port (read from /proc, so no connection is spent on it). */
+export function listening(port: number): boolean {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = fs.readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    // Columns: slot, local address:port, remote address:port, state (0A = LISTEN).
+    if (text.split('\n').some((line) => line.trim().split(/\s+/)[1]?.endsWith(`:${hex}`) && line.trim().split(/\s+/)[3] === '0A')) return true;
+  }
+  return false;
 }
