@@ -30,6 +30,7 @@ import { installScenes } from './tabs/scenes.js';
 import { installSpeechPlayer } from './speech/install.js';
 import { installSpeechTab } from './tabs/speech.js';
 import { installStudioEditor } from './tabs/studio/editor.js';
+import { installStudioLive } from './tabs/studio/live.js';
 
 installGlobals();
 hideBrokenPictures();
@@ -73,3 +74,4 @@ installFrame();
 installSpeechPlayer();
 // The Studio comes last: it builds on the frame's tab switching and the catalogue.
 installStudioEditor();
+installStudioLive();
