@@ -89,9 +89,19 @@ async function pcSound(page: Page, on: boolean): Promise<void> {
   expect(await page.isChecked('#stPcAudio')).toBe(on);
 }
 
-async function preview(page: Page): Promise<boolean> {
-  return page.evaluate(() => (window as unknown as { __devCapture: { start: () => Promise<boolean> } }).__devCapture.start());
+/** "👁 Aperçu" with no capture running starts one; it is there once its canvas lies in the stage. */
+async function preview(page: Page): Promise<void> {
+  await page.click('#stPreview');
+  await page.waitForSelector('#stStage canvas.st-preview');
 }
+
+/** Hands the page's Studio listeners a state as the server would send it. */
+const push = (page: Page, state: object) =>
+  page.evaluate((state) => {
+    const sock = (globalThis as unknown as { socket: { listeners: (n: string) => ((s: unknown) => void)[] } }).socket;
+    const base = { ffmpeg: true, download: null, encoder: 'libx264', encoderLabel: 'Processeur (x264)', live: false, starting: false, startedAt: 0, stats: null, error: '', log: [], platforms: {} };
+    for (const fn of sock.listeners('studioState')) fn({ ...base, ...state });
+  }, state);
 
 describe('dashboard: Studio capture and composition', () => {
   let server: TestServer;
@@ -134,8 +144,8 @@ describe('dashboard: Studio capture and composition', () => {
       );
       // No source: the empty scene stays empty.
       expect(await page.$$('#stLayers .st-row')).toHaveLength(0);
-      expect(await preview(page)).toBe(false);
-      expect(await page.textContent('#studioError')).toBe("La capture fonctionne dans l'application Quelvane.");
+      await page.click('#stPreview');
+      await expect.poll(() => page.textContent('#studioError')).toBe("La capture fonctionne dans l'application Quelvane.");
       expect(await page.$('#stStage canvas')).toBeNull();
       expect(await page.evaluate(() => (window as unknown as { __display: unknown[] }).__display.length)).toBe(0);
       expect(chosen).toEqual([]);
@@ -178,6 +188,11 @@ describe('dashboard: Studio capture and composition', () => {
     expect(cams[0]).toBe('Choisir…');
     expect(cams.length).toBeGreaterThan(1);
 
+    await push(page, { encoderLabel: 'Processeur (x264)' });
+    expect(await page.textContent('#stEncoder')).toBe('Encodage : Processeur (x264)');
+    await push(page, { encoderLabel: '' });
+    expect(await page.textContent('#stEncoder')).toBe('');
+
     // Choices are stored as the menu's value.
     await page.selectOption('#stRes', '1080');
     await page.selectOption('#stKbps', '8000');
@@ -206,7 +221,7 @@ describe('dashboard: Studio capture and composition', () => {
     await page.click('#stLayers .st-row:has-text("Caméra")');
     await page.selectOption('#stInspector [data-k="device"]', { index: 1 });
 
-    expect(await preview(page)).toBe(true);
+    await preview(page);
     expect(await page.evaluate(() => document.querySelector<HTMLCanvasElement>('#stStage canvas.st-preview')?.width)).toBe(1920);
     expect(await page.textContent('#studioError')).toBe('« Cassée » : The source image cannot be decoded.');
     // Scene order, the hidden layer left out; only the first capture asks for the sound, as it brings it.
@@ -264,7 +279,7 @@ describe('dashboard: Studio capture and composition', () => {
     ];
     const { context, page, errors } = await studio(seed(scene, { fps: '30' }));
     await expect.poll(() => page.$$eval('#stMic option', (o) => o.length)).toBeGreaterThan(1);
-    expect(await preview(page)).toBe(true);
+    await preview(page);
     expect(chosen).toEqual([
       ['screen:1:mute', true],
       ['window:7:0', true],
@@ -296,6 +311,17 @@ describe('dashboard: Studio capture and composition', () => {
     const asked = chosen.length;
     await page.selectOption('#stKbps', '4500');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('qv-studio')!).kbps)).toBe('4500');
+    expect(chosen.length).toBe(asked);
+
+    // While live or starting a change is only stored: the broadcast keeps what it started with.
+    await page.$eval('#stStage canvas.st-preview', (c) => ((c as HTMLElement).dataset.mark = 'kept'));
+    await push(page, { starting: true });
+    await page.selectOption('#stFps', '60');
+    await pcSound(page, true);
+    await page.selectOption('#stMic', { index: 1 });
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('qv-studio')!))).toMatchObject({ fps: '60', pcAudio: true });
+    // A restart would have taken the canvas away at once.
+    expect(await page.$eval('#stStage canvas.st-preview', (c) => (c as HTMLElement).dataset.mark)).toBe('kept');
     expect(chosen.length).toBe(asked);
     expect(errors).toEqual([]);
     await context.close();

@@ -31,6 +31,7 @@ import { installSpeechPlayer } from './speech/install.js';
 import { installSpeechTab } from './tabs/speech.js';
 import { installStudioCapture } from './tabs/studio/capture.js';
 import { installStudioEditor } from './tabs/studio/editor.js';
+import { installStudioLive } from './tabs/studio/live.js';
 
 installGlobals();
 hideBrokenPictures();
@@ -75,3 +76,4 @@ installSpeechPlayer();
 // The Studio comes last: it builds on the frame's tab switching and the catalogue.
 installStudioEditor();
 installStudioCapture();
+installStudioLive();

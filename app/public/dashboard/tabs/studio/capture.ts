@@ -244,7 +244,6 @@ export function installStudioCapture(): void {
     size: () => (running ? { ...running.size } : chosenSize()),
     kbps: chosenKbps,
   });
-  (window as unknown as { __devCapture: unknown }).__devCapture = capture; // DEV-ONLY
   hooks.restartPreview = () => {
     if (!st.busy) void startCapture();
   };
