@@ -285,7 +285,8 @@ describe('dashboard: Studio capture and composition', () => {
       ['window:7:0', true],
       ['screen:0:0', false],
     ]);
-    await waitPixel(page, 100, 100, [255, 255, 0, 255]);
+    await waitPixel(page, 300, 500, [255, 255, 0, 255]);
+    await waitPixel(page, 100, 50, [255, 0, 0, 255]);
 
     // The switch off restarts the capture: nothing asks for sound, and the mix still carries a track.
     chosen.length = 0;
