@@ -160,6 +160,7 @@ export function installStudioLive(): void {
   // Over the preview, above every layer box; it never takes the pointer.
   el('stStage').append(badge);
   installDests();
+  capture.stopRecording = dropRecorder;
   el('stPreview').addEventListener('click', onPreview);
   el('stGo').addEventListener('click', () => void (isLive() ? stopLive() : goLive()));
   socket.on('studioState', (s) => {
