@@ -253,6 +253,8 @@ describe('dashboard: Studio capture and composition', () => {
       layer('ccccccc', 'capture', 'Caché', [0, 0, 1, 1], { source: 'window:8:0', visible: false }),
       layer('ddddddd', 'image', 'Bleu', [0.5, 0, 0.25, 0.25], { src: solidPng(4, 4, [0, 0, 255, 255]) }),
       layer('eeeeeee', 'image', 'Cassée', [0, 0.6, 0.1, 0.1], { src: 'data:image/png;base64,AAAA' }),
+      // Only a picture carried in the layer is opened: nothing is fetched for it.
+      layer('hhhhhhh', 'image', 'Ailleurs', [0.9, 0.9, 0.1, 0.1], { src: 'http://127.0.0.1:9/x.png' }),
       layer('fffffff', 'camera', 'Caméra', [0.05, 0.6, 0.3, 0.3], { device: '', radius: 40, border: true, fit: 'cover' }),
       layer('ggggggg', 'overlay', 'Alertes', [0, 0, 1, 1], { path: '/overlay/alerts.html', nw: 1920, nh: 1080 }),
     ];
@@ -375,6 +377,24 @@ describe('dashboard: Studio capture and composition', () => {
     // A restart would have taken the canvas away at once.
     expect(await page.$eval('#stStage canvas.st-preview', (c) => (c as HTMLElement).dataset.mark)).toBe('kept');
     expect(chosen.length).toBe(asked);
+
+    // Back to ready: "👁 Aperçu" stops the capture and every track it opened.
+    await push(page, {});
+    await page.click('#stPreview');
+    expect(await page.$('#stStage canvas')).toBeNull();
+    const allEnded = () =>
+      page.evaluate(() => (window as unknown as { __display: { stream: MediaStream | null }[] }).__display.every((a) => !a.stream || a.stream.getTracks().every((t) => t.readyState === 'ended')));
+    expect(await allEnded()).toBe(true);
+    // Two presses in a row: the first opening gives way to the second, which alone places its canvas.
+    chosen.length = 0;
+    await page.click('#stPreview');
+    await page.click('#stPreview');
+    await page.waitForSelector('#stStage canvas.st-preview');
+    await expect.poll(() => chosen.length).toBeGreaterThanOrEqual(3);
+    expect(await page.$$('#stStage canvas')).toHaveLength(1);
+    await page.click('#stPreview');
+    expect(await page.$('#stStage canvas')).toBeNull();
+    await expect.poll(allEnded).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
