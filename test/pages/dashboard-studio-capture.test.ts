@@ -4,6 +4,7 @@ import { artefact, launchBrowser } from '../browser.js';
 import { solidPng } from '../fakes/desktop-chromium.js';
 import { startTestServer, type TestServer } from '../harness.js';
 import type { CaptureSource } from '../../app/shared/studio-hooks.js';
+import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { openDashboard, openTab } from './dashboard-page.js';
 
 const FAKE_MEDIA = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
@@ -148,13 +149,14 @@ describe('dashboard: Studio capture and composition', () => {
   let server: TestServer;
   let browser: Browser;
   let failing = false;
+  let extra: unknown[] = [];
   const chosen: [string, boolean][] = [];
   beforeAll(async () => {
     server = await startTestServer();
     server.server.setStudioHooks({
       listSources: async () => {
         if (failing) throw new Error('capture indisponible');
-        return SOURCES;
+        return [...SOURCES, ...extra] as CaptureSource[];
       },
       selectSource: (id, audio) => void chosen.push([id, audio]),
       createOverlay: () => ({ close: () => {} }),
@@ -194,6 +196,31 @@ describe('dashboard: Studio capture and composition', () => {
       await context.close();
     } finally {
       failing = false;
+    }
+  });
+
+  it('shows hostile source names as text and drops entries without an identifier', async () => {
+    extra = [
+      ...HOSTILE_TEXTS.map((name, i) => ({ id: `window:${50 + i}:0`, name, screen: false, thumb: 'javascript:window.__pwned=1', icon: '' })),
+      { id: '', name: 'sans identifiant' },
+      { id: { toString: 1 }, name: 'objet' },
+      'texte',
+      null,
+      { id: 'screen:0:0', name: 'en double', screen: true },
+    ];
+    try {
+      const { context, page, errors } = await studio(seed([layer('aaaaaaa', 'capture', 'Écran', [0, 0, 1, 1], { source: 'window:50:0' })]));
+      await page.click('#stLayers .st-row:has-text("Écran")');
+      await expect.poll(() => page.$$eval('#stInspector [data-k="source"] option', (o) => o.length)).toBe(2 + HOSTILE_TEXTS.length);
+      const names = await page.$$eval('#stInspector [data-k="source"] option', (o) => o.map((x) => x.textContent));
+      expect(names).toEqual(['🖥️ Écran 1', '🪟 Jeu', ...HOSTILE_TEXTS.map((n) => `🪟 ${n}`)]);
+      expect(await page.$$eval('#stInspector .st-thumb', (b) => b.map((x) => x.getAttribute('title')))).toEqual(['Screen 1', 'Jeu', ...HOSTILE_TEXTS.slice(0, 10)]);
+      expect(await page.$$eval('#stInspector .st-thumb img', (i) => i.slice(2).every((x) => !x.getAttribute('src')?.startsWith('javascript:')))).toBe(true);
+      expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      extra = [];
     }
   });
 
