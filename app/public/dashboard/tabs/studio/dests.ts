@@ -39,7 +39,11 @@ export function renderDests(state: Pick<StudioState, 'platforms'> | null): void 
   const blocks = Object.entries(platforms)
     .filter((entry): entry is [string, DestinationView] => isView(entry[1]))
     .map(([id, d]) => block(id, d));
-  setHtml(list, html`${blocks}`);
+  const markup = html`${blocks}`;
+  // States come every second while live: an unchanged card is left as it is (a click under way stays on its switch).
+  if (list.dataset.drawn === markup.text) return;
+  list.dataset.drawn = markup.text;
+  setHtml(list, markup);
 }
 
 export function installDests(): void {
@@ -50,6 +54,8 @@ export function installDests(): void {
     const id = input.closest<HTMLElement>('[data-dest]')?.dataset.dest;
     const field = input.dataset.f;
     if (!id || !field) return;
+    // The next state redraws the card even if the server kept everything as it was.
+    delete list.dataset.drawn;
     if (field === 'enabled') {
       input.closest('.st-dest')?.classList.toggle('on', input.checked);
       socket.emit('setDestination', { id, enabled: input.checked });
