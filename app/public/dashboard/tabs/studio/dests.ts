@@ -28,6 +28,9 @@ function block(id: string, d: DestinationView) {
   </div>`;
 }
 
+/** The card's markup as last drawn. */
+let drawn = '';
+
 const isView = (v: unknown): v is DestinationView => !!v && typeof v === 'object' && typeof (v as DestinationView).name === 'string';
 
 /** Redraws from the state's destinations, unless the streamer is typing in the card. */
@@ -41,8 +44,8 @@ export function renderDests(state: Pick<StudioState, 'platforms'> | null): void 
     .map(([id, d]) => block(id, d));
   const markup = html`${blocks}`;
   // States come every second while live: an unchanged card is left as it is (a click under way stays on its switch).
-  if (list.dataset.drawn === markup.text) return;
-  list.dataset.drawn = markup.text;
+  if (drawn === markup.text) return;
+  drawn = markup.text;
   setHtml(list, markup);
 }
 
@@ -55,7 +58,7 @@ export function installDests(): void {
     const field = input.dataset.f;
     if (!id || !field) return;
     // The next state redraws the card even if the server kept everything as it was.
-    delete list.dataset.drawn;
+    drawn = '';
     if (field === 'enabled') {
       input.closest('.st-dest')?.classList.toggle('on', input.checked);
       socket.emit('setDestination', { id, enabled: input.checked });
