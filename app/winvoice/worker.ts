@@ -3,6 +3,7 @@ import path from 'node:path';
 import { replaceFileSync } from '../core/durable-file.js';
 import type { Launcher } from '../core/launch.js';
 import type { Timers } from '../core/timers.js';
+import { readLines, startGate } from '../core/worker-lines.js';
 import { fileArguments, POWERSHELL, WORKER } from './scripts.js';
 
 export const WORKER_STOPPED = 'moteur de voix Windows arrêté';
@@ -66,13 +67,7 @@ export function createWorker(deps: WorkerDeps) {
   }
 
   function launch(): Running {
-    let markReady: () => void = () => {};
-    let failStart: (error: Error) => void = () => {};
-    const started = new Promise<void>((resolve, reject) => {
-      markReady = resolve;
-      failStart = reject;
-    });
-    started.catch(() => {});
+    const { started, ready: markReady, fail: failStart } = startGate();
     const script = path.join(deps.tempDir, `qv-winvoice-${deps.pid}.ps1`);
     let child: ChildProcess;
     try {
@@ -97,20 +92,8 @@ export function createWorker(deps: WorkerDeps) {
       failStart(error);
       failAll(error.message);
     };
-    let buffer = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      buffer += chunk;
-      let cut = buffer.indexOf('\n');
-      while (cut >= 0) {
-        const line = buffer.slice(0, cut).trim();
-        buffer = buffer.slice(cut + 1);
-        if (running.alive) onLine(line, markReady);
-        cut = buffer.indexOf('\n');
-      }
-      // A line that never ends is no answer; keep memory bounded.
-      if (buffer.length > 1 << 20) buffer = '';
-    });
+    // A line that never ends is no answer; keep memory bounded.
+    if (child.stdout) readLines(child.stdout, (line) => running.alive && onLine(line, markReady), 1 << 20);
     // Read and dropped: an unread pipe would fill up and block the worker.
     child.stderr?.resume();
     child.stdin?.on('error', () => gone(new Error(WORKER_STOPPED)));

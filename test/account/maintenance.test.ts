@@ -15,10 +15,7 @@ beforeAll(async () => {
 afterAll(() => site.close());
 beforeEach(() => {
   clock = fakeAccountClock();
-  site.calls.length = 0;
-  site.clearAnswers();
-  site.user.role = 'member';
-  site.maintenance = { global: { on: false, message: '' }, sections: {}, updated: 1 };
+  site.reset();
 });
 afterEach(async () => {
   await server?.close();

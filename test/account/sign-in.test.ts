@@ -15,11 +15,7 @@ beforeAll(async () => {
 afterAll(() => site.close());
 beforeEach(() => {
   clock = fakeAccountClock();
-  site.calls.length = 0;
-  site.clearAnswers();
-  site.tokens.clear();
-  site.user.role = 'member';
-  site.browser = { code: 'K7P-42Q', url: '', expires: 120, approved: false };
+  site.reset();
 });
 afterEach(async () => {
   await server?.close();

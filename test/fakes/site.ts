@@ -32,8 +32,11 @@ export interface SiteFake {
   callsOf(action: string): SiteCall[];
   /** Answers for the next calls of `action` ('tts' for the site voices), in order, before the built-in ones. */
   answer(action: string, ...answers: FakeAnswer[]): void;
-  /** Drops the answers still queued (one test's leftovers must not reach the next). */
-  clearAnswers(): void;
+  /**
+   * Puts back all a test may have changed (one test's leftovers must not reach the next): calls,
+   * queued answers, the user, the status record, browser sign-in, tokens, spoken texts.
+   */
+  reset(): void;
   /** Signs in `login` with `password` (as user name or e-mail). */
   user: FakeUser & { email: string; password: string };
   /** The status record; `updated` changes are what `since` is compared with. */
@@ -52,11 +55,14 @@ export async function startSiteFake(): Promise<SiteFake> {
   const queued = new Map<string, FakeAnswer[]>();
   const hanging: http.ServerResponse[] = [];
   let serial = 0;
+  const USER = { username: 'Léa', role: 'member', created: '2025-03-14 09:26:53', email: 'lea@example.test', password: 'motdepasse1' };
+  const MAINTENANCE: SiteFake['maintenance'] = { global: { on: false, message: '' }, sections: {}, updated: 1 };
+  const BROWSER: SiteFake['browser'] = { code: 'K7P-42Q', url: '', expires: 120, approved: false };
   const fake = {
     calls: [] as SiteCall[],
-    user: { username: 'Léa', role: 'member', created: '2025-03-14 09:26:53', email: 'lea@example.test', password: 'motdepasse1' },
-    maintenance: { global: { on: false, message: '' }, sections: {}, updated: 1 } as SiteFake['maintenance'],
-    browser: { code: 'K7P-42Q', url: '', expires: 120 as number | undefined, approved: false },
+    user: { ...USER },
+    maintenance: structuredClone(MAINTENANCE),
+    browser: { ...BROWSER },
     tokens: new Set<string>(),
     spoken: [] as unknown[],
     base: '',
@@ -157,8 +163,14 @@ export async function startSiteFake(): Promise<SiteFake> {
     answer(action: string, ...answers: FakeAnswer[]) {
       queued.set(action, [...(queued.get(action) ?? []), ...answers]);
     },
-    clearAnswers() {
+    reset() {
+      fake.calls.length = 0;
       queued.clear();
+      Object.assign(fake.user, USER);
+      fake.maintenance = structuredClone(MAINTENANCE);
+      fake.browser = { ...BROWSER };
+      fake.tokens.clear();
+      fake.spoken.length = 0;
     },
     setMaintenance(next: Partial<Omit<SiteFake['maintenance'], 'updated'>>) {
       fake.maintenance = { ...fake.maintenance, ...next, updated: fake.maintenance.updated + 1 };

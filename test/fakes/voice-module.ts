@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Launcher } from '../../app/core/launch.js';
-import type { KnownDigests, VoiceCloneOptions } from '../../app/voiceclone/index.js';
+import type { CloneState } from '../../app/shared/records.js';
+import { createVoiceClone, type KnownDigests, type VoiceCloneOptions } from '../../app/voiceclone/index.js';
 import { tempRoot } from '../harness.js';
 import { fakePowerShell } from './powershell.js';
 import { fakeTimers } from './timers.js';
@@ -154,6 +155,14 @@ export function voiceOptions(mod: FakeVoiceModule, extra: Partial<VoiceCloneOpti
   const timers = fakeTimers();
   const options: VoiceCloneOptions = { launchers: mod.launchers, timers, ...extra };
   return { options, timers };
+}
+
+/** The engine alone, recording the states and the log lines it reports. */
+export function recordedEngine(deps: Omit<Parameters<typeof createVoiceClone>[0], 'log' | 'onState'>) {
+  const states: CloneState[] = [];
+  const logs: string[] = [];
+  const engine = createVoiceClone({ ...deps, log: (m) => logs.push(m), onState: (s) => states.push(s) });
+  return { engine, states, logs };
 }
 
 /** Marks a module folder installed, as a finished installation leaves it. */

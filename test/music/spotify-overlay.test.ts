@@ -3,35 +3,11 @@ import type { CurrentTrack, SpotifyState } from '../../app/shared/records.js';
 import { mmss, positionNow } from '../../app/public/common/music.js';
 import { artefact } from '../browser.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
+import { sampleTrack, spotifyState } from '../fixtures/music.js';
 import { startRig, type OverlayRig } from '../overlay/pages.js';
 
-const track = (over: Partial<CurrentTrack> = {}): CurrentTrack => ({
-  id: 't1',
-  uri: 'spotify:track:t1',
-  title: 'Orbite lente',
-  artist: 'Les Vélins',
-  album: '',
-  art: '',
-  duration: 320_000,
-  explicit: false,
-  url: '',
-  isPlaying: true,
-  progress: 40_000,
-  volume: 50,
-  device: 'PC',
-  at: Date.now(),
-  requestedBy: null,
-  requestedPic: '',
-  ...over,
-});
-const state = (current: CurrentTrack | null, votes = 0): SpotifyState => ({
-  connected: true,
-  user: 'Léa',
-  redirectUri: '',
-  current,
-  requests: [],
-  skip: { votes, needed: 5 },
-});
+const track = sampleTrack;
+const state = (current: CurrentTrack | null, votes = 0) => spotifyState({ current, skip: { votes, needed: 5 } });
 
 describe('music position between two states', () => {
   it.each([

@@ -37,12 +37,7 @@ afterAll(async () => {
 
 async function startServer(): Promise<void> {
   clock = fakeAccountClock();
-  site.calls.length = 0;
-  site.clearAnswers();
-  site.user.username = 'Léa';
-  site.user.role = 'member';
-  site.browser = { code: 'K7P-42Q', url: '', expires: 120, approved: false };
-  site.maintenance = { global: { on: false, message: '' }, sections: {}, updated: 1 };
+  site.reset();
   server = await startTestServer({ account: { api: site.api, clock, hostName: 'PC' } });
 }
 afterEach(async () => {

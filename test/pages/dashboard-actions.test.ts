@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser, Frame, Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
 import type { Action, EventRule } from '../../app/shared/actions.js';
 import type { AlertRecord } from '../../app/shared/records.js';
 import type { Configuration } from '../../app/shared/config.js';
-import { nextMessage, sleep, startTestServer, waitFor, type TestServer } from '../harness.js';
-import { artefact, launchBrowser } from '../browser.js';
+import { nextMessage, sleep, waitFor, type TestServer } from '../harness.js';
+import { artefact } from '../browser.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { createFakeTiktok } from '../fakes/tiktok.js';
-import { openDashboard, openTab } from './dashboard-page.js';
+import { openDashboard, openTab, serverAndBrowser } from './dashboard-page.js';
 
 // A real browser on a machine shared with other test runs: generous limits, no timing in the checks.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -25,19 +25,10 @@ async function frameOf(page: Page, id: string): Promise<Frame> {
 const previews = (frame: Frame) => frame.evaluate(() => (window as unknown as { __previews?: AlertRecord[] }).__previews ?? []);
 
 describe('actions and rules', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer({ platforms: { tiktokFactory: createFakeTiktok().factory } });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = serverAndBrowser({ platforms: { tiktokFactory: createFakeTiktok().factory } });
 
   it('creates an action with every effect on and stores exactly what the dialog showed', async () => {
-    const { context, page, errors } = await openDashboard(browser, server, { init: RECORD_PREVIEWS });
+    const { context, page, errors } = await openDashboard(rig.browser, rig.server, { init: RECORD_PREVIEWS });
     await openTab(page, 'actions');
     const before = (await page.evaluate(() => globalThis.cfg?.actions.length)) ?? 0;
     await page.click('#newAction');
@@ -83,8 +74,8 @@ describe('actions and rules', () => {
 
     await page.click('#modalSave');
     expect(await page.isVisible('#modal')).toBe(false);
-    await waitFor(() => configFile(server).actions.length === before + 1, 15000);
-    const stored = configFile(server).actions.at(-1) as Action;
+    await waitFor(() => configFile(rig.server).actions.length === before + 1, 15000);
+    const stored = configFile(rig.server).actions.at(-1) as Action;
     expect(stored.id).toMatch(/^a_[0-9a-z]+$/);
     expect({ ...stored, id: 'x' }).toEqual({
       id: 'x',
@@ -117,7 +108,7 @@ describe('actions and rules', () => {
   }, 120_000);
 
   it('refreshes the preview once per pause in typing, at once with sound on a sound change, and on "↻ Rejouer"', async () => {
-    const { context, page } = await openDashboard(browser, server, { init: RECORD_PREVIEWS });
+    const { context, page } = await openDashboard(rig.browser, rig.server, { init: RECORD_PREVIEWS });
     await openTab(page, 'actions');
     await page.click('#newAction');
     const preview = await frameOf(page, 'actionPreview');
@@ -159,19 +150,10 @@ describe('actions and rules', () => {
 });
 
 describe('event rules, deletion and the examples', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer({ platforms: { tiktokFactory: createFakeTiktok().factory } });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = serverAndBrowser({ platforms: { tiktokFactory: createFakeTiktok().factory } });
 
   it('creates a rule per trigger kind and reads back its label; hidden parameters are stored too', async () => {
-    const { context, page, errors } = await openDashboard(browser, server);
+    const { context, page, errors } = await openDashboard(rig.browser, rig.server);
     await openTab(page, 'actions');
     const cases: [string, (p: Page) => Promise<unknown>, string][] = [
       ['gift', (p) => p.selectOption('[data-f="params.giftName"]', 'Lion'), 'Cadeau précis: Lion'],
@@ -214,7 +196,7 @@ describe('event rules, deletion and the examples', () => {
   });
 
   it('deletes an action from every rule, and undoes within 6 s; only the last deletion can be undone', async () => {
-    const { context, page } = await openDashboard(browser, server);
+    const { context, page } = await openDashboard(rig.browser, rig.server);
     await openTab(page, 'actions');
     const before = (await page.evaluate(() => ({ a: globalThis.cfg?.actions, e: globalThis.cfg?.events }))) as { a: Action[]; e: EventRule[] };
     const target = before.a[0];
@@ -226,7 +208,7 @@ describe('event rules, deletion and the examples', () => {
     expect(after.a.map((a) => a.id)).not.toContain(target.id);
     expect(after.e.some((r) => r.actions.includes(target.id))).toBe(false);
     await page.click('.toast-undo button');
-    await waitFor(() => JSON.stringify(server.ctx.store.config.actions) === JSON.stringify(before.a) && JSON.stringify(server.ctx.store.config.events) === JSON.stringify(before.e), 15000);
+    await waitFor(() => JSON.stringify(rig.server.ctx.store.config.actions) === JSON.stringify(before.a) && JSON.stringify(rig.server.ctx.store.config.events) === JSON.stringify(before.e), 15000);
     expect(await page.$$eval('#actionRows tr', (els) => els.length)).toBe(before.a.length);
 
     // A rule's pill "?" for a missing action; its deletion then a second one: the first is final.
@@ -247,7 +229,7 @@ describe('event rules, deletion and the examples', () => {
     // The checkbox switches a rule without redrawing; the test button asks the server.
     const sent = (await page.evaluate(() => (window as unknown as { __sent: [string, unknown][] }).__sent.length));
     await page.uncheck(`#eventRows tr[data-id="${r1.id}"] [data-enable]`);
-    await waitFor(() => server.ctx.store.config.events.find((r) => r.id === r1.id)?.enabled === false, 15000);
+    await waitFor(() => rig.server.ctx.store.config.events.find((r) => r.id === r1.id)?.enabled === false, 15000);
     await page.click(`#actionRows tr[data-id="${before.a[1].id}"] [data-test]`);
     await page.waitForSelector('.toast:has-text("Action testée")');
     const tests = (await page.evaluate(() => (window as unknown as { __sent: [string, unknown][] }).__sent)).slice(sent).filter(([n]) => n === 'testAction');
@@ -256,7 +238,7 @@ describe('event rules, deletion and the examples', () => {
   });
 
   it('adds an example in one click: its action and rule run when the matching event is simulated', async () => {
-    const { context, page, errors } = await openDashboard(browser, server, { init: RECORD_PREVIEWS });
+    const { context, page, errors } = await openDashboard(rig.browser, rig.server, { init: RECORD_PREVIEWS });
     await openTab(page, 'actions');
     const gallery = await frameOf(page, 'galleryFrame');
     await gallery.waitForFunction(() => ((window as unknown as { __previews?: unknown[] }).__previews ?? []).length >= 1);
@@ -278,13 +260,13 @@ describe('event rules, deletion and the examples', () => {
     const speech = page.waitForRequest((r) => r.url().includes('/api/tts/preview'));
     await page.click('.example[data-index="0"] .ex-text');
     const asked = new URL((await speech).url());
-    expect(Object.fromEntries(asked.searchParams)).toEqual({ voice: server.ctx.store.config.tts.voice, text: 'Merci Daz Evozor pour le follow !', rate: '1', pitch: '1' });
+    expect(Object.fromEntries(asked.searchParams)).toEqual({ voice: rig.server.ctx.store.config.tts.voice, text: 'Merci Daz Evozor pour le follow !', rate: '1', pitch: '1' });
     await page.click('.example[data-index="6"] .ex-text');
     await gallery.waitForFunction(() => (window as unknown as { __previews: { text: string }[] }).__previews.at(-1)?.text === '12 000 likes ! Continuez !');
     expect((await previews(gallery)).at(-1)?.sound).toBe('builtin:levelup');
 
-    await waitFor(() => server.ctx.store.config.actions.length === count + 2, 15000);
-    const watcher = server.connect();
+    await waitFor(() => rig.server.ctx.store.config.actions.length === count + 2, 15000);
+    const watcher = rig.server.connect();
     await nextMessage(watcher, 'config');
     const alerts: AlertRecord[] = [];
     watcher.on('alert', (a) => alerts.push(a));
@@ -298,7 +280,7 @@ describe('event rules, deletion and the examples', () => {
   });
 
   it('rotates through the examples while the tab is shown and stops after a click', async () => {
-    const { context, page } = await openDashboard(browser, server, { init: RECORD_PREVIEWS });
+    const { context, page } = await openDashboard(rig.browser, rig.server, { init: RECORD_PREVIEWS });
     await openTab(page, 'actions');
     const gallery = await frameOf(page, 'galleryFrame');
     // The frame's load and the tab's opening show the first example; 4.2 s later comes the second.
@@ -321,36 +303,31 @@ describe('event rules, deletion and the examples', () => {
 });
 
 describe('hostile texts in the actions tab', () => {
+  const rig = serverAndBrowser();
+
   it('shows markup in action names, alert texts and gift names as text', async () => {
-    const server = await startTestServer();
-    const browser = await launchBrowser();
-    try {
-      const next = structuredClone(server.ctx.store.config);
-      next.actions = HOSTILE_TEXTS.map((name, i) => ({ ...structuredClone(next.actions[0]), id: `a_h${i}`, name, chat: name, keystroke: { enabled: true, keys: name } }));
-      next.events = HOSTILE_TEXTS.map((text, i) => ({ ...structuredClone(next.events[0]), id: `e_h${i}`, trigger: 'command', params: { command: text }, actions: [`a_h${i}`] }));
-      server.ctx.store.replace(next);
-      const { context, page, errors } = await openDashboard(browser, server);
-      await openTab(page, 'actions');
-      const seen = await page.evaluate(() => ({
-        names: [...document.querySelectorAll('#actionRows td:first-child b')].map((e) => e.textContent),
-        pills: [...document.querySelectorAll('#eventRows .pills .pill')].map((e) => e.textContent),
-        labels: [...document.querySelectorAll('#eventRows tr td:nth-child(2)')].map((e) => e.textContent),
-        injected: document.querySelectorAll('#tab-actions img:not(.rule-gift), #tab-actions svg, #tab-actions script, #tab-actions iframe:not(#galleryFrame)').length,
-      }));
-      expect(seen.names).toEqual([...HOSTILE_TEXTS]);
-      expect(seen.pills).toEqual([...HOSTILE_TEXTS]);
-      expect(seen.labels).toEqual(HOSTILE_TEXTS.map((t) => `Commande du chat: ${t}`));
-      await page.click('#actionRows tr[data-id="a_h0"] [data-edit-action]');
-      await page.waitForSelector('#modal:not(.hidden) [data-f="name"]');
-      expect(await page.inputValue('[data-f="name"]')).toBe(HOSTILE_TEXTS[0]);
-      expect(await page.inputValue('[data-f="keystroke.keys"]')).toBe(HOSTILE_TEXTS[0]);
-      await page.click('#modalCancel');
-      expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
-      expect(errors).toEqual([]);
-      await context.close();
-    } finally {
-      await browser.close();
-      await server.close();
-    }
+    const next = structuredClone(rig.server.ctx.store.config);
+    next.actions = HOSTILE_TEXTS.map((name, i) => ({ ...structuredClone(next.actions[0]), id: `a_h${i}`, name, chat: name, keystroke: { enabled: true, keys: name } }));
+    next.events = HOSTILE_TEXTS.map((text, i) => ({ ...structuredClone(next.events[0]), id: `e_h${i}`, trigger: 'command', params: { command: text }, actions: [`a_h${i}`] }));
+    rig.server.ctx.store.replace(next);
+    const { context, page, errors } = await openDashboard(rig.browser, rig.server);
+    await openTab(page, 'actions');
+    const seen = await page.evaluate(() => ({
+      names: [...document.querySelectorAll('#actionRows td:first-child b')].map((e) => e.textContent),
+      pills: [...document.querySelectorAll('#eventRows .pills .pill')].map((e) => e.textContent),
+      labels: [...document.querySelectorAll('#eventRows tr td:nth-child(2)')].map((e) => e.textContent),
+      injected: document.querySelectorAll('#tab-actions img:not(.rule-gift), #tab-actions svg, #tab-actions script, #tab-actions iframe:not(#galleryFrame)').length,
+    }));
+    expect(seen.names).toEqual([...HOSTILE_TEXTS]);
+    expect(seen.pills).toEqual([...HOSTILE_TEXTS]);
+    expect(seen.labels).toEqual(HOSTILE_TEXTS.map((t) => `Commande du chat: ${t}`));
+    await page.click('#actionRows tr[data-id="a_h0"] [data-edit-action]');
+    await page.waitForSelector('#modal:not(.hidden) [data-f="name"]');
+    expect(await page.inputValue('[data-f="name"]')).toBe(HOSTILE_TEXTS[0]);
+    expect(await page.inputValue('[data-f="keystroke.keys"]')).toBe(HOSTILE_TEXTS[0]);
+    await page.click('#modalCancel');
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { ViewerRecord } from '../../app/shared/records.js';
-import { sleep, startTestServer, waitFor, type TestServer } from '../harness.js';
-import { artefact, launchBrowser } from '../browser.js';
+import { sleep, waitFor } from '../harness.js';
+import { artefact } from '../browser.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
-import { openDashboard, openTab } from './dashboard-page.js';
+import { openDashboard, openTab, serverAndBrowser } from './dashboard-page.js';
 
 // A real browser on a machine shared with other test runs: generous limits, no timing in the checks.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -14,19 +14,10 @@ vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
 
 describe('goals and countdown', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = serverAndBrowser();
 
   it('builds the goal fields once, binds them, and applies the custom value', async () => {
-    const { context, page, sent, errors } = await openDashboard(browser, server);
+    const { context, page, sent, errors } = await openDashboard(rig.browser, rig.server);
     await openTab(page, 'goals');
     expect(await page.$$eval('[data-bind]', (els) => els.length)).toBe(103);
     expect(await page.$$eval('#goalsForm legend', (els) => els.map((e) => e.textContent))).toEqual(['Likes', 'Follows', 'Pièces', 'Partages', 'Perso']);
@@ -35,16 +26,16 @@ describe('goals and countdown', () => {
     await page.fill('[data-bind="goals.follows.label"]', 'Objectif <b>follows</b>');
     await page.fill('[data-bind="goals.coins.target"]', '2500');
     await waitFor(() => {
-      const g = (server.readData('config.json') as { goals: { follows: { label: string }; coins: { target: number } } }).goals;
+      const g = (rig.server.readData('config.json') as { goals: { follows: { label: string }; coins: { target: number } } }).goals;
       return g.follows.label === 'Objectif <b>follows</b>' && g.coins.target === 2500;
     }, 15000);
     await page.fill('#customValue', '42');
     await page.click('#customApply');
-    await waitFor(() => server.ctx.store.config.goals.custom.value === 42, 15000);
+    await waitFor(() => rig.server.ctx.store.config.goals.custom.value === 42, 15000);
     expect(await sent('setCustomGoal')).toEqual([['setCustomGoal', '42']]);
     // A later configuration fills the bound fields again but leaves the custom value field alone.
     await page.fill('#customValue', '7');
-    server.ctx.emitConfig();
+    rig.server.ctx.emitConfig();
     await sleep(300);
     expect(await page.inputValue('#customValue')).toBe('7');
     expect(await page.$$eval('#goalsForm fieldset', (els) => els.length)).toBe(5);
@@ -53,7 +44,7 @@ describe('goals and countdown', () => {
   });
 
   it('moves the countdown with its buttons and shows the remaining time', async () => {
-    const { context, page, sent } = await openDashboard(browser, server);
+    const { context, page, sent } = await openDashboard(rig.browser, rig.server);
     await openTab(page, 'goals');
     const display = () => page.textContent('#timerDisplay');
     await page.click('[data-timer="reset"]');
@@ -82,7 +73,7 @@ describe('goals and countdown', () => {
       [360000, '100:00:00'],
       [-3, '00:00:00'],
     ] as const) {
-      server.ctx.io.emit('timer', { remaining, running: false });
+      rig.server.ctx.io.emit('timer', { remaining, running: false });
       await page.waitForFunction((t) => document.getElementById('timerDisplay')?.textContent === t, text);
     }
     await context.close();
@@ -90,20 +81,13 @@ describe('goals and countdown', () => {
 });
 
 describe('viewers and points', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-    for (const user of ['Alice_Live', 'bob', ...HOSTILE_TEXTS]) server.server.simulator.simulate('chat', { user, comment: 'salut' });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  const rig = serverAndBrowser();
+  beforeAll(() => {
+    for (const user of ['Alice_Live', 'bob', ...HOSTILE_TEXTS]) rig.server.server.simulator.simulate('chat', { user, comment: 'salut' });
   });
 
   it('lists the viewers, searches in any case and stores points edited in the table', async () => {
-    const { context, page, sent, errors } = await openDashboard(browser, server);
+    const { context, page, sent, errors } = await openDashboard(rig.browser, rig.server);
     await openTab(page, 'viewers');
     await page.waitForSelector('#viewerRows tr[data-id="Alice_Live"]');
     expect((await sent('getViewers')).length).toBe(1);
@@ -118,7 +102,7 @@ describe('viewers and points', () => {
     await points.press('Tab');
     await waitFor(() => {
       try {
-        return (server.readData('viewers.json') as Record<string, ViewerRecord>).bob?.points === 1234;
+        return (rig.server.readData('viewers.json') as Record<string, ViewerRecord>).bob?.points === 1234;
       } catch {
         return false;
       }
@@ -146,16 +130,7 @@ describe('viewers and points', () => {
 });
 
 describe('media library', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = serverAndBrowser();
 
   const tiles = (page: Page) =>
     page.$$eval('#mediaGrid .tile', (els) =>
@@ -163,7 +138,7 @@ describe('media library', () => {
     );
 
   it('uploads by the picker and by dropping, shows each tile, and deletes with a warning when used', async () => {
-    const { context, page, errors } = await openDashboard(browser, server);
+    const { context, page, errors } = await openDashboard(rig.browser, rig.server);
     await openTab(page, 'sounds');
     await page.waitForSelector('.media-empty:has-text("Ta bibliothèque est vide")');
     await page.setInputFiles('#mediaPicker', [
@@ -200,15 +175,15 @@ describe('media library', () => {
     await page.waitForSelector('.toast:has-text("Fichier importé")');
     await page.waitForFunction(() => document.querySelectorAll('#mediaGrid .tile').length === 3);
     expect(await page.isVisible('#mediaDrop')).toBe(false);
-    const files = fs.readdirSync(path.join(server.dataRoot, 'uploads'));
+    const files = fs.readdirSync(path.join(rig.server.dataRoot, 'uploads'));
     expect(files.map((f) => f.replace(/^\d+_/, '')).sort()).toEqual(['_b_anim__b_.GIF', 'cri.mp3', 'photo.JPG']);
 
     const stored = Object.fromEntries(files.map((f) => [f.replace(/^\d+_/, ''), `/uploads/${f}`]));
     // The sound is used by a chatbot text: any place in the configuration counts.
-    const next = structuredClone(server.ctx.store.config);
+    const next = structuredClone(rig.server.ctx.store.config);
     next.chatbot.welcome = `écoute ${stored['cri.mp3']}`;
-    server.ctx.store.replace(next);
-    server.ctx.emitConfig();
+    rig.server.ctx.store.replace(next);
+    rig.server.ctx.emitConfig();
     await page.waitForFunction(() => globalThis.cfg?.chatbot.welcome.startsWith('écoute'));
     await page.click('[data-kind="all"]');
     expect((await tiles(page)).sort()).toEqual(
@@ -239,7 +214,7 @@ describe('media library', () => {
     );
     await page.click('[data-answer="no"]');
     await sleep(200);
-    expect(fs.readdirSync(path.join(server.dataRoot, 'uploads'))).toHaveLength(3);
+    expect(fs.readdirSync(path.join(rig.server.dataRoot, 'uploads'))).toHaveLength(3);
 
     // A selection of two, deleted together.
     await page.check(`.tile[data-url="${stored['cri.mp3']}"] [data-sel]`);
@@ -251,16 +226,16 @@ describe('media library', () => {
     await page.waitForSelector('.toast:has-text("2 fichiers supprimés")');
     await page.waitForFunction(() => document.querySelectorAll('#mediaGrid .tile').length === 1);
     expect(await page.isVisible('#mediaSelBar')).toBe(false);
-    expect(fs.readdirSync(path.join(server.dataRoot, 'uploads')).map((f) => f.replace(/^\d+_/, ''))).toEqual(['_b_anim__b_.GIF']);
+    expect(fs.readdirSync(path.join(rig.server.dataRoot, 'uploads')).map((f) => f.replace(/^\d+_/, ''))).toEqual(['_b_anim__b_.GIF']);
     expect(await pwned(page)).toBeUndefined();
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('says why an upload is refused (not a media file, too large, the server’s 413) and draws each file’s progress', async () => {
-    const { context, page, errors } = await openDashboard(browser, server);
+    const { context, page, errors } = await openDashboard(rig.browser, rig.server);
     await openTab(page, 'sounds');
-    const before = fs.readdirSync(path.join(server.dataRoot, 'uploads'));
+    const before = fs.readdirSync(path.join(rig.server.dataRoot, 'uploads'));
     const sentNames: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/upload')) sentNames.push(decodeURIComponent(r.headers()['x-filename'] ?? ''));
@@ -268,12 +243,12 @@ describe('media library', () => {
     expect(await page.getAttribute('#mediaPicker', 'accept')).toBe('.png,.jpg,.jpeg,.webp,.bmp,.avif,.gif,.mp3,.wav,.ogg,.m4a,.mp4,.webm,.mov');
 
     // A text file and a 110 MB video never leave the page; the picture beside them is stored.
-    const big = path.join(server.dataRoot, 'gros.mp4');
+    const big = path.join(rig.server.dataRoot, 'gros.mp4');
     fs.closeSync(fs.openSync(big, 'w'));
     fs.truncateSync(big, 110 * 1024 * 1024);
-    const notes = path.join(server.dataRoot, 'notes.txt');
+    const notes = path.join(rig.server.dataRoot, 'notes.txt');
     fs.writeFileSync(notes, 'bonjour');
-    const ok = path.join(server.dataRoot, 'ok.png');
+    const ok = path.join(rig.server.dataRoot, 'ok.png');
     fs.writeFileSync(ok, Buffer.alloc(64, 1));
     await page.setInputFiles('#mediaPicker', [notes, big, ok]);
     await page.waitForSelector(".toast:has-text(\"« notes.txt » refusé : ce n'est ni une image, ni un son, ni une vidéo\")");
@@ -292,7 +267,7 @@ describe('media library', () => {
     await page.waitForSelector('.toast:has-text("« refus.mp3 » refusé : fichier trop volumineux (100 Mo au maximum)")');
     expect(await page.locator('.toast:text-is("Fichier importé")').count()).toBeLessThanOrEqual(1);
     await page.unroute('**/api/upload');
-    const stored = fs.readdirSync(path.join(server.dataRoot, 'uploads')).filter((f) => !before.includes(f));
+    const stored = fs.readdirSync(path.join(rig.server.dataRoot, 'uploads')).filter((f) => !before.includes(f));
     expect(stored.map((f) => f.replace(/^\d+_/, ''))).toEqual(['ok.png']);
 
     // A large upload on a slow link: its bar moves through the upload's progress, then it is stored.
@@ -318,11 +293,11 @@ describe('media library', () => {
     expect(errors).toEqual([]);
     await context.close();
     // The next test finds the library as the earlier ones left it.
-    for (const f of fs.readdirSync(path.join(server.dataRoot, 'uploads'))) if (!before.includes(f)) fs.rmSync(path.join(server.dataRoot, 'uploads', f));
+    for (const f of fs.readdirSync(path.join(rig.server.dataRoot, 'uploads'))) if (!before.includes(f)) fs.rmSync(path.join(rig.server.dataRoot, 'uploads', f));
   });
 
   it('offers the library in the action dialog, and keeps a sound that left it and a voice not offered', async () => {
-    const { context, page } = await openDashboard(browser, server);
+    const { context, page } = await openDashboard(rig.browser, rig.server);
     await page.setInputFiles('#mediaPicker', [{ name: 'ding.wav', mimeType: 'audio/wav', buffer: Buffer.alloc(10) }]);
     await page.waitForSelector('.toast:has-text("Fichier importé")');
     await openTab(page, 'actions');

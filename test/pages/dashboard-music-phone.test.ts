@@ -4,6 +4,7 @@ import type { SpotifyState } from '../../app/shared/records.js';
 import { remoteCaption } from '../../app/public/dashboard/lib/phone.js';
 import { artefact, launchBrowser } from '../browser.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
+import { sampleTrack, spotifyState } from '../fixtures/music.js';
 import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../harness.js';
 import { openDashboard, openTab, sentRequests, tabShot } from './dashboard-page.js';
@@ -15,32 +16,12 @@ const waitSent = (page: Page, name: string, n: number) =>
     [name, n] as const,
   );
 
-const linked = (over: Partial<SpotifyState> = {}): SpotifyState => ({
-  connected: true,
-  user: 'Léa',
-  redirectUri: 'http://127.0.0.1:8832/api/spotify/callback',
-  current: {
-    id: 't1',
-    uri: 'spotify:track:t1',
-    title: 'Orbite lente',
-    artist: 'Les Vélins',
-    album: '',
-    art: '',
-    duration: 320_000,
-    explicit: false,
-    url: '',
-    isPlaying: true,
-    progress: 40_000,
-    volume: 40,
-    device: 'PC du salon',
-    at: Date.now(),
-    requestedBy: 'Maxou42',
-    requestedPic: '',
-  },
-  requests: [],
-  skip: { votes: 0, needed: 5 },
-  ...over,
-});
+const linked = (over: Partial<SpotifyState> = {}): SpotifyState =>
+  spotifyState({
+    redirectUri: 'http://127.0.0.1:8832/api/spotify/callback',
+    current: sampleTrack({ volume: 40, device: 'PC du salon', requestedBy: 'Maxou42' }),
+    ...over,
+  });
 
 describe('dashboard: music tab and phone card', () => {
   let server: TestServer;

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
-import { openContext, watchErrors, type PageOptions } from '../browser.js';
-import type { TestServer } from '../harness.js';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser, openContext, watchErrors, type PageOptions } from '../browser.js';
+import { startTestServer, type TestServer } from '../harness.js';
 
 /**
  * Records every request the page emits on its channel into `window.__sent` as [name, payload]
@@ -27,6 +28,23 @@ export const RECORD_REQUESTS = `(() => {
     },
   });
 })();`;
+
+/**
+ * A real server (started with these options) and one Chromium for the enclosing `describe`
+ * block (or file): both are there from its first test and closed after its last.
+ */
+export function serverAndBrowser(options: Parameters<typeof startTestServer>[0] = {}): { readonly server: TestServer; readonly browser: Browser } {
+  const rig = {} as { server: TestServer; browser: Browser };
+  beforeAll(async () => {
+    rig.server = await startTestServer(options);
+    rig.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.server?.close();
+  });
+  return rig;
+}
 
 /** Opens the dashboard and waits until the snapshot's configuration is in the page. */
 export async function openDashboard(browser: Browser, server: TestServer, options: PageOptions = {}) {

@@ -1,29 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startTestServer, waitFor, type TestServer } from '../harness.js';
-import { artefact, launchBrowser, openContext } from '../browser.js';
+import { describe, expect, it, vi } from 'vitest';
+import { waitFor } from '../harness.js';
+import { artefact, openContext } from '../browser.js';
 import { createFakeTiktok } from '../fakes/tiktok.js';
-import { openDashboard, openTab } from './dashboard-page.js';
+import { openDashboard, openTab, serverAndBrowser } from './dashboard-page.js';
 
 // A real browser on a machine shared with other test runs: generous limits, no timing in the checks.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 describe('a streamer builds "a Rose shows an alert with a sound and adds 30 s" from the dashboard', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer({ platforms: { tiktokFactory: createFakeTiktok().factory } });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = serverAndBrowser({ platforms: { tiktokFactory: createFakeTiktok().factory } });
 
   it('builds the action and the rule, and the alerts overlay shows it on a simulated Rose', async () => {
-    const { context, page, errors } = await openDashboard(browser, server);
-    const overlay = await openContext(browser, { viewport: { width: 1920, height: 1080 } });
-    await overlay.page.goto(`${server.url}/overlay/alerts.html`);
+    const { context, page, errors } = await openDashboard(rig.browser, rig.server);
+    const overlay = await openContext(rig.browser, { viewport: { width: 1920, height: 1080 } });
+    await overlay.page.goto(`${rig.server.url}/overlay/alerts.html`);
 
     await openTab(page, 'actions');
     await page.click('#newAction');
@@ -42,7 +32,7 @@ describe('a streamer builds "a Rose shows an alert with a sound and adds 30 s" f
     await page.click('#modalSave');
     expect(await page.textContent('#eventRows tr:last-child td:nth-child(2)')).toContain('Cadeau précis: Rose');
     expect(await page.textContent('#eventRows tr:last-child .pills')).toBe('Rose timer');
-    await waitFor(() => server.ctx.store.config.events.some((r) => r.actions.includes(actionId)), 15000);
+    await waitFor(() => rig.server.ctx.store.config.events.some((r) => r.actions.includes(actionId)), 15000);
 
     await page.click('[data-tab="goals"]');
     await page.click('[data-timer="reset"]');

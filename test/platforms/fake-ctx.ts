@@ -3,10 +3,25 @@ import type { ServerContext } from '../../app/core/context.js';
 import { DEFAULT_CONFIG } from '../../app/core/config/defaults.js';
 import { buildUser } from '../../app/events/user.js';
 import type { IncomingEvent } from '../../app/events/types.js';
-import type { PlatformDeps } from '../../app/platforms/index.js';
+import type { ClientHooks, PlatformDeps } from '../../app/platforms/index.js';
 import type { Configuration } from '../../app/shared/config.js';
-import type { GiftCatalogEntry } from '../../app/shared/records.js';
+import type { GiftCatalogEntry, PlatformLinkStatus } from '../../app/shared/records.js';
 import { tempRoot } from '../harness.js';
+
+/** Client hooks that record what a client reports alone, its statuses as `formatStatus` writes them. */
+export function recordingHooks(formatStatus = (s: PlatformLinkStatus) => `${s.state}: ${s.message}`) {
+  const statuses: string[] = [];
+  const events: Record<string, unknown>[] = [];
+  const viewers: number[] = [];
+  const logs: string[] = [];
+  const hooks: ClientHooks = {
+    log: (m) => logs.push(m),
+    onEvent: (e) => events.push(e),
+    onStatus: (s) => statuses.push(formatStatus(s)),
+    onViewers: (n) => viewers.push(n),
+  };
+  return { hooks, statuses, events, viewers, logs };
+}
 
 /** A server context without a server: what the platform code sends, logs and saves is recorded. */
 export function fakeServer(config: Partial<Configuration> = {}) {

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createKick, kickSlug, kickText, type KickOptions } from '../../app/platforms/clients/kick.js';
-import type { ClientHooks } from '../../app/platforms/index.js';
 import type { LiveEvent, PlatformStatus, VerifyState } from '../../app/shared/records.js';
 import { FakeKickRelay } from '../fakes/kick-relay.js';
 import { KICK_RECORDED, hostKickChat, kickChat } from '../fixtures/kick-events.js';
 import { startTestServer, waitFor, type TestServer } from '../harness.js';
+import { recordingHooks } from './fake-ctx.js';
 
 let server: TestServer | null = null;
 let relay: FakeKickRelay | null = null;
@@ -20,17 +20,8 @@ afterEach(async () => {
 /** The client alone against the relay fake; pauses are recorded, not waited. */
 async function kickAlone(options: Partial<KickOptions> = {}) {
   relay = await new FakeKickRelay().start();
-  const statuses: string[] = [];
-  const events: Record<string, unknown>[] = [];
-  const viewers: number[] = [];
-  const logs: string[] = [];
+  const { hooks, ...recorded } = recordingHooks();
   const waits: number[] = [];
-  const hooks: ClientHooks = {
-    log: (m) => logs.push(m),
-    onEvent: (e) => events.push(e),
-    onStatus: (s) => statuses.push(`${s.state}: ${s.message}`),
-    onViewers: (n) => viewers.push(n),
-  };
   const client = createKick(hooks, {
     relay: relay.url,
     sleep: async (ms) => {
@@ -40,7 +31,7 @@ async function kickAlone(options: Partial<KickOptions> = {}) {
     ...options,
   });
   clients.push(client);
-  return { client, statuses, events, viewers, logs, waits, relay };
+  return { client, ...recorded, waits, relay };
 }
 
 describe('Kick through the server, against the relay fake', () => {

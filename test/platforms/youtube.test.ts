@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createYouTube, pollWait, youtubeAccount } from '../../app/platforms/clients/youtube/index.js';
 import { itemRecord } from '../../app/platforms/clients/youtube/items.js';
 import { canonicalVideoId, channelPath, directVideoId, extractJson, parseAmount } from '../../app/platforms/clients/youtube/page.js';
-import type { ClientHooks } from '../../app/platforms/index.js';
 import type { LiveEvent, PlatformStatus, VerifyState } from '../../app/shared/records.js';
 import { FakeYouTube } from '../fakes/youtube-site.js';
 import { YT_RECORDED, ownerItem, textItem } from '../fixtures/youtube-items.js';
 import { startTestServer, waitFor, type TestServer } from '../harness.js';
+import { recordingHooks } from './fake-ctx.js';
 
 const VIDEO = 'dQw4w9WgXcQ';
 
@@ -51,20 +51,11 @@ function fastSleep(waits: number[]) {
 
 async function youtubeAlone(requestTimeoutMs?: number) {
   site ??= await new FakeYouTube().start();
-  const statuses: string[] = [];
-  const events: Record<string, unknown>[] = [];
-  const viewers: number[] = [];
-  const logs: string[] = [];
+  const { hooks, ...recorded } = recordingHooks((s) => `${s.state}: ${s.message}${s.videoId ? ` [${s.videoId}]` : ''}`);
   const waits: number[] = [];
-  const hooks: ClientHooks = {
-    log: (m) => logs.push(m),
-    onEvent: (e) => events.push(e),
-    onStatus: (s) => statuses.push(`${s.state}: ${s.message}${s.videoId ? ` [${s.videoId}]` : ''}`),
-    onViewers: (n) => viewers.push(n),
-  };
   const client = createYouTube(hooks, { site: site.url, sleep: fastSleep(waits), requestTimeoutMs });
   clients.push(client);
-  return { client, statuses, events, viewers, logs, waits, site };
+  return { client, ...recorded, waits, site };
 }
 
 describe('YouTube through the server, against the site fake', () => {

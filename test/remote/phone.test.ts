@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { CurrentTrack } from '../../app/shared/records.js';
 import { artefact, chromiumPath, launchBrowser, openContext, watchErrors } from '../browser.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
+import { sampleTrack, spotifyState } from '../fixtures/music.js';
 import { nextMessage, startTestServer, tempRoot, waitFor, type PageSocket, type TestServer } from '../harness.js';
 import { lanForTests } from '../lan.js';
 
@@ -149,13 +151,8 @@ describe.runIf(Boolean(lan))('the phone remote on a device of the local network'
   it('music follows the Spotify state: no stale cover, no broken cover, the requester when there is one', async () => {
     await page.click('.bar button[data-tab="music"]');
     const base = `http://${lan!.hostIp}:${port}`;
-    const current = (over: Record<string, unknown>) => ({
-      id: 't1', uri: 'spotify:track:t1', title: 'Orbite lente', artist: 'Les Vélins', album: '', art: '', duration: 200_000,
-      explicit: false, url: '', isPlaying: true, progress: 0, volume: 50, device: 'PC', at: Date.now(),
-      requestedBy: null, requestedPic: '', ...over,
-    });
-    const send = (c: Record<string, unknown> | null) =>
-      s.ctx.io.emit('spotifyState', { connected: true, user: 'Léa', redirectUri: '', current: c, requests: [], skip: { votes: 0, needed: 5 } } as never);
+    const current = (over: Partial<CurrentTrack>) => sampleTrack({ duration: 200_000, progress: 0, ...over });
+    const send = (c: CurrentTrack | null) => s.ctx.io.emit('spotifyState', spotifyState({ current: c }));
     send(current({ art: `${base}/favicon.png`, requestedBy: 'Maxou42' }));
     await page.waitForFunction(() => !document.getElementById('cover')!.hidden);
     expect(await page.textContent('#trackBy')).toBe('demandé par Maxou42');

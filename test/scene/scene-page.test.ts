@@ -31,6 +31,10 @@ const canvasOf = (page: Page) =>
   });
 const panelTexts = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.panel')].map((p) => `${p.querySelector('.phead')!.textContent}: ${p.querySelector('.pval')!.textContent}`));
 
+const LIVE_FRAMES = [
+  { r: [40, 700, 560, 315], zone: 'Cam', label: null },
+  { r: [1500, 120, 380, 560], zone: 'Chat', label: null },
+];
 const LIVE_PANELS = [
   { key: 'p:follow', r: [640, 925, 400, 96], hidden: false, resizable: true },
   { key: 'p:top', r: [1060, 925, 400, 96], hidden: false, resizable: true },
@@ -54,10 +58,7 @@ describe('scene page addresses', () => {
       q: '',
       viewport: { width: 960, height: 1080 },
       canvas: [1920, 1080, 'scale(0.5)'],
-      frames: [
-        { r: [40, 700, 560, 315], zone: 'Cam', label: null },
-        { r: [1500, 120, 380, 560], zone: 'Chat', label: null },
-      ],
+      frames: LIVE_FRAMES,
       registry: [{ key: 'topbar', hidden: false, resizable: false }, ...LIVE_PANELS],
       panels: WAITING,
       more: async (page) => {
@@ -71,10 +72,7 @@ describe('scene page addresses', () => {
       name: 'format=TikTok is landscape',
       q: '?format=TikTok',
       canvas: [1920, 1080, 'scale(1)'],
-      frames: [
-        { r: [40, 700, 560, 315], zone: 'Cam', label: null },
-        { r: [1500, 120, 380, 560], zone: 'Chat', label: null },
-      ],
+      frames: LIVE_FRAMES,
       registry: [{ key: 'topbar' }, ...LIVE_PANELS],
       panels: WAITING,
     },
@@ -119,10 +117,7 @@ describe('scene page addresses', () => {
       name: 'hide and pos with a handle',
       q: '?tiktok=nadia&hide=p:top,socials&pos=topbar:100,100,900,60;p:follow:100,100;p:sub:10,20,300,50',
       canvas: [1920, 1080, 'scale(1)'],
-      frames: [
-        { r: [40, 700, 560, 315], zone: 'Cam', label: null },
-        { r: [1500, 120, 380, 560], zone: 'Chat', label: null },
-      ],
+      frames: LIVE_FRAMES,
       registry: [{ key: 'topbar', r: [40, 34], hidden: false, resizable: false }, LIVE_PANELS[0], { ...LIVE_PANELS[1], hidden: true }, LIVE_PANELS[2], { key: 'socials', hidden: true, resizable: false }],
       panels: ['Dernier follow: En attente…', 'Dernier sub: En attente…'],
       more: async (page) => {
@@ -148,10 +143,7 @@ describe('scene page addresses', () => {
       name: 'panels=0',
       q: '?panels=0',
       canvas: [1920, 1080, 'scale(1)'],
-      frames: [
-        { r: [40, 700, 560, 315], zone: 'Cam', label: null },
-        { r: [1500, 120, 380, 560], zone: 'Chat', label: null },
-      ],
+      frames: LIVE_FRAMES,
       registry: [{ key: 'topbar' }],
       panels: [],
     },
@@ -159,10 +151,7 @@ describe('scene page addresses', () => {
       name: 'added widgets on top, unregistered',
       q: '?add=chat,0,0,400,600;live,20,20,620,80,badge%3Dneon;clock,0,0,100,100;toString,0,0,9,9',
       canvas: [1920, 1080, 'scale(1)'],
-      frames: [
-        { r: [40, 700, 560, 315], zone: 'Cam', label: null },
-        { r: [1500, 120, 380, 560], zone: 'Chat', label: null },
-      ],
+      frames: LIVE_FRAMES,
       registry: [{ key: 'topbar' }, ...LIVE_PANELS],
       panels: WAITING,
       more: async (page) => {
@@ -179,10 +168,7 @@ describe('scene page addresses', () => {
       name: 'an address written by URLSearchParams',
       q: '?' + new URLSearchParams({ theme: 'galaxy', user: 'Nadia B', add: 'live,0,0,620,80,' + encodeURIComponent('badge=glass') + ';viewers,1400,0,450,200' }).toString(),
       canvas: [1920, 1080, 'scale(1)'],
-      frames: [
-        { r: [40, 700, 560, 315], zone: 'Cam', label: null },
-        { r: [1500, 120, 380, 560], zone: 'Chat', label: null },
-      ],
+      frames: LIVE_FRAMES,
       registry: [{ key: 'topbar' }, ...LIVE_PANELS],
       panels: WAITING,
       more: async (page) => {

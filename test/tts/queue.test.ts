@@ -271,50 +271,48 @@ describe('player election', () => {
 });
 
 describe('the engine chain', () => {
-  it('a site refusal of kind off pauses online voices 30 min without a line, state nokey', async () => {
+  it.each([
+    {
+      name: 'a site refusal of kind off pauses online voices 30 min without a line, state nokey',
+      failure: new TtsError('voix du site désactivées', 'off'),
+      settings: {},
+      minutes: 30,
+      logs: [],
+      states: [{ state: 'nokey', message: '' }, { state: 'ok', message: '' }],
+    },
+    {
+      name: 'a refused Azure key logs once, then 2 min of Windows voices, state error; then Azure again',
+      failure: new TtsError('clé Azure refusée (vérifie la clé et la région)', 'auth'),
+      settings: { azureKey: 'k', azureRegion: 'westeurope' },
+      minutes: 2,
+      logs: ['TTS : clé Azure refusée (vérifie la clé et la région) → voix Windows pendant 2 min'],
+      states: [
+        { state: 'error', message: 'clé Azure refusée (vérifie la clé et la région)' },
+        { state: 'ok', message: '' },
+      ],
+    },
+  ])('$name', async (c) => {
     const fake = fakeEngines();
-    fake.onlineFailures.push(new TtsError('voix du site désactivées', 'off'));
-    rig = await speechRig(fake, { readNickname: false });
+    fake.onlineFailures.push(c.failure);
+    rig = await speechRig(fake, { readNickname: false, ...c.settings });
     const dash = await rig.player('dashboard');
-    const states = dash.seen;
     rig.chat('a', 'un');
     await waitFor(() => spoken(dash.seen).length === 1);
-    rig.clock.t += 30 * 60_000 - 1;
+    rig.clock.t += c.minutes * 60_000 - 1;
     rig.chat('b', 'deux');
     await waitFor(() => spoken(dash.seen).length === 2);
     rig.clock.t += 1;
     rig.chat('c', 'trois');
     await waitFor(() => spoken(dash.seen).length === 3);
-    expect(fake.calls.map((c) => `${c.engine}:${c.text}`)).toEqual(['online:un', 'windows:un', 'windows:deux', 'online:trois']);
-    expect(rig.logs()).toEqual([]);
-    expect(items(states, 'ttsState')).toEqual([{ state: 'nokey', message: '' }, { state: 'ok', message: '' }]);
+    expect(fake.calls.map((call) => `${call.engine}:${call.text}`)).toEqual(['online:un', 'windows:un', 'windows:deux', 'online:trois']);
+    expect(rig.logs()).toEqual(c.logs);
+    expect(items(dash.seen, 'ttsState')).toEqual(c.states);
     // Windows clips are WAV, online ones MP3: the audio route types them so.
     const [windowsClip, , onlineClip] = items(dash.seen, 'speechClip');
     const wav = await fetch(`${rig.server.url}${windowsClip.url}`);
     expect([wav.status, wav.headers.get('content-type'), await wav.text()]).toEqual([200, 'audio/wav', 'RIFF un']);
     const mp3 = await fetch(`${rig.server.url}${onlineClip.url}`);
     expect([mp3.headers.get('content-type'), await mp3.text()]).toEqual(['audio/mpeg', 'ID3 trois']);
-  });
-
-  it('a refused Azure key logs once, then 2 min of Windows voices, state error; then Azure again', async () => {
-    const fake = fakeEngines();
-    fake.onlineFailures.push(new TtsError('clé Azure refusée (vérifie la clé et la région)', 'auth'));
-    rig = await speechRig(fake, { readNickname: false, azureKey: 'k', azureRegion: 'westeurope' });
-    const dash = await rig.player('dashboard');
-    rig.chat('a', 'un');
-    await waitFor(() => spoken(dash.seen).length === 1);
-    rig.clock.t += 2 * 60_000 - 1;
-    rig.chat('b', 'deux');
-    await waitFor(() => spoken(dash.seen).length === 2);
-    rig.clock.t += 1;
-    rig.chat('c', 'trois');
-    await waitFor(() => spoken(dash.seen).length === 3);
-    expect(fake.calls.map((c) => `${c.engine}:${c.text}`)).toEqual(['online:un', 'windows:un', 'windows:deux', 'online:trois']);
-    expect(rig.logs()).toEqual(['TTS : clé Azure refusée (vérifie la clé et la région) → voix Windows pendant 2 min']);
-    expect(items(dash.seen, 'ttsState')).toEqual([
-      { state: 'error', message: 'clé Azure refusée (vérifie la clé et la région)' },
-      { state: 'ok', message: '' },
-    ]);
   });
 
   it('an unknown voice is read by Windows with its persona effect, no pause; a site failure without a key sets state site', async () => {

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CloneState } from '../../app/shared/records.js';
-import { createVoiceClone, type CloneEngine, type VoiceCloneOptions } from '../../app/voiceclone/index.js';
+import type { CloneEngine, VoiceCloneOptions } from '../../app/voiceclone/index.js';
 import { CLOSED_PORT, tempRoot, waitFor } from '../harness.js';
-import { fakeVoiceModule, knownDigests, markInstalled, uvArchiveServer, type UvControl, type VoiceControl } from '../fakes/voice-module.js';
+import { fakeVoiceModule, knownDigests, markInstalled, recordedEngine, uvArchiveServer, type UvControl, type VoiceControl } from '../fakes/voice-module.js';
 import { fakeTimers } from '../fakes/timers.js';
 
 let engine: CloneEngine | null = null;
@@ -25,12 +25,8 @@ async function rig(o: { voice?: VoiceControl; uv?: UvControl; gpu?: boolean; ins
   const moduleDir = path.join(dataDir, "module d'O’Brien ‘x’");
   if (o.installed) markInstalled(moduleDir);
   const timers = fakeTimers();
-  const states: CloneState[] = [];
-  const logs: string[] = [];
-  engine = createVoiceClone({
+  const { states, logs, ...made } = recordedEngine({
     dataDir,
-    log: (m) => logs.push(m),
-    onState: (s) => states.push(s),
     moduleDir,
     launchers: mod.launchers,
     timers,
@@ -38,8 +34,9 @@ async function rig(o: { voice?: VoiceControl; uv?: UvControl; gpu?: boolean; ins
     digests: knownDigests(archive.digest),
     ...o.options,
   });
-  await waitFor(() => engine!.state().gpu !== null);
-  return { mod, archive, dataDir, moduleDir, timers, states, logs, engine };
+  engine = made.engine;
+  await waitFor(() => made.engine.state().gpu !== null);
+  return { mod, archive, dataDir, moduleDir, timers, states, logs, engine: made.engine };
 }
 
 const stepOf = (states: CloneState[]) => states[states.length - 1]?.step ?? '';
@@ -123,18 +120,15 @@ describe('installing the voice module', () => {
   ])('refuses the uv archive with %s: the file is deleted and nothing runs', async (_case, digests, error) => {
     const r = await rig();
     r.engine.close();
-    const states: CloneState[] = [];
-    const logs: string[] = [];
-    engine = createVoiceClone({
+    const { logs, ...made } = recordedEngine({
       dataDir: r.dataDir,
       moduleDir: r.moduleDir,
-      log: (m) => logs.push(m),
-      onState: (s) => states.push(s),
       launchers: r.mod.launchers,
       timers: r.timers,
       urls: { uv: r.archive.url, ...URLS },
       digests: { ...knownDigests(r.archive.digest), ...digests },
     });
+    engine = made.engine;
     await engine.install();
     expect(engine.state()).toMatchObject({ installed: false, installing: false, step: '', error });
     expect(logs).toEqual([`🎙️ Ma voix : installation impossible (${error})`]);

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CloneState } from '../../app/shared/records.js';
-import { createVoiceClone, NOT_INSTALLED, type CloneEngine, type VoiceCloneOptions } from '../../app/voiceclone/index.js';
+import { NOT_INSTALLED, type CloneEngine, type VoiceCloneOptions } from '../../app/voiceclone/index.js';
 import { tempRoot, waitFor } from '../harness.js';
-import { fakeVoiceModule, markInstalled, recording, type FakeVoiceModule, type VoiceControl } from '../fakes/voice-module.js';
+import { fakeVoiceModule, markInstalled, recordedEngine, recording, type FakeVoiceModule, type VoiceControl } from '../fakes/voice-module.js';
 import { fakeTimers } from '../fakes/timers.js';
 
 let engine: CloneEngine | null = null;
@@ -19,22 +18,12 @@ function rig(voice: VoiceControl = {}, extra: Partial<VoiceCloneOptions> = {}, i
   const moduleDir = path.join(dataDir, 'voice-module');
   if (installed) markInstalled(moduleDir);
   const timers = fakeTimers();
-  const states: CloneState[] = [];
-  const logs: string[] = [];
-  engine = createVoiceClone({
-    dataDir,
-    log: (m) => logs.push(m),
-    onState: (s) => states.push(s),
-    moduleDir,
-    launchers: mod.launchers,
-    timers,
-    digests: { modelRevision: 'c'.repeat(40) },
-    ...extra,
-  });
+  const { states, logs, ...made } = recordedEngine({ dataDir, moduleDir, launchers: mod.launchers, timers, digests: { modelRevision: 'c'.repeat(40) }, ...extra });
+  engine = made.engine;
   const voices = path.join(dataDir, 'myvoice');
   fs.mkdirSync(voices, { recursive: true });
   fs.writeFileSync(path.join(voices, 'abc.wav'), Buffer.from(recording(2000), 'base64'));
-  return { mod, dataDir, moduleDir, timers, states, logs, engine, ref: path.join(voices, 'abc.wav') };
+  return { mod, dataDir, moduleDir, timers, states, logs, engine: made.engine, ref: path.join(voices, 'abc.wav') };
 }
 
 const events = (mod: FakeVoiceModule, name: string) => mod.voiceRecords().filter((r) => r.event === name);

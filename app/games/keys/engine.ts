@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { readLines, startGate } from '../../core/worker-lines.js';
 import { UNKNOWN_KEY, firstUnknownName } from './names.js';
 import { parseSequence, stepMs, type KeyStep } from './sequence.js';
 import { workerScript } from './worker-source.js';
@@ -113,14 +114,7 @@ export function createKeyEngine(options: KeyEngineOptions = {}) {
 
   function startWorker(): Worker {
     const scriptPath = path.join(scriptDir, SCRIPT_NAME);
-    let markReady: () => void = () => {};
-    let failStart: (error: Error) => void = () => {};
-    const started = new Promise<void>((resolve, reject) => {
-      markReady = resolve;
-      failStart = reject;
-    });
-    // Callers that gave up (time-out) must not leave an unhandled rejection behind.
-    started.catch(() => {});
+    const { started, ready: markReady, fail: failStart } = startGate();
 
     let child: KeyWorkerProcess;
     try {
@@ -140,17 +134,8 @@ export function createKeyEngine(options: KeyEngineOptions = {}) {
       failAll(WORKER_STOPPED);
     };
 
-    let buffer = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      buffer += chunk;
-      let cut = buffer.indexOf('\n');
-      while (cut >= 0) {
-        const line = buffer.slice(0, cut).trim();
-        buffer = buffer.slice(cut + 1);
-        if (current.alive) onLine(line, markReady);
-        cut = buffer.indexOf('\n');
-      }
+    readLines(child.stdout, (line) => {
+      if (current.alive) onLine(line, markReady);
     });
     child.stdout.on('error', () => {});
     // A write after the worker died surfaces here (EPIPE); the exit that follows reports it.

@@ -29,7 +29,9 @@ import { installOverlaysTab } from './tabs/overlays.js';
 import { installScenes } from './tabs/scenes.js';
 import { installSpeechPlayer } from './speech/install.js';
 import { installSpeechTab } from './tabs/speech.js';
+import { installStudioCapture } from './tabs/studio/capture.js';
 import { installStudioEditor } from './tabs/studio/editor.js';
+import { installStudioLive } from './tabs/studio/live.js';
 
 installGlobals();
 hideBrokenPictures();
@@ -73,3 +75,5 @@ installFrame();
 installSpeechPlayer();
 // The Studio comes last: it builds on the frame's tab switching and the catalogue.
 installStudioEditor();
+installStudioCapture();
+installStudioLive();

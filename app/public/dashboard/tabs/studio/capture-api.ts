@@ -10,6 +10,8 @@ export interface CaptureApi {
   size: () => { width: number; height: number; fps: number };
   /** The bit rate chosen in the quality card, in kb/s. */
   kbps: () => number;
+  /** Set by the broadcast side: stops a recording still running; the capture calls it when it stops. */
+  stopRecording: () => void;
 }
 
 export const capture: CaptureApi = {
@@ -18,4 +20,5 @@ export const capture: CaptureApi = {
   stream: () => null,
   size: () => ({ width: 1920, height: 1080, fps: 60 }),
   kbps: () => 6000,
+  stopRecording: () => {},
 };

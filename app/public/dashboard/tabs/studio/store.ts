@@ -11,9 +11,10 @@ export interface StudioPrefs {
   source?: string;
   cam?: string;
   mic?: string;
+  /** The quality menus' values as chosen: "1080"/"720", "60"/"30", a bit rate in kb/s. */
   res?: string;
-  fps?: number;
-  kbps?: number;
+  fps?: string;
+  kbps?: string;
   pcAudio?: boolean;
   theme?: string;
 }
