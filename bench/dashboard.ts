@@ -3,6 +3,8 @@
 //   npm run bench:dashboard              (the flood, then the scenes tab)
 //   npm run bench:dashboard -- --only scenes
 //   npm run bench:dashboard -- --only studio   (the Studio broadcasting 60 s through FFmpeg)
+//   npm run bench:dashboard -- --only feed     (the flood alone; BENCH_TRACE=file.json adds a
+//                                               Chromium trace of 5 s, summed per kind of work)
 // Prints the longest main-thread task (the browser reports tasks over 50 ms), the feed's lines and
 // DOM nodes at the end, and the page's heap (after a forced collection) sampled every 5 s.
 import fs from 'node:fs';
@@ -177,6 +179,12 @@ const over = end.tasks.filter(([start, duration]) => start >= end.from && durati
 console.log(`  tasks over 50 ms: ${over.length}${over.length ? `, median ${over.map(([, d]) => d).sort((x, y) => x - y)[over.length >> 1]} ms` : ''}`);
 console.log(`  heap after GC, every 5 s (MB): ${heaps.map(mb).join(' → ')}`);
 await context.close();
+if (only === 'feed') {
+  await browser.close();
+  await server.close();
+  fs.rmSync(dataRoot, { recursive: true, force: true });
+  process.exit(0);
+}
 await benchScenes(browser, `http://127.0.0.1:${port}/`);
 
 await browser.close();
