@@ -116,7 +116,7 @@ async function gotoSteady(page: Page, url: string): Promise<void> {
 }
 
 /** Stops the page's clock where it stands (a busy machine may move it on between two calls). */
-async function pauseNow(page: Page): Promise<void> {
+export async function pauseNow(page: Page): Promise<void> {
   for (let lead = 50; ; lead *= 2) {
     try {
       await page.clock.pauseAt(await page.evaluate((ms) => Date.now() + ms, lead));
