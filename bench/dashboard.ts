@@ -2,6 +2,7 @@
 // 500 simulated events a second through the real pipeline for 30 s.
 //   npm run bench:dashboard              (the flood, then the scenes tab)
 //   npm run bench:dashboard -- --only scenes
+//   npm run bench:dashboard -- --only studio   (the Studio broadcasting 60 s through FFmpeg)
 // Prints the longest main-thread task (the browser reports tasks over 50 ms), the feed's lines and
 // DOM nodes at the end, and the page's heap (after a forced collection) sampled every 5 s.
 import fs from 'node:fs';
@@ -11,6 +12,7 @@ import { startServer } from '../app/main/startup.js';
 import { CLOSED_PORT, freePort, offlineLookup } from '../test/harness.js';
 import { launchBrowser, openContext } from '../test/browser.js';
 import { benchScenes } from './dashboard-scenes.js';
+import { benchStudio } from './dashboard-studio.js';
 
 const RATE = Number(process.env.BENCH_RATE) || 500;
 const SECONDS = Number(process.env.BENCH_SECONDS) || 30;
@@ -25,6 +27,13 @@ const server = startServer({ dataRoot, port, http: { relayPort: null, lookup: of
 await server.ready;
 const browser = await launchBrowser();
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : '';
+if (only === 'studio') {
+  await browser.close();
+  await server.close();
+  fs.rmSync(dataRoot, { recursive: true, force: true });
+  await benchStudio();
+  process.exit(0);
+}
 if (only === 'scenes') {
   await benchScenes(browser, `http://127.0.0.1:${port}/`);
   await browser.close();
@@ -136,4 +145,5 @@ await benchScenes(browser, `http://127.0.0.1:${port}/`);
 await browser.close();
 await server.close();
 fs.rmSync(dataRoot, { recursive: true, force: true });
+await benchStudio();
 process.exit(0);

@@ -310,8 +310,16 @@ async function scheduled(
   let sent = 0;
   let gifts = 0;
   const offset = Math.floor(Math.random() * opts.pool);
+  // The generator's own lateness: its longest gap between sends and the largest batch it made.
+  let lastTurn = now();
+  let lagMax = 0;
+  let batchMax = 0;
   while (sent < count) {
+    const t = now();
+    lagMax = Math.max(lagMax, t - lastTurn);
+    lastTurn = t;
     const due = Math.min(count, Math.floor((now() - t0) / gap) + 1);
+    batchMax = Math.max(batchMax, due - sent);
     if (due > sent) {
       const batch: RawEvent[] = [];
       for (; sent < due; sent++) {
@@ -329,15 +337,18 @@ async function scheduled(
   return Promise.all(
     sides.map(async (side, i) => {
       const done = await side.pages.finish(name, count, opts.alerts && side.pages.key === 'pipeline' ? gifts : 0);
-      return { key: side.pages.key, event: percentiles(done.events), alert: percentiles(done.alerts), probe: probes[i], perEvent: done.messages / PAGES / count, load };
+      return { key: side.pages.key, event: percentiles(done.events), alert: percentiles(done.alerts), probe: probes[i], perEvent: done.messages / PAGES / count, load, lagMax, batchMax };
     }),
   );
 }
 
 function probeLine(p: Probe): string {
+  const stalls =
+    (p.stalls.length === 0 ? '' : `; stalls over 20 ms: ${p.stalls.map((st) => `${ms(st.ms)} at ${(st.at / 1000).toFixed(1)} s (${ms(st.gcMs)} collecting)`).join(', ')}`) +
+    (p.burstEvents > 0 ? `; longest IPC message handled ${ms(p.burstMs)} (${p.burstEvents} events)` : '');
   return (
     `server CPU ${pct(p.cpuMs / p.wallMs)} of a core, loop busy ${pct(p.busy)}; longest stall ${ms(p.stallMaxMs)} ` +
-    `(longest collection ${ms(p.gcMaxMs)} ${p.gcMaxKind}, collections ${pct(p.gcTotalMs / p.wallMs)} of the time; longest viewer-file slice ${ms(p.writeLongestSliceMs)})`
+    `(longest collection ${ms(p.gcMaxMs)} ${p.gcMaxKind}, collections ${pct(p.gcTotalMs / p.wallMs)} of the time; longest viewer-file slice ${ms(p.writeLongestSliceMs)})${stalls}`
   );
 }
 
@@ -544,7 +555,7 @@ async function main(): Promise<void> {
           alerts: rules,
         });
         const alert = rules ? `; alert p50 ${ms(ours.alert.p50)} p99 ${ms(ours.alert.p99)} max ${ms(ours.alert.max)} (${ours.alert.n.toLocaleString('en')})` : '';
-        report(`  ${name}, load average ${ours.load}:`);
+        report(`  ${name}, load average ${ours.load} (load generator: longest gap between sends ${ms(ours.lagMax)}, largest batch ${ours.batchMax} events):`);
         report(
           `    server  event p50 ${ms(ours.event.p50)} p99 ${ms(ours.event.p99)} max ${ms(ours.event.max)}${alert}; ` +
             `p99 ${(ours.event.p99 / Math.max(STEP_MS, theirs.event.p99)).toFixed(1)}× the bare relay's; ${ours.perEvent.toFixed(2)} messages per page per event`,

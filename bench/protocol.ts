@@ -57,6 +57,11 @@ export interface Probe {
   writeReadyMaxMs: number;
   rebuilt: number;
   records: number;
+  /** The longest stalls seen by a 5 ms timer (ms since the probe began, length, collections inside it, ms). */
+  stalls: { at: number; ms: number; gcMs: number }[];
+  /** The IPC message of events that took longest to hand to the server: its events and ms. */
+  burstEvents: number;
+  burstMs: number;
 }
 
 export type FromServer =

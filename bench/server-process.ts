@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PerformanceObserver, monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { PerformanceObserver, constants, monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { io as connectPage } from 'socket.io-client';
 import { startServer } from '../app/main/startup.js';
 import type { TiktokLink } from '../app/platforms/index.js';
@@ -28,7 +28,12 @@ class BenchRoom extends EventEmitter implements TiktokLink {
   }
 }
 
-const GC_KINDS: Record<number, string> = { 1: 'minor', 2: 'major', 4: 'incremental', 8: 'weak callbacks' };
+const GC_KINDS: Record<number, string> = {
+  [constants.NODE_PERFORMANCE_GC_MINOR]: 'minor',
+  [constants.NODE_PERFORMANCE_GC_MAJOR]: 'major',
+  [constants.NODE_PERFORMANCE_GC_INCREMENTAL]: 'incremental',
+  [constants.NODE_PERFORMANCE_GC_WEAKCB]: 'weak callbacks',
+};
 
 async function main(): Promise<void> {
   const dataRoot = process.argv[2];
@@ -82,14 +87,31 @@ async function main(): Promise<void> {
   }, 5);
 
   // Collections during a probe: the longest and what kind it was.
-  let gcs: { ms: number; kind: string }[] | null = null;
+  let gcs: { ms: number; kind: string; start: number }[] | null = null;
   new PerformanceObserver((list) => {
     if (!gcs) return;
     for (const entry of list.getEntries()) {
       const kind = (entry as unknown as { detail?: { kind?: number } }).detail?.kind ?? 0;
-      gcs.push({ ms: entry.duration, kind: GC_KINDS[kind] ?? String(kind) });
+      gcs.push({ ms: entry.duration, kind: GC_KINDS[kind] ?? String(kind), start: entry.startTime });
     }
   }).observe({ entryTypes: ['gc'] });
+
+  // Stalls with their time, so a profile or a GC trace can be read at that moment: a 5 ms timer
+  // that came late by more than 20 ms.
+  const STALL_TICK = 5;
+  let stalls: { end: number; ms: number }[] = [];
+  let burst = { ms: 0, events: 0 };
+  let lastTick = performance.now();
+  const stallTimer = setInterval(() => {
+    const t = performance.now();
+    const late = t - lastTick - STALL_TICK;
+    lastTick = t;
+    if (late > 20 && probe) {
+      stalls.push({ end: t, ms: late });
+      // On the monotonic clock a CPU profile's timestamps use (µs), to find the stall in it.
+      if (process.env.BENCH_STALLS && late > 200) console.error(`stall ${late.toFixed(0)} ms ending at ${(process.hrtime.bigint() / 1000n).toString()} µs`);
+    }
+  }, STALL_TICK);
 
   let probe: {
     t: number;
@@ -101,12 +123,16 @@ async function main(): Promise<void> {
 
   process.on('message', async (msg: ToServer) => {
     switch (msg.type) {
-      case 'events':
+      case 'events': {
+        const t = performance.now();
         for (const e of msg.events) {
           if (pendingSince === null) pendingSince = performance.now();
           room?.emit(e.kind, e.payload);
         }
+        const spent = performance.now() - t;
+        if (spent > burst.ms) burst = { ms: spent, events: msg.events.length };
         break;
+      }
       case 'rules':
         config.events = msg.on ? seededRules : [];
         break;
@@ -119,6 +145,8 @@ async function main(): Promise<void> {
         pendingSince = null;
         writingSince = null;
         gcs = [];
+        stalls = [];
+        burst = { ms: 0, events: 0 };
         probe = { t: performance.now(), cpu: process.cpuUsage(), elu: performance.eventLoopUtilization(), delay, stats: { ...fileStats } };
         send({ type: 'reply', id: msg.id, value: null });
         break;
@@ -148,7 +176,18 @@ async function main(): Promise<void> {
           writeReadyMaxMs: readyMax,
           rebuilt: fileStats.rebuilt - p.stats.rebuilt,
           records: pipeline.viewers.records.size,
+          burstEvents: burst.events,
+          burstMs: burst.ms,
+          stalls: stalls
+            .sort((a, b) => b.ms - a.ms)
+            .slice(0, 5)
+            .map((st) => ({
+              at: st.end - st.ms - p.t,
+              ms: st.ms,
+              gcMs: collected.filter((g) => g.start + g.ms >= st.end - st.ms - STALL_TICK && g.start <= st.end).reduce((n, g) => n + g.ms, 0),
+            })),
         };
+        if (process.env.BENCH_STALLS) console.error(`stalls (probe began at ${p.t.toFixed(0)} ms):`, JSON.stringify(value.stalls));
         send({ type: 'reply', id: msg.id, value });
         break;
       }
@@ -168,6 +207,7 @@ async function main(): Promise<void> {
       }
       case 'close':
         clearInterval(watchWrites);
+        clearInterval(stallTimer);
         await server.close();
         send({ type: 'reply', id: msg.id, value: null });
         process.exit(0);

@@ -1,4 +1,6 @@
+import type { Socket as NetSocket } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { SendCallbacks } from '../app/core/write-coalescing.js';
 import { startTestServer, waitFor, sleep } from './harness.js';
 
 describe('page writes held together', () => {
@@ -31,5 +33,67 @@ describe('page writes held together', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('a page that reads slowly', () => {
+  it('gets every message, in order, once it reads again; its sends are all answered', async () => {
+    const s = await startTestServer();
+    try {
+      const slow = s.connect();
+      const quick = s.connect();
+      await Promise.all([slow, quick].map((p) => new Promise((r) => p.once('connect', () => r(null)))));
+      const seen = [[], []] as number[][];
+      [slow, quick].forEach((p, i) =>
+        p.on('timer', (t) => {
+          const seq = (t as { seq?: number }).seq;
+          if (typeof seq === 'number') seen[i].push(seq);
+        }),
+      );
+      // The page stops reading: its connection backs up on the server's side.
+      const raw = (slow.io.engine.transport as unknown as { ws: { _socket: NetSocket } }).ws._socket;
+      raw.pause();
+      const N = 20_000;
+      for (let turn = 0; turn < 40; turn++) {
+        for (let k = 0; k < N / 40; k++) s.ctx.io.emit('timer', { seq: turn * (N / 40) + k, pad: 'x'.repeat(200) } as never);
+        await new Promise((r) => setImmediate(r));
+      }
+      await waitFor(() => seen[1].length === N);
+      expect(seen[0].length).toBeLessThan(N);
+      raw.resume();
+      await waitFor(() => seen[0].length === N);
+      for (const list of seen) expect(list).toEqual(Array.from({ length: N }, (_, i) => i));
+      // Every send's end came back: nothing left waiting on either connection.
+      const engines = Object.values((s.ctx.io.engine as unknown as { clients: Record<string, { sentCallbackFn: { length: number } }> }).clients);
+      expect(engines.length).toBe(2);
+      // engine.io's own array there made a backed-up page's catching up cost the square of its backlog.
+      expect(engines.filter((e) => Array.isArray(e.sentCallbackFn))).toEqual([]);
+      await waitFor(() => engines.every((e) => e.sentCallbackFn.length === 0));
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('the queue of send callbacks gives back what was pushed, in order, through its compactions', () => {
+    const queue = new SendCallbacks<number>();
+    const model: number[] = [];
+    let next = 0;
+    let seed = 7;
+    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    // Long runs of pushes, then of shifts past the end, with mixed stretches between.
+    for (const [pushes, shifts] of [[5000, 4990], [3, 20], [2000, 0], [0, 1500], [1, 1], [3000, 3600]] as const) {
+      for (let i = 0; i < pushes + shifts; i++) {
+        if (i < pushes || (random() < 0.1 && i < pushes + shifts / 2)) {
+          expect(queue.push(next)).toBe(model.push(next));
+          next += 1;
+        } else {
+          expect(queue.shift()).toBe(model.shift());
+        }
+        expect(queue.length).toBe(model.length);
+      }
+    }
+    while (model.length > 0) expect(queue.shift()).toBe(model.shift());
+    expect(queue.length).toBe(0);
+    expect(queue.shift()).toBeUndefined();
   });
 });

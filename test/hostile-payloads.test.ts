@@ -85,6 +85,7 @@ describe('settings nested too deeply', () => {
     ['config.json', 5000],
     ['config.json', 101],
     ['viewers.json', 5000],
+    ['viewers.json', 101],
     ['gifts.json', 5000],
   ])('a %s nested %i deep is set aside at start, and the server starts', async (name, depth) => {
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -102,6 +103,13 @@ describe('settings nested too deeply', () => {
     p.emit('simulate', { type: 'chat', data: { user: 'bob' } });
     await nextMessage(p, 'event');
   });
+});
+
+it('a viewers.json nested exactly 100 deep is kept', async () => {
+  server = await startTestServer({ files: { 'viewers.json': nestedJson(100) } });
+  await server.server.pipeline.viewers.ready;
+  expect(fs.readdirSync(path.join(server.dataRoot, 'data')).filter((f) => f.includes('.bad-'))).toEqual([]);
+  expect(server.server.pipeline.viewers.records.has('a')).toBe(true);
 });
 
 describe('huge texts from outside', () => {

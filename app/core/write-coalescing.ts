@@ -10,6 +10,42 @@ interface RawTransport {
 }
 
 const coalesced = new WeakSet<object>();
+
+/**
+ * What engine.io keeps as an array of the callbacks of each send not yet written (`push` at a send,
+ * `shift` at its write's end), as a queue whose `shift` costs the same however long it is. Since
+ * every send is let through at once (below), a page that reads slowly leaves one entry per message
+ * waiting; an array's `shift` copies what is left, and once tens of thousands wait, the burst of
+ * write ends that comes when the page catches up held the loop for seconds.
+ */
+export class SendCallbacks<T> {
+  private items: (T | undefined)[] = [];
+  private head = 0;
+
+  get length(): number {
+    return this.items.length - this.head;
+  }
+
+  push(item: T): number {
+    this.items.push(item);
+    return this.length;
+  }
+
+  shift(): T | undefined {
+    if (this.head >= this.items.length) return undefined;
+    const item = this.items[this.head];
+    this.items[this.head++] = undefined;
+    if (this.head === this.items.length) {
+      this.items = [];
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 >= this.items.length) {
+      // Taken items are dropped now and then, never one at a time.
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return item;
+  }
+}
 /** Every server's release, for work that would otherwise hold written messages back. */
 const releases = new Set<() => void>();
 
@@ -51,7 +87,13 @@ export function coalescePageWrites(io: Server): void {
     releaseAtTurnEnd(release);
   }
 
-  io.engine.on('connection', (engineSocket: { transport: RawTransport; on(event: 'upgrade', fn: () => void): void }) => {
+  io.engine.on('connection', (engineSocket: { transport: RawTransport; sentCallbackFn?: unknown; on(event: 'upgrade', fn: () => void): void }) => {
+    // The handshake's own sends may wait in it already.
+    if (Array.isArray(engineSocket.sentCallbackFn)) {
+      const queue = new SendCallbacks<unknown>();
+      for (const item of engineSocket.sentCallbackFn) queue.push(item);
+      engineSocket.sentCallbackFn = queue;
+    }
     // Only WebSocket connections are corked; long polling answers one request at a time anyway.
     const wrap = () => {
       const transport = engineSocket.transport;

@@ -1,8 +1,9 @@
 import fs from 'node:fs/promises';
 
-/** Text per batch of records: one JSON.parse of it stays well under a millisecond. */
-export const BATCH_BYTES = 48 << 10;
-const READ_BYTES = 4 << 20;
+/** Text per batch of records: one JSON.parse of it and the records' checks stay well under a millisecond. */
+export const BATCH_BYTES = 32 << 10;
+/** Bytes per read: small enough that the main thread never waits long for the next batches. */
+const READ_BYTES = 512 << 10;
 
 /** The file holds valid JSON, or something that is not JSON at all, but no map of viewers. */
 export class NotViewersError extends Error {}
@@ -21,6 +22,8 @@ export class ViewerFileScanner {
   private pos = 0;
   private state: 'before' | 'inside' | 'after' = 'before';
   private depth = 0;
+  /** Deepest nesting since the last batch (the object itself is 1, a record 2). */
+  private deepest = 1;
   private inString = false;
   /** Something but blanks since the last comma between records. */
   private filled = false;
@@ -29,8 +32,8 @@ export class ViewerFileScanner {
 
   constructor(private readonly batchBytes = BATCH_BYTES) {}
 
-  /** Scans the next bytes; `emit` gets every batch completed by them, in order. */
-  push(chunk: Buffer, emit: (batch: string) => void): void {
+  /** Scans the next bytes; `emit` gets every batch completed by them, in order, with its deepest nesting. */
+  push(chunk: Buffer, emit: (batch: string, depth: number) => void): void {
     let data = this.carry.length === 0 ? chunk : Buffer.concat([this.carry, chunk]);
     if (!this.bomChecked) {
       if (data.length < 3 && data.length > 0 && data[0] === 0xef) {
@@ -78,13 +81,14 @@ export class ViewerFileScanner {
         this.filled = true;
       } else if (c === 0x7b || c === 0x5b) {
         this.depth += 1;
+        if (this.depth > this.deepest) this.deepest = this.depth;
         this.filled = true;
       } else if (c === 0x7d || c === 0x5d) {
         this.depth -= 1;
         if (this.depth === 0) {
           if (c !== 0x7d) throw new SyntaxError(`Unexpected token ']' in JSON`);
           if (!this.filled && this.records > 0) throw new SyntaxError(`Unexpected token '}' in JSON`);
-          if (this.filled) emit(`{${data.toString('utf8', from, i)}}`);
+          if (this.filled) emit(`{${data.toString('utf8', from, i)}}`, this.deepest);
           this.state = 'after';
           from = i + 1;
         }
@@ -93,7 +97,8 @@ export class ViewerFileScanner {
         this.records += 1;
         this.filled = false;
         if (i - from >= this.batchBytes) {
-          emit(`{${data.toString('utf8', from, i)}}`);
+          emit(`{${data.toString('utf8', from, i)}}`, this.deepest);
+          this.deepest = 1;
           from = i + 1;
         }
       } else if (!isSpace(c)) {
@@ -123,7 +128,7 @@ export class ViewerFileScanner {
  * SyntaxError or NotViewersError on content that is no map of viewers, what the file system
  * throws otherwise.
  */
-export async function readViewerFile(file: string, onBatch: (batch: string) => void | Promise<void>, stopped = () => false): Promise<boolean> {
+export async function readViewerFile(file: string, onBatch: (batch: string, depth: number) => void | Promise<void>, stopped = () => false): Promise<boolean> {
   let handle: fs.FileHandle;
   try {
     handle = await fs.open(file, 'r');
@@ -133,14 +138,14 @@ export async function readViewerFile(file: string, onBatch: (batch: string) => v
   }
   try {
     const scanner = new ViewerFileScanner();
-    const batches: string[] = [];
+    const batches: [string, number][] = [];
     for (;;) {
       const buf = Buffer.allocUnsafe(READ_BYTES);
       const { bytesRead } = await handle.read(buf, 0, READ_BYTES, null);
       if (bytesRead === 0) break;
-      scanner.push(buf.subarray(0, bytesRead), (b) => batches.push(b));
-      for (const batch of batches.splice(0)) {
-        await onBatch(batch);
+      scanner.push(buf.subarray(0, bytesRead), (b, depth) => batches.push([b, depth]));
+      for (const [batch, depth] of batches.splice(0)) {
+        await onBatch(batch, depth);
         if (stopped()) return true;
       }
     }

@@ -3,18 +3,20 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { PackedChanges } from './viewer-changes.js';
 
 export type ToViewerWorker =
   | { t: 'load'; file: string }
   | { t: 'ack' }
   | { t: 'stopLoad' }
-  | { t: 'put'; keys: string[]; texts: string[] }
+  | PackedChanges
   | { t: 'del'; keys: string[] }
   | { t: 'clear' }
   | { t: 'write'; id: number; file: string };
 
 export type FromViewerWorker =
-  | { t: 'batch'; text: string }
+  /** `depth`: the batch's deepest nesting, the map itself counting 1. */
+  | { t: 'batch'; text: string; depth: number }
   /** `content`: the error is the file's content (set it aside); otherwise reading it failed. */
   | { t: 'loaded'; error?: string; content?: boolean }
   | { t: 'written'; id: number; error?: string; syncMs: number; ms: number; records: number; bytes: number };
@@ -36,9 +38,9 @@ function spawn(): Worker {
 }
 
 export interface ViewerFileThread {
-  post(msg: ToViewerWorker): void;
+  post(msg: ToViewerWorker, transfer?: ArrayBuffer[]): void;
   /** Reads the file; `onBatch` takes each batch of records in order. */
-  load(file: string, onBatch: (text: string) => boolean): Promise<{ error?: string; content?: boolean }>;
+  load(file: string, onBatch: (text: string, depth: number) => boolean): Promise<{ error?: string; content?: boolean }>;
   write(file: string): Promise<WriteReport>;
   /** The thread stopped by itself (a crash): it starts afresh, holding nothing. */
   onLost(handler: () => void): void;
@@ -51,7 +53,7 @@ export function createViewerFileThread(): ViewerFileThread {
   let waiting = 0;
   let nextId = 1;
   const writes = new Map<number, (r: WriteReport) => void>();
-  let loading: { onBatch: (text: string) => boolean; done: (r: { error?: string; content?: boolean }) => void } | null = null;
+  let loading: { onBatch: (text: string, depth: number) => boolean; done: (r: { error?: string; content?: boolean }) => void } | null = null;
   let lost: () => void = () => {};
   let closing = false;
 
@@ -69,7 +71,7 @@ export function createViewerFileThread(): ViewerFileThread {
     if (waiting === 0) w.unref();
     w.on('message', (msg: FromViewerWorker) => {
       if (msg.t === 'batch') {
-        const go = loading ? loading.onBatch(msg.text) : false;
+        const go = loading ? loading.onBatch(msg.text, msg.depth) : false;
         w.postMessage(go ? { t: 'ack' } : { t: 'stopLoad' });
       } else if (msg.t === 'loaded') {
         const l = loading;
@@ -96,8 +98,8 @@ export function createViewerFileThread(): ViewerFileThread {
   }
 
   return {
-    post(msg) {
-      get().postMessage(msg);
+    post(msg, transfer) {
+      get().postMessage(msg, transfer);
     },
     load(file, onBatch) {
       busy();

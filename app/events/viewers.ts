@@ -5,8 +5,8 @@ import { MAX_NESTING, TOO_DEEP, keepAside, logSetAside } from '../core/json-file
 import { releasePageWrites } from '../core/write-coalescing.js';
 import type { LiveEntry, UserRecord, ViewerRecord } from './types.js';
 import { toNumber } from './context.js';
+import { ChangePacker } from './viewer-changes.js';
 import { createViewerFileThread } from './viewer-file.js';
-import { entryText } from './viewer-json.js';
 
 export const VIEWER_LIST_MAX = 500;
 
@@ -86,13 +86,13 @@ export interface ViewerFileStats {
   /** Writes asked of the file's thread, and answered. */
   started: number;
   builds: number;
-  /** Records whose text was made afresh and handed over, over every write. */
+  /** Records handed over, over every write. */
   rebuilt: number;
-  /** Main-thread time making and handing over those texts, ms (wall clock: preemption included). */
+  /** Main-thread time packing and handing over those records, ms (wall clock: preemption included). */
   syncMs: number;
   /** Longest single slice of that time, ms. */
   longestSliceMs: number;
-  /** The file's thread: its synchronous work per write (the runs to write), and the whole write with its flush, ms. */
+  /** The file's thread: its synchronous work per write (the records' text, the runs to write), and the whole write with its flush, ms. */
   threadSyncMs: number;
   threadWriteMs: number;
   /** Records and bytes in the last write. */
@@ -118,8 +118,8 @@ export function createViewerStore(options: ViewerStoreOptions) {
   const liveOrder = new WeakMap<LiveEntry, number>();
   let liveCount = 0;
 
-  // The file's bytes live in their own thread; this side hands it the records changed since the
-  // last write, by key, in the order they first changed (a new key's place in the file).
+  // The file's bytes live in their own thread; this side hands it the values of the records changed
+  // since the last write, by key, in the order they first changed (a new key's place in the file).
   const thread = createViewerFileThread();
   let pending = new Set<string>();
   /** Records read under a key other than their own id (hand-edited files), so a change finds its key at once. */
@@ -156,19 +156,23 @@ export function createViewerStore(options: ViewerStoreOptions) {
     if (await missing(options.file)) return;
     let tooDeep = false;
     const dropped: string[] = [];
-    const result = await thread.load(options.file, (text) => {
+    /** A batch that is no JSON: the file is set aside with the parser's own words. */
+    let malformed: string | null = null;
+    const result = await thread.load(options.file, (text, depth) => {
       releasePageWrites();
       let batch: Record<string, unknown>;
       try {
         batch = JSON.parse(text) as Record<string, unknown>;
-      } catch {
-        // The thread parsed the same text: it reports the fault itself.
-        return true;
+      } catch (err) {
+        malformed = (err as Error).message;
+        return false;
       }
+      // The thread counted the batch's nesting as it cut it: only a batch that goes deep enough is walked.
+      const check = depth > MAX_NESTING;
       for (const key of Object.keys(batch)) {
         const raw = batch[key];
         // A record is the map's second level: the map itself counts one more.
-        if (raw !== null && typeof raw === 'object' && nestingDepth(raw, MAX_NESTING - 1) > MAX_NESTING - 1) {
+        if (check && raw !== null && typeof raw === 'object' && nestingDepth(raw, MAX_NESTING - 1) > MAX_NESTING - 1) {
           tooDeep = true;
           return false;
         }
@@ -185,11 +189,11 @@ export function createViewerStore(options: ViewerStoreOptions) {
       }
       return true;
     });
-    if (tooDeep || result.content) {
+    if (tooDeep || malformed !== null || result.content) {
       records.clear();
       pending.clear();
       thread.post({ t: 'clear' });
-      keepAside(options.file, tooDeep ? TOO_DEEP : result.error!, onSetAside);
+      keepAside(options.file, tooDeep ? TOO_DEEP : (malformed ?? result.error!), onSetAside);
       return;
     }
     if (result.error) {
@@ -208,7 +212,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
   }
 
   /**
-   * Hands the changed records' text to the file's thread, a slice at a time, then has it write.
+   * Hands the changed records to the file's thread, a slice at a time, then has it write.
    * A record that changes again meanwhile is handed over again at the next write.
    */
   async function save(): Promise<void> {
@@ -234,25 +238,26 @@ export function createViewerStore(options: ViewerStoreOptions) {
     stats.bytes = report.bytes;
   }
 
-  /** The records' texts to the file's thread, a slice of at most SLICE_MS per turn of the loop. */
+  /** The changed records' values to the file's thread, a slice of at most SLICE_MS per turn of the loop. */
   async function handOver(batch: Set<string>): Promise<void> {
+    const packer = new ChangePacker();
     while (batch.size > 0) {
       // What this turn already sent to pages leaves before the slice, not after it.
       releasePageWrites();
       const sliceStart = performance.now();
-      const keys: string[] = [];
-      const texts: string[] = [];
+      let seen = 0;
       for (const key of batch) {
         batch.delete(key);
         const record = records.get(key);
-        if (record !== undefined) {
-          keys.push(key);
-          texts.push(entryText(key, record));
-        }
-        if ((keys.length & 15) === 15 && performance.now() - sliceStart >= SLICE_MS) break;
+        if (record !== undefined) packer.add(key, record);
+        if ((++seen & 63) === 0 && performance.now() - sliceStart >= SLICE_MS) break;
       }
-      if (keys.length > 0) thread.post({ t: 'put', keys, texts });
-      stats.rebuilt += keys.length;
+      const handed = packer.size;
+      if (handed > 0) {
+        const { message, transfer } = packer.take();
+        thread.post(message, transfer);
+      }
+      stats.rebuilt += handed;
       const spent = performance.now() - sliceStart;
       stats.syncMs += spent;
       if (spent > stats.longestSliceMs) stats.longestSliceMs = spent;

@@ -155,7 +155,8 @@ export function createStudioEngine(o: EngineOptions) {
     child = null;
     if (stopTimer) clearTimeout(stopTimer);
     stopTimer = null;
-    if (starting || (code !== null && code !== 0 && code !== 255 && !stopAsked)) {
+    // Killed by a signal (crash, out of memory) is a failure too, unless the stop asked for it.
+    if (starting || (code !== 0 && code !== 255 && !stopAsked)) {
       error = `La diffusion s'est arrêtée (${log.at(-1)?.replace(/^\S+ /, '') ?? ''})`;
     }
     live = false;

@@ -521,6 +521,8 @@ describe('test data cleared when a live starts', () => {
     ['null', 'null', 'ce ne sont pas des spectateurs'],
     ['a text', '"viewers"', 'ce ne sont pas des spectateurs'],
     ['broken JSON', '{"a": {', ''],
+    // Its shape is whole: only a record's own parse finds the fault.
+    ['a broken value in a record', '{"a": {"coins": tru}, "b": {}}', ''],
   ])('a viewers.json holding %s is set aside with a log line, never overwritten', async (_label, text, reason) => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));

@@ -47,7 +47,15 @@ const rec = (id: string, extra: Record<string, unknown> = {}) => ({ uniqueId: id
 
 describe('viewers.json written by its own thread', () => {
   it('is byte for byte the whole-file JSON after every kind of change', async () => {
-    const old = { old: rec('old'), 7: rec('7'), junk: 5, damaged: { uniqueId: 'damaged', coins: null, nickname: 'D' }, alias: rec('someone-else') };
+    const old = {
+      old: rec('old'),
+      7: rec('7'),
+      junk: 5,
+      damaged: { uniqueId: 'damaged', coins: null, nickname: 'D' },
+      alias: rec('someone-else'),
+      // Hand-edited: its own field order and a field of its own.
+      odd: { nickname: 'O', lastSeen: 2, uniqueId: 'odd', coins: 1, likes: 0, chats: 0, follows: 0, shares: 0, points: 0, firstSeen: 1, badge: { tier: [1, 'or'] } },
+    };
     const s = await store(JSON.stringify(old));
     const { viewers } = s;
     try {
@@ -83,6 +91,26 @@ describe('viewers.json written by its own thread', () => {
           r.likes = 9;
           delete r.pic;
           viewers.changed(r);
+        }],
+        ['a record of its own layout changes', () => {
+          viewers.addPointsTo(viewers.get('odd')!, 3);
+          viewers.scheduleWrite();
+        }],
+        ['values no record the server makes holds: a text total, minus zero, a picture that is no text', () => {
+          const a = viewers.get('v20')!;
+          (a as unknown as Record<string, unknown>).coins = '12';
+          viewers.changed(a);
+          const b = viewers.get('v21')!;
+          b.points = -0;
+          b.likes = 2 ** 53 + 2;
+          viewers.changed(b);
+          const c = viewers.get('v23')!;
+          (c as unknown as Record<string, unknown>).pic = 5;
+          viewers.changed(c);
+          const d = viewers.get('v25')! as unknown as Record<string, unknown>;
+          delete d.lastSeen;
+          d.seen = 3;
+          viewers.changed(d as unknown as ViewerRecord);
         }],
         ['a total past what a number holds', () => {
           const { record } = viewers.touch(who('v8'));
@@ -149,10 +177,11 @@ describe('viewers.json written by its own thread', () => {
 
   it('a file read back is taken as it is: the first write after start makes only what changed', async () => {
     const existing: Record<string, unknown> = {};
-    for (let i = 0; i < 3000; i++) existing[`v${i}`] = rec(`v${i}`);
+    // Enough that the thread still makes the read records' text when the change comes: it waits behind them.
+    for (let i = 0; i < 60_000; i++) existing[`v${i}`] = rec(`v${i}`);
     const s = await store(safeJson(existing));
     try {
-      s.viewers.touch(who('v42', 'Nouveau'));
+      s.viewers.touch(who('v59999', 'Nouveau'));
       const w = await s.write();
       expect(w.disk).toBe(w.fresh);
       expect(s.viewers.fileStats.rebuilt).toBe(1);

@@ -4,6 +4,7 @@ import { artefact, launchBrowser } from '../browser.js';
 import { solidPng } from '../fakes/desktop-chromium.js';
 import { startTestServer, type TestServer } from '../harness.js';
 import type { CaptureSource } from '../../app/shared/studio-hooks.js';
+import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { openDashboard, openTab } from './dashboard-page.js';
 
 const FAKE_MEDIA = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
@@ -11,7 +12,8 @@ const FAKE_MEDIA = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-med
 /**
  * The desktop shell's answer to getDisplayMedia, played in the page: a 640×360 picture of the colour of
  * the source chosen last on the channel, with a tone when sound is asked (never for a `:mute` source);
- * `window.__display` lists each ask. Every MediaStream the page builds lands in `window.__streams`.
+ * `window.__display` lists each ask, with the time since the last choice of source. Every MediaStream the
+ * page builds lands in `window.__streams`; getUserMedia's constraints in `window.__userMedia`.
  */
 const SHELL_STUB = `(() => {
   const COLOURS = { 'screen:0:0': '#ff0000', 'window:7:0': '#00ff00', 'screen:1:mute': '#ffff00' };
@@ -21,10 +23,21 @@ const SHELL_STUB = `(() => {
   const streams = [];
   Object.defineProperty(window, '__streams', { value: streams });
   window.MediaStream = class extends Real { constructor(...a) { super(...a); streams.push(this); } };
+  let chosenAt = 0;
+  const sent = window.__sent;
+  const record = sent.push.bind(sent);
+  sent.push = (...entries) => {
+    if (entries.some(([name]) => name === 'selectSource')) chosenAt = performance.now();
+    return record(...entries);
+  };
+  const userMedia = [];
+  Object.defineProperty(window, '__userMedia', { value: userMedia });
+  const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = (constraints) => { userMedia.push(JSON.parse(JSON.stringify(constraints))); return gum(constraints); };
   navigator.mediaDevices.getDisplayMedia = async (constraints) => {
     const last = [...window.__sent].reverse().find(([name]) => name === 'selectSource');
     const id = last ? last[1].id : '';
-    const ask = { id, audio: !!constraints.audio, fps: constraints.video.frameRate, stream: null };
+    const ask = { id, audio: !!constraints.audio, fps: constraints.video.frameRate, waited: performance.now() - chosenAt, stream: null };
     asks.push(ask);
     if (!(id in COLOURS)) throw new DOMException('Permission denied', 'NotAllowedError');
     const canvas = document.createElement('canvas');
@@ -95,6 +108,35 @@ async function preview(page: Page): Promise<void> {
   await page.waitForSelector('#stStage canvas.st-preview');
 }
 
+/** The loudest sample of the last combined stream's sound over 0.6 s of audio time. */
+const loudest = (page: Page) =>
+  page.evaluate(async () => {
+    const streams = (window as unknown as { __streams: MediaStream[] }).__streams;
+    const combined = streams[streams.length - 1];
+    const ac = new AudioContext();
+    await ac.resume();
+    const analyser = ac.createAnalyser();
+    analyser.fftSize = 2048;
+    ac.createMediaStreamSource(combined).connect(analyser);
+    const samples = new Float32Array(2048);
+    let top = 0;
+    while (ac.currentTime < 0.6) {
+      await new Promise((r) => setTimeout(r, 20));
+      analyser.getFloatTimeDomainData(samples);
+      for (const v of samples) top = Math.max(top, Math.abs(v));
+    }
+    await ac.close();
+    return top;
+  });
+
+/** The last combined stream's tracks, and its video's frame rate. */
+const combinedTracks = (page: Page) =>
+  page.evaluate(() => {
+    const streams = (window as unknown as { __streams: MediaStream[] }).__streams;
+    const combined = streams[streams.length - 1];
+    return { tracks: combined.getTracks().map((t) => `${t.kind}:${t.readyState}`).sort(), fps: combined.getVideoTracks()[0]?.getSettings().frameRate };
+  });
+
 /** Hands the page's Studio listeners a state as the server would send it. */
 const push = (page: Page, state: object) =>
   page.evaluate((state) => {
@@ -107,13 +149,14 @@ describe('dashboard: Studio capture and composition', () => {
   let server: TestServer;
   let browser: Browser;
   let failing = false;
+  let extra: unknown[] = [];
   const chosen: [string, boolean][] = [];
   beforeAll(async () => {
     server = await startTestServer();
     server.server.setStudioHooks({
       listSources: async () => {
         if (failing) throw new Error('capture indisponible');
-        return SOURCES;
+        return [...SOURCES, ...extra] as CaptureSource[];
       },
       selectSource: (id, audio) => void chosen.push([id, audio]),
       createOverlay: () => ({ close: () => {} }),
@@ -153,6 +196,31 @@ describe('dashboard: Studio capture and composition', () => {
       await context.close();
     } finally {
       failing = false;
+    }
+  });
+
+  it('shows hostile source names as text and drops entries without an identifier', async () => {
+    extra = [
+      ...HOSTILE_TEXTS.map((name, i) => ({ id: `window:${50 + i}:0`, name, screen: false, thumb: 'javascript:window.__pwned=1', icon: '' })),
+      { id: '', name: 'sans identifiant' },
+      { id: { toString: 1 }, name: 'objet' },
+      'texte',
+      null,
+      { id: 'screen:0:0', name: 'en double', screen: true },
+    ];
+    try {
+      const { context, page, errors } = await studio(seed([layer('aaaaaaa', 'capture', 'Écran', [0, 0, 1, 1], { source: 'window:50:0' })]));
+      await page.click('#stLayers .st-row:has-text("Écran")');
+      await expect.poll(() => page.$$eval('#stInspector [data-k="source"] option', (o) => o.length)).toBe(2 + HOSTILE_TEXTS.length);
+      const names = await page.$$eval('#stInspector [data-k="source"] option', (o) => o.map((x) => x.textContent));
+      expect(names).toEqual(['🖥️ Écran 1', '🪟 Jeu', ...HOSTILE_TEXTS.map((n) => `🪟 ${n}`)]);
+      expect(await page.$$eval('#stInspector .st-thumb', (b) => b.map((x) => x.getAttribute('title')))).toEqual(['Screen 1', 'Jeu', ...HOSTILE_TEXTS.slice(0, 10)]);
+      expect(await page.$$eval('#stInspector .st-thumb img', (i) => i.slice(2).every((x) => !x.getAttribute('src')?.startsWith('javascript:')))).toBe(true);
+      expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      extra = [];
     }
   });
 
@@ -212,6 +280,8 @@ describe('dashboard: Studio capture and composition', () => {
       layer('ccccccc', 'capture', 'Caché', [0, 0, 1, 1], { source: 'window:8:0', visible: false }),
       layer('ddddddd', 'image', 'Bleu', [0.5, 0, 0.25, 0.25], { src: solidPng(4, 4, [0, 0, 255, 255]) }),
       layer('eeeeeee', 'image', 'Cassée', [0, 0.6, 0.1, 0.1], { src: 'data:image/png;base64,AAAA' }),
+      // Only a picture carried in the layer is opened: nothing is fetched for it.
+      layer('hhhhhhh', 'image', 'Ailleurs', [0.9, 0.9, 0.1, 0.1], { src: 'http://127.0.0.1:9/x.png' }),
       layer('fffffff', 'camera', 'Caméra', [0.05, 0.6, 0.3, 0.3], { device: '', radius: 40, border: true, fit: 'cover' }),
       layer('ggggggg', 'overlay', 'Alertes', [0, 0, 1, 1], { path: '/overlay/alerts.html', nw: 1920, nh: 1080 }),
     ];
@@ -220,6 +290,9 @@ describe('dashboard: Studio capture and composition', () => {
     // The camera: Chromium's fake one, chosen in the inspector.
     await page.click('#stLayers .st-row:has-text("Caméra")');
     await page.selectOption('#stInspector [data-k="device"]', { index: 1 });
+    const cameraId = await page.inputValue('#stInspector [data-k="device"]');
+    await page.selectOption('#stMic', { index: 1 });
+    const micId = await page.inputValue('#stMic');
 
     await preview(page);
     expect(await page.evaluate(() => document.querySelector<HTMLCanvasElement>('#stStage canvas.st-preview')?.width)).toBe(1920);
@@ -229,10 +302,20 @@ describe('dashboard: Studio capture and composition', () => {
       ['screen:0:0', true],
       ['window:7:0', false],
     ]);
-    const asks = await page.evaluate(() => (window as unknown as { __display: { id: string; audio: boolean; fps: number }[] }).__display.map(({ id, audio, fps }) => ({ id, audio, fps })));
-    expect(asks).toEqual([
+    const asks = await page.evaluate(() =>
+      (window as unknown as { __display: { id: string; audio: boolean; fps: number; waited: number }[] }).__display.map(({ id, audio, fps, waited }) => ({ id, audio, fps, waited })),
+    );
+    expect(asks.map(({ id, audio, fps }) => ({ id, audio, fps }))).toEqual([
       { id: 'screen:0:0', audio: true, fps: 60 },
       { id: 'window:7:0', audio: false, fps: 60 },
+    ]);
+    // Each capture is asked 150 ms after its source was chosen, so that the shell has taken the choice.
+    for (const ask of asks) expect(ask.waited).toBeGreaterThanOrEqual(149);
+    // The camera exactly, picture only; the microphone exactly, cleaned.
+    const userMedia = await page.evaluate(() => (window as unknown as { __userMedia: unknown[] }).__userMedia);
+    expect(userMedia.slice(-2)).toEqual([
+      { video: { deviceId: { exact: cameraId }, width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 30 } }, audio: false },
+      { audio: { deviceId: { exact: micId }, echoCancellation: true, noiseSuppression: true }, video: false },
     ]);
     // contain: the 16:9 picture in a 480×540 box, black bands above and below.
     await waitPixel(page, 240, 270, [255, 0, 0, 255]);
@@ -241,7 +324,7 @@ describe('dashboard: Studio capture and composition', () => {
     await waitPixel(page, 1200, 100, [0, 0, 255, 255]);
     // The camera: rounded corner left black, the border 85 % white just outside its edge, a picture inside.
     const cam = { x: 96, y: 648, w: 576, h: 324 };
-    await waitPixel(page, cam.x - 1, cam.y + 160, [217, 217, 217, 255]);
+    await waitPixel(page, cam.x - 2, cam.y + 160, [217, 217, 217, 255]);
     expect(await pixel(page, cam.x + 3, cam.y + 3)).toEqual([0, 0, 0, 255]);
     await expect.poll(async () => (await pixel(page, cam.x + 288, cam.y + 162))?.slice(0, 3).reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
     // Moving a layer takes effect at the next frame.
@@ -250,13 +333,9 @@ describe('dashboard: Studio capture and composition', () => {
     await waitPixel(page, 1200, 100, [0, 0, 0, 255]);
     await waitPixel(page, 1200, 640, [0, 0, 255, 255]);
 
-    // The combined stream: the canvas's video and one mixed sound track.
-    const tracks = await page.evaluate(() => {
-      const streams = (window as unknown as { __streams: MediaStream[] }).__streams;
-      const combined = streams[streams.length - 1];
-      return combined.getTracks().map((t) => `${t.kind}:${t.readyState}`).sort();
-    });
-    expect(tracks).toEqual(['audio:live', 'video:live']);
+    // The combined stream: the canvas's video at the frame rate and one mixed sound track, here with the tone.
+    expect(await combinedTracks(page)).toEqual({ tracks: ['audio:live', 'video:live'], fps: 60 });
+    expect(await loudest(page)).toBeGreaterThan(0.05);
 
     // The game window closes.
     await page.evaluate(() => {
@@ -288,6 +367,9 @@ describe('dashboard: Studio capture and composition', () => {
     await waitPixel(page, 300, 500, [255, 255, 0, 255]);
     await waitPixel(page, 100, 50, [255, 0, 0, 255]);
 
+    // The second capture's tone is in the mix.
+    expect(await loudest(page)).toBeGreaterThan(0.05);
+
     // The switch off restarts the capture: nothing asks for sound, and the mix still carries a track.
     chosen.length = 0;
     const before = await page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.length);
@@ -295,11 +377,9 @@ describe('dashboard: Studio capture and composition', () => {
     await expect.poll(() => chosen.length).toBe(3);
     expect(chosen.map(([, audio]) => audio)).toEqual([false, false, false]);
     await page.waitForFunction((n) => (window as unknown as { __streams: MediaStream[] }).__streams.length > n, before);
-    const tracks = await page.evaluate(() => {
-      const streams = (window as unknown as { __streams: MediaStream[] }).__streams;
-      return streams[streams.length - 1].getTracks().map((t) => `${t.kind}:${t.readyState}`).sort();
-    });
-    expect(tracks).toEqual(['audio:live', 'video:live']);
+    expect(await combinedTracks(page)).toEqual({ tracks: ['audio:live', 'video:live'], fps: 30 });
+    // Silent: the constant source goes through a gain of 0.
+    expect(await loudest(page)).toBe(0);
     // The earlier captures were stopped.
     const ended = await page.evaluate(() =>
       (window as unknown as { __display: { stream: MediaStream | null }[] }).__display.slice(0, 3).every((a) => a.stream!.getTracks().every((t) => t.readyState === 'ended')),
@@ -324,6 +404,24 @@ describe('dashboard: Studio capture and composition', () => {
     // A restart would have taken the canvas away at once.
     expect(await page.$eval('#stStage canvas.st-preview', (c) => (c as HTMLElement).dataset.mark)).toBe('kept');
     expect(chosen.length).toBe(asked);
+
+    // Back to ready: "👁 Aperçu" stops the capture and every track it opened.
+    await push(page, {});
+    await page.click('#stPreview');
+    expect(await page.$('#stStage canvas')).toBeNull();
+    const allEnded = () =>
+      page.evaluate(() => (window as unknown as { __display: { stream: MediaStream | null }[] }).__display.every((a) => !a.stream || a.stream.getTracks().every((t) => t.readyState === 'ended')));
+    expect(await allEnded()).toBe(true);
+    // Two presses in a row: the first opening gives way to the second, which alone places its canvas.
+    chosen.length = 0;
+    await page.click('#stPreview');
+    await page.click('#stPreview');
+    await page.waitForSelector('#stStage canvas.st-preview');
+    await expect.poll(() => chosen.length).toBeGreaterThanOrEqual(3);
+    expect(await page.$$('#stStage canvas')).toHaveLength(1);
+    await page.click('#stPreview');
+    expect(await page.$('#stStage canvas')).toBeNull();
+    await expect.poll(allEnded).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -6,18 +6,11 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { spawnLauncher, type Launcher } from '../../app/core/launch.js';
 import type { StudioState } from '../../app/shared/records.js';
 import type { OverlayRequest } from '../../app/shared/studio-hooks.js';
+import { spawnLauncher } from '../../app/core/launch.js';
+import { exited, FFMPEG, probe, receiver as listenOn, withFfmpeg } from '../fakes/ffmpeg.js';
 import { freePort, recordMessages, startTestServer, tempRoot, waitFor, type PageSocket, type TestServer } from '../harness.js';
-
-const FFMPEG = '/usr/bin/ffmpeg';
-/** Debian's FFmpeg, on a PC without a graphics card's encoder: those probes fail at once. */
-const noCardEncoders: Launcher = (program, args, options) =>
-  /^h264_(nvenc|amf|qsv)$/.test(args[args.indexOf('-c:v') + 1] ?? '') && args.includes('null')
-    ? spawnLauncher('/bin/false', [], options)
-    : spawnLauncher(program, args, options);
-const withFfmpeg = { which: async () => FFMPEG, launch: noCardEncoders };
 
 /** A recording as the dashboard makes one: Matroska with H.264 video and Opus sound. */
 function recording(dir: string, seconds: number): Buffer {
@@ -28,18 +21,6 @@ function recording(dir: string, seconds: number): Buffer {
     '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-ac', '2', '-f', 'matroska', file,
   ]);
   return fs.readFileSync(file);
-}
-
-/** An RTMP receiver: FFmpeg listening for one publisher, copying what it gets into a file. */
-function receiver(port: number, key: string, out: string): ChildProcess {
-  return spawn(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${key}`, '-c', 'copy', '-f', 'flv', out], { stdio: 'ignore' });
-}
-
-const exited = (child: ChildProcess) => new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
-
-function probe(file: string) {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,width,height,sample_rate,channels,avg_frame_rate', '-of', 'json', file]).toString();
-  return JSON.parse(out).streams as Record<string, unknown>[];
 }
 
 function lastState(messages: { name: string; payload: unknown }[]): StudioState | undefined {
@@ -97,7 +78,7 @@ describe('broadcasting through FFmpeg to local receivers', () => {
     const port = await freePort();
     const key = 'sk_live_0123456789';
     const out = path.join(dir, 'received.flv');
-    const rx = receiver(port, key, out);
+    const rx = listenOn(port, 'live', key, out);
     children.push(rx);
     pc.emit('setDestination', { id: 'custom', url: `rtmp://127.0.0.1:${port}/live/` });
     pc.emit('setDestination', { id: 'custom', key: `  ${key}  ` });
@@ -158,7 +139,7 @@ describe('broadcasting through FFmpeg to local receivers', () => {
     await waitFor(() => lastState(seen)?.ffmpeg === true && lastState(seen)?.encoder !== null, 60_000);
     const port = await freePort();
     const out = path.join(dir, 'tee.flv');
-    const rx = receiver(port, 'own-key-4242', out);
+    const rx = listenOn(port, 'live', 'own-key-4242', out);
     children.push(rx);
     pc.emit('setDestination', { id: 'custom', url: `rtmp://127.0.0.1:${port}/live` });
     pc.emit('setDestination', { id: 'custom', key: 'own-key-4242' });
