@@ -137,6 +137,7 @@ export async function benchStudio(): Promise<void> {
   });
   const composedFrom = await page.evaluate(() => (window as unknown as { __composed: number }).__composed);
   const from = Date.now();
+  const loadFrom = os.loadavg()[0];
   const cpuFrom = cpuMs(child);
   const serverFrom = process.cpuUsage();
   const waiting: number[] = [];
@@ -159,7 +160,7 @@ export async function benchStudio(): Promise<void> {
   await exited(rx);
   const received = videoFrames(out);
 
-  console.log(`Studio: 1080p${FPS}, fake screen + camera + one full-size overlay, ${SECONDS} s to a local receiver (load average ${os.loadavg()[0].toFixed(1)})`);
+  console.log(`Studio: 1080p${FPS}, fake screen + camera + one full-size overlay, ${SECONDS} s to a local receiver (load average ${loadFrom.toFixed(1)} → ${os.loadavg()[0].toFixed(1)})`);
   console.log(`  page: ${(composed / elapsed).toFixed(1)} pictures composed a second`);
   console.log(`  FFmpeg: speed ${stats?.speed ?? worst.speed}, ${stats?.fps ?? '?'} i/s, dropped ${stats?.dropped ?? worst.dropped}`);
   console.log(`  received: ${received} frames; ${SECONDS * FPS} for the ${SECONDS} s measured, ${Math.round(onAir * FPS)} for the ${onAir.toFixed(1)} s on air (${((received / (onAir * FPS)) * 100).toFixed(1)} %)`);

@@ -23,11 +23,14 @@ const KEEP_RECORDERS = `(() => {
   const Real = window.MediaRecorder;
   const made = [];
   Object.defineProperty(window, '__recorders', { value: made });
-  window.MediaRecorder = class extends Real { constructor(...a) { super(...a); made.push(this); } };
+  window.MediaRecorder = class extends Real {
+    constructor(...a) { super(...a); made.push(this); }
+    start(slice) { this.slice = slice; return super.start(slice); }
+  };
 })();`;
 
 const recorders = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __recorders: MediaRecorder[] }).__recorders.map((r) => ({ state: r.state, mimeType: r.mimeType, video: r.videoBitsPerSecond, audio: r.audioBitsPerSecond })));
+  page.evaluate(() => (window as unknown as { __recorders: (MediaRecorder & { slice: number })[] }).__recorders.map((r) => ({ state: r.state, mimeType: r.mimeType, video: r.videoBitsPerSecond, audio: r.audioBitsPerSecond, slice: r.slice })));
 
 /** The shell's off-screen overlay stand-in: a red square in the top-left corner, transparent elsewhere (premultiplied BGRA). */
 function paintCorner(request: OverlayRequest): { close: () => void } {
@@ -116,7 +119,7 @@ describe('dashboard: Studio goes live to local receivers', () => {
       { height: 720, fps: 30, kbps: 3000, overlays: [{ path: alerts.path, nw: 1920, nh: 1080, x: 0, y: 0, w: 1280, h: 720 }] },
     ]);
     expect(overlays.map((o) => [o.width, o.height])).toEqual([[1920, 1080]]);
-    expect((await recorders(page)).map((r) => [r.state, r.mimeType.split(';')[0], r.video, r.audio])).toEqual([['recording', 'video/x-matroska', 4_800_000, 192_000]]);
+    expect((await recorders(page)).map((r) => [r.state, r.mimeType.split(';')[0], r.video, r.audio, r.slice])).toEqual([['recording', 'video/x-matroska', 4_800_000, 192_000, 250]]);
     await expect.poll(() => page.$$eval('#stDests .st-dest-status', (els) => els.map((e) => e.textContent)), { timeout: 30_000 }).toEqual(['en direct', '', '', 'en direct']);
     await expect.poll(() => text(page, '#stStats'), { timeout: 30_000 }).toMatch(/^\d+ i\/s · \d+ kb\/s/);
 

@@ -101,15 +101,21 @@ describe('dashboard: Studio go bar, destinations and broadcast state', () => {
     await key.fill('live_123456789_abcdWXYZ');
     await page.locator('#stDests h2').click();
     await expect.poll(() => key.inputValue(), { timeout: 10_000 }).toBe('••••••WXYZ');
+    // Typing after the masked key changes nothing on the server, and the field shows the masked key again.
+    await key.press('End');
+    await key.pressSequentially('typo');
+    await page.locator('#stDests h2').click();
+    await expect.poll(() => key.inputValue(), { timeout: 10_000 }).toBe('••••••WXYZ');
     const custom = page.locator('[data-dest="custom"]');
     await custom.locator('.switch').click();
     expect(await custom.locator('[data-f="url"]').getAttribute('placeholder')).toBe('rtmp://… ou rtmps://…');
     await custom.locator('[data-f="url"]').fill('rtmp://127.0.0.1:1935/live');
     await custom.locator('[data-f="url"]').press('Tab');
-    await expect.poll(async () => (await sentRequests(page, 'setDestination')).length).toBe(4);
+    await expect.poll(async () => (await sentRequests(page, 'setDestination')).length).toBe(5);
     expect(await sentRequests(page, 'setDestination')).toEqual([
       ['setDestination', { id: 'twitch', enabled: true }],
       ['setDestination', { id: 'twitch', key: 'live_123456789_abcdWXYZ' }],
+      ['setDestination', { id: 'twitch', key: '••••••WXYZtypo' }],
       ['setDestination', { id: 'custom', enabled: true }],
       ['setDestination', { id: 'custom', url: 'rtmp://127.0.0.1:1935/live' }],
     ]);

@@ -28,6 +28,9 @@ function block(id: string, d: DestinationView) {
   </div>`;
 }
 
+/** The card's markup as last drawn. */
+let drawn = '';
+
 const isView = (v: unknown): v is DestinationView => !!v && typeof v === 'object' && typeof (v as DestinationView).name === 'string';
 
 /** Redraws from the state's destinations, unless the streamer is typing in the card. */
@@ -39,7 +42,11 @@ export function renderDests(state: Pick<StudioState, 'platforms'> | null): void 
   const blocks = Object.entries(platforms)
     .filter((entry): entry is [string, DestinationView] => isView(entry[1]))
     .map(([id, d]) => block(id, d));
-  setHtml(list, html`${blocks}`);
+  const markup = html`${blocks}`;
+  // States come every second while live: an unchanged card is left as it is (a click under way stays on its switch).
+  if (drawn === markup.text) return;
+  drawn = markup.text;
+  setHtml(list, markup);
 }
 
 export function installDests(): void {
@@ -50,6 +57,8 @@ export function installDests(): void {
     const id = input.closest<HTMLElement>('[data-dest]')?.dataset.dest;
     const field = input.dataset.f;
     if (!id || !field) return;
+    // The next state redraws the card even if the server kept everything as it was.
+    drawn = '';
     if (field === 'enabled') {
       input.closest('.st-dest')?.classList.toggle('on', input.checked);
       socket.emit('setDestination', { id, enabled: input.checked });

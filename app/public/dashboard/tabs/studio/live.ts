@@ -141,7 +141,9 @@ function showState(s: StudioState): void {
     live.badgeTimer = 0;
   }
   el('stStats').textContent = statsLine(s);
-  el('stLog').textContent = Array.isArray(s.log) ? s.log.filter((line) => typeof line === 'string').join('\n') : '';
+  const log = Array.isArray(s.log) ? s.log.filter((line) => typeof line === 'string').join('\n') : '';
+  // Left alone when unchanged, so a selection in it survives the states of a broadcast.
+  if (el('stLog').textContent !== log) el('stLog').textContent = log;
   renderDests(s);
   document.querySelector('[data-tab="studio"]')?.classList.toggle('live', !!s.live);
   // The engine ended the broadcast by itself (FFmpeg stopped, maintenance): stop recording, keep the preview.
