@@ -3,6 +3,8 @@
 //   npm run bench:dashboard              (the flood, then the scenes tab)
 //   npm run bench:dashboard -- --only scenes
 //   npm run bench:dashboard -- --only studio   (the Studio broadcasting 60 s through FFmpeg)
+//   npm run bench:dashboard -- --only feed     (the flood alone; BENCH_TRACE=file.json adds a
+//                                               Chromium trace of 5 s, summed per kind of work)
 // Prints the longest main-thread task (the browser reports tasks over 50 ms), the feed's lines and
 // DOM nodes at the end, and the page's heap (after a forced collection) sampled every 5 s.
 import fs from 'node:fs';
@@ -59,9 +61,12 @@ await page.addInitScript(() => {
   }).observe({ type: 'longtask', buffered: true });
 });
 // Frames drawn once measuring starts, and the longest gap between two (as text: the bundler's
-// helpers for function names do not exist in the page).
+// helpers for function names do not exist in the page). Init scripts run in every frame: the
+// counter runs in the page only, not in the (hidden) previews' frames, whose own animation
+// callbacks would otherwise be added to every frame's work.
 await page.addInitScript({
-  content: `window.__frames = 0; window.__gap = 0; window.__last = 0;
+  content: `if (window === window.top) {
+    window.__frames = 0; window.__gap = 0; window.__last = 0;
     requestAnimationFrame(function tick(t) {
       if (window.__from && t >= window.__from) {
         if (window.__last) window.__gap = Math.max(window.__gap, t - window.__last);
@@ -69,7 +74,8 @@ await page.addInitScript({
         window.__frames += 1;
       }
       requestAnimationFrame(tick);
-    });`,
+    });
+  }`,
 });
 await page.goto(`http://127.0.0.1:${port}/`);
 await page.waitForFunction(() => (globalThis as { cfg?: unknown }).cfg !== undefined);
@@ -100,22 +106,55 @@ const pick = () => {
   return 'chat';
 };
 
+async function traceFor(ms: number): Promise<void> {
+  const chunks: Record<string, unknown>[] = [];
+  cdp.on('Tracing.dataCollected', (d) => chunks.push(...(d.value as Record<string, unknown>[])));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8', 'cc', 'viz', 'gpu'] },
+  });
+  await sleep(ms);
+  await cdp.send('Tracing.end');
+  await done;
+  fs.writeFileSync(traceFile!, JSON.stringify({ traceEvents: chunks }));
+  const main = chunks.find((e) => e.name === 'thread_name' && (e.args as { name: string }).name === 'CrRendererMain');
+  const sums = new Map<string, { n: number; ms: number; max: number }>();
+  for (const e of chunks) {
+    if (e.ph !== 'X' || e.pid !== main?.pid) continue;
+    const key = `${e.tid === main?.tid ? 'main' : `t${e.tid}`} ${e.name}`;
+    const s = sums.get(key) ?? { n: 0, ms: 0, max: 0 };
+    const d = Number(e.dur ?? 0) / 1000;
+    s.n++;
+    s.ms += d;
+    s.max = Math.max(s.max, d);
+    sums.set(key, s);
+  }
+  console.log(`Trace of ${ms} ms written to ${traceFile}; renderer work by kind (count, total ms, longest ms):`);
+  for (const [key, s] of [...sums].sort((a, b) => b[1].ms - a[1].ms).slice(0, 30)) console.log(`  ${key}: ${s.n}, ${s.ms.toFixed(0)}, ${s.max.toFixed(1)}`);
+}
+
 const heaps: number[] = [await heap()];
 const started = Date.now();
 let sent = 0;
 let nextSample = started + 5000;
+// BENCH_TRACE=file: a Chromium trace of 5 s in the middle of the flood, summed per kind of work.
+const traceFile = process.env.BENCH_TRACE;
+let tracing: Promise<void> | null = null;
 while (Date.now() - started < SECONDS * 1000) {
   const due = Math.floor(((Date.now() - started) / 1000) * RATE);
   while (sent < due) {
     server.simulator.simulate(pick(), { user: `v${Math.floor(Math.random() * 5000)}`, comment: `message ${sent}` });
     sent++;
   }
+  if (traceFile && !tracing && Date.now() - started > (SECONDS * 1000) / 2 - 2500) tracing = traceFor(5000);
   if (Date.now() >= nextSample) {
     heaps.push(await heap());
     nextSample += 5000;
   }
   await sleep(TICK_MS);
 }
+await tracing;
 await sleep(500);
 const end = await page.evaluate(() => {
   const w = window as unknown as { __longest: number };
@@ -140,6 +179,12 @@ const over = end.tasks.filter(([start, duration]) => start >= end.from && durati
 console.log(`  tasks over 50 ms: ${over.length}${over.length ? `, median ${over.map(([, d]) => d).sort((x, y) => x - y)[over.length >> 1]} ms` : ''}`);
 console.log(`  heap after GC, every 5 s (MB): ${heaps.map(mb).join(' → ')}`);
 await context.close();
+if (only === 'feed') {
+  await browser.close();
+  await server.close();
+  fs.rmSync(dataRoot, { recursive: true, force: true });
+  process.exit(0);
+}
 await benchScenes(browser, `http://127.0.0.1:${port}/`);
 
 await browser.close();

@@ -166,6 +166,25 @@ describe('live monitor', () => {
     await context.close();
   });
 
+  it('cuts a burst of log and bot lines drawn in one frame as it would cut them one by one', async () => {
+    const { context, page } = await openDashboard(browser, server);
+    const io = server.ctx.io;
+    const log = (message: string) => io.emit('log', { ts: Date.now(), message });
+    for (let i = 1; i <= 120; i++) log(`a${i}`);
+    await page.waitForFunction(() => document.querySelector('#log li')?.textContent?.endsWith(' a120'));
+    // One burst: a bot line, a log line (which cuts), two more bot lines (kept until the next cut).
+    io.emit('botChat', { text: 'b1' });
+    log('c1');
+    io.emit('botChat', { text: 'b2' });
+    io.emit('botChat', { text: 'b3' });
+    await page.waitForFunction(() => document.querySelector('#log li')?.textContent?.endsWith('🤖 b3'));
+    const texts = await page.$$eval('#log li', (els) => els.map((el) => el.textContent!.replace(/^\d\d:\d\d:\d\d /, '')));
+    expect(texts).toHaveLength(102);
+    expect(texts.slice(0, 5)).toEqual(['🤖 b3', '🤖 b2', 'c1', '🤖 b1', 'a120']);
+    expect(texts.at(-1)).toBe('a23');
+    await context.close();
+  });
+
   it('resets the live counters only after the confirmation, and shows the hint when nobody gave', async () => {
     const { context, page, sent } = await openDashboard(browser, server);
     await page.click('#resetStats');

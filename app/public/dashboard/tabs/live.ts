@@ -1,5 +1,6 @@
 // Live monitor: TikTok box and status pill in the top bar, counters, feed, top gifters, log and simulator.
-// High-rate messages update state at once and reach the DOM once per animation frame.
+// High-rate messages update state at once and reach the DOM once per animation frame: the frame reads
+// the feed's scroll first, then writes counters, log and lines, and scrolls last, so it lays out once.
 
 import { html, safeUrl, setHtml } from '../../common/html.js';
 import type { SimulateRequest, SimulateType } from '../../../shared/channel.js';
@@ -111,12 +112,27 @@ function feedLine(event: FeedEvent): HTMLElement {
  * dropped unbuilt, as the cap would push them out anyway).
  */
 const LINES_PER_DRAW = 10;
-/** Feed draws at most this often: each draw repaints the visible feed, whatever its size. */
-const DRAW_EVERY_MS = 16;
+/**
+ * Feed draws at most this often (by the frames' own clock, which a 60 Hz screen spaces 16.7 ms
+ * apart): each draw repaints the visible feed, whatever its size.
+ */
+const DRAW_EVERY_MS = 15;
 let lastFeedDraw = 0;
 
+/**
+ * Whether this frame draws lines, and if so whether the reader follows them (read before any
+ * write, so on the layout the last frame left): null for no draw this frame.
+ */
+function feedDue(frameTime: number): boolean | null {
+  // A replay rebuilds the feed from its start: it is followed whatever the reader had scrolled to.
+  if (pendingReplay) return true;
+  if (!pendingEvents.length || frameTime - lastFeedDraw < DRAW_EVERY_MS) return null;
+  const feed = byId('feed');
+  return feed.scrollHeight - feed.scrollTop - feed.clientHeight <= FOLLOW_PX;
+}
+
 /** Draws part of what is waiting; answers whether more is left for the next frame. */
-function drawFeed(): boolean {
+function drawFeed(follow: boolean | null, frameTime: number): boolean {
   const feed = byId('feed');
   if (pendingReplay) {
     feed.replaceChildren();
@@ -124,19 +140,18 @@ function drawFeed(): boolean {
     pendingReplay = null;
   }
   if (!pendingEvents.length) return false;
-  const now = performance.now();
-  if (now - lastFeedDraw < DRAW_EVERY_MS) return true;
-  lastFeedDraw = now;
+  if (follow === null) return true;
+  lastFeedDraw = frameTime;
   // Lines beyond the cap would be pushed out at once: only the newest are ever built.
   if (pendingEvents.length > FEED_CAP) pendingEvents = pendingEvents.slice(-FEED_CAP);
   const lines = pendingEvents.slice(0, LINES_PER_DRAW);
   pendingEvents = pendingEvents.slice(lines.length);
-  const follow = feed.scrollHeight - feed.scrollTop - feed.clientHeight <= FOLLOW_PX;
   const batch = document.createDocumentFragment();
   for (const event of lines) batch.appendChild(feedLine(event));
   feed.appendChild(batch);
   let extra = feed.childElementCount - FEED_CAP;
   while (extra-- > 0) feed.firstElementChild?.remove();
+  // The one layout read after writes: the frame's last step.
   if (follow) feed.scrollTop = feed.scrollHeight;
   return pendingEvents.length > 0;
 }
@@ -155,17 +170,25 @@ const COUNTERS: { key: string; value: (s: Partial<StatsSnapshot['stats']>) => un
   { key: 'chats', value: (s) => s.chats },
 ];
 
+/** The top gifters' markup as last drawn: a snapshot that leaves them as they were writes nothing. */
+let drawnTop = '';
+
 function drawStats(): void {
   if (!lastStats) return;
   const counters = (lastStats.stats && typeof lastStats.stats === 'object' ? lastStats.stats : {}) as Partial<StatsSnapshot['stats']>;
-  for (const counter of COUNTERS) byId(`stat-${counter.key}`).textContent = fmt(counter.value(counters));
+  // Only a changed figure is written: each write relays out the counters.
+  for (const counter of COUNTERS) {
+    const el = byId(`stat-${counter.key}`);
+    const text = fmt(counter.value(counters));
+    if (el.textContent !== text) el.textContent = text;
+  }
   const top = Array.isArray(lastStats.topGifters) ? lastStats.topGifters : [];
-  setHtml(
-    byId('topGifters'),
-    top.length
-      ? html`${top.map((e) => html`<li><span class="nick">${e?.nickname || e?.uniqueId || ''}</span><b>${fmt(e?.coins)}</b></li>`)}`
-      : html`<li class="hint">Personne pour l'instant</li>`,
-  );
+  const markup = top.length
+    ? html`${top.map((e) => html`<li><span class="nick">${e?.nickname || e?.uniqueId || ''}</span><b>${fmt(e?.coins)}</b></li>`)}`
+    : html`<li class="hint">Personne pour l'instant</li>`;
+  if (markup.text === drawnTop) return;
+  drawnTop = markup.text;
+  setHtml(byId('topGifters'), markup);
 }
 
 // ─── Log ────────────────────────────────────────────────────────────────────────────────
@@ -173,19 +196,31 @@ function drawStats(): void {
 type LogItem = { time: string; text: string; cut: boolean };
 let pendingLog: LogItem[] = [];
 
+/** Lines waiting for the next frame, newest first, as one insertion and one cut. */
 function drawLog(): void {
-  const list = byId('log');
   const items = pendingLog;
+  if (!items.length) return;
   pendingLog = [];
+  const list = byId('log');
+  const batch = document.createDocumentFragment();
+  // The bot's lines are cut with the next log line: the cut keeps LOG_CAP lines as of the batch's
+  // last log line, plus the bot lines that came after it.
+  let after = -1;
   for (const item of items) {
     const li = document.createElement('li');
     const time = document.createElement('time');
     time.textContent = item.time;
     li.append(time, item.text);
-    list.insertBefore(li, list.firstChild);
-    // The bot's lines are cut with the next log line.
-    if (item.cut) while (list.childElementCount > LOG_CAP) list.lastElementChild?.remove();
+    batch.insertBefore(li, batch.firstChild);
+    after = item.cut ? 0 : after < 0 ? -1 : after + 1;
   }
+  list.insertBefore(batch, list.firstChild);
+  if (after >= 0) {
+    let extra = list.childElementCount - LOG_CAP - after;
+    while (extra-- > 0) list.lastElementChild?.remove();
+  }
+  // 100 lines always run past the list's height: from there it is sized, and lays out on its own.
+  list.classList.toggle('full', list.childElementCount >= LOG_CAP);
 }
 
 // ─── One draw per animation frame ───────────────────────────────────────────────────────
@@ -194,15 +229,15 @@ let frameAsked = false;
 function schedule(): void {
   if (frameAsked) return;
   frameAsked = true;
-  requestAnimationFrame(() => {
+  requestAnimationFrame((frameTime) => {
     frameAsked = false;
-    const more = drawFeed();
+    const follow = feedDue(frameTime);
     if (statsDirty) {
       statsDirty = false;
       drawStats();
     }
     drawLog();
-    if (more) schedule();
+    if (drawFeed(follow, frameTime)) schedule();
   });
 }
 

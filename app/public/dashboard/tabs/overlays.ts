@@ -42,7 +42,10 @@ let categoryFilter: OverlayCategory | '' = '';
 interface Card {
   entry: OverlayEntry;
   el: HTMLElement;
+  /** Out of the page until its first address: an empty frame is still a document every frame keeps up. */
   frame: HTMLIFrameElement;
+  /** The preview's box, which the frame joins. */
+  box: HTMLElement;
   timer?: ReturnType<typeof setTimeout>;
   visible: boolean;
   pending: string;
@@ -111,7 +114,9 @@ function buildCard(entry: OverlayEntry, index: number): Card {
       <div class="row"><button type="button" class="btn" data-act="style">🎨 Personnaliser</button><button type="button" class="btn btn-primary" data-act="test">▶ Tester dans OBS</button></div>`,
   );
   const frame = el.querySelector('iframe')!;
-  const card: Card = { entry, el, frame, visible: false, pending: '' };
+  const box = frame.parentElement!;
+  frame.remove();
+  const card: Card = { entry, el, frame, box, visible: false, pending: '' };
   const { width, height } = naturalSize(entry);
   frame.style.width = `${width}px`;
   frame.style.height = `${height}px`;
@@ -160,11 +165,12 @@ function loadPreview(card: Card): void {
   card.pending = '';
   if (card.frame.getAttribute('src') !== src) card.frame.src = src;
   else card.frame.contentWindow?.location.replace(src);
+  if (!card.frame.isConnected) card.box.prepend(card.frame);
 }
 
 /** The page at its natural size, scaled into a box as wide as the card and at most 240 px high. */
 function fitPreview(card: Card): void {
-  const box = card.frame.parentElement!;
+  const box = card.box;
   const { width: W, height: H } = naturalSize(card.entry);
   const width = box.clientWidth;
   if (!width) return;
@@ -250,7 +256,7 @@ export function renderOverlays(): void {
     card.el.querySelector<HTMLInputElement>('.ov-address')!.value = address(card);
     card.timer = setTimeout(() => loadPreview(card), PREVIEW_DELAY_MS);
     seen.observe(card.el);
-    sized.observe(card.frame.parentElement!);
+    sized.observe(card.box);
   });
   tab.querySelector('.ov-filters')!.addEventListener('click', (e) => {
     const button = (e.target as HTMLElement).closest<HTMLElement>('button');
