@@ -242,6 +242,15 @@ describe('dashboard: Studio scene editor', () => {
     // The inspector's button removes too.
     await page.click('[data-act="remove"]');
     expect(await types(page)).toEqual(['capture', 'overlay']);
+
+    // An overlay put back by its undo after a drawn layer came in still lies above it.
+    await preset(page, 'empty');
+    await page.click('[data-add="overlay"]');
+    await page.click('[data-act="remove"]');
+    await page.click('[data-add="camera"]');
+    await page.locator('.toast-undo', { hasText: `Calque « ${alerts.name} » supprimé` }).locator('button').click();
+    expect(await types(page)).toEqual(['camera', 'overlay']);
+    expect(await selectedRow(page)).toBe(alerts.name);
     await context.close();
   });
 

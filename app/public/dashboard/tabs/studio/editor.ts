@@ -22,6 +22,7 @@ import {
   renderDimension,
   resizeRect,
   shiftLayer,
+  sortLayers,
   TYPE,
   type CatalogItem,
   type Corner,
@@ -205,6 +206,8 @@ export function removeLayer(id: string): void {
   renderAll();
   toastUndo(`Calque « ${layer.name} » supprimé`, () => {
     st.scene.layers.splice(Math.min(at, st.scene.layers.length), 0, layer);
+    // Layers added meanwhile may have moved the groups: overlays stay above the drawn ones.
+    st.scene.layers = sortLayers(st.scene.layers);
     st.selected = layer.id;
     saveScene();
     renderAll();
