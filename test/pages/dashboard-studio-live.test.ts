@@ -176,10 +176,15 @@ describe('dashboard: Studio go bar, destinations and broadcast state', () => {
 
   it('asks before stopping; only a confirmed stop is sent', async () => {
     const { context, page, errors } = await studio();
+    await page.selectOption('#stPreset', 'game');
     await push(page, { live: true, startedAt: Date.now() });
     await page.click('#stGo');
     const dialog = page.locator('.confirm');
     await dialog.waitFor();
+    // Keys typed while the question shows are not for the selected layer behind it.
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Delete');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('qv-studio-scene') ?? '{}').layers?.map((l: { type: string; x: number }) => [l.type, l.x]))).toEqual([['capture', 0]]);
     expect([await dialog.locator('.confirm-icon').textContent(), await dialog.locator('.confirm-title').textContent(), await dialog.locator('.confirm-text').textContent(), await dialog.locator('[data-answer="yes"]').textContent()]).toEqual([
       '⏹',
       'Arrêter le live ?',

@@ -446,8 +446,11 @@ function typing(): boolean {
   return !!a && (a.tagName === 'INPUT' || a.tagName === 'SELECT' || a.tagName === 'TEXTAREA' || a.isContentEditable);
 }
 
+/** A question (such as the stop's confirmation) is open: keys are its own, not the stage's. */
+const inDialog = (): boolean => !!document.activeElement?.closest('[aria-modal="true"]') || !!document.querySelector('.confirm-back');
+
 function onKey(e: KeyboardEvent): void {
-  if (!el('tab-studio').classList.contains('active') || typing()) return;
+  if (!el('tab-studio').classList.contains('active') || typing() || inDialog()) return;
   const l = selectedLayer();
   if (!l) return;
   if (e.key === 'Delete' || e.key === 'Backspace') {
