@@ -131,6 +131,7 @@ export async function benchStudio(): Promise<void> {
   await until(() => seen.state?.live === true, 60_000, 'going live');
   const liveWall = Date.now();
   const child = ffmpeg.broadcasts.at(-1)!;
+  await page.waitForFunction(() => (window as unknown as { __liveAt: number }).__liveAt > 0);
   const timing = await page.evaluate(() => {
     const w = window as unknown as { __firstChunk: number; __liveAt: number };
     return { firstChunk: w.__firstChunk, liveAt: w.__liveAt };

@@ -1,4 +1,5 @@
 import type { Socket as NetSocket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
 import { SendCallbacks } from '../app/core/write-coalescing.js';
 import { startTestServer, waitFor, sleep } from './harness.js';
@@ -30,6 +31,35 @@ describe('page writes held together', () => {
       s.ctx.io.emit('timer', { seq: -1 } as never);
       // Held back, it would wait for the next message: any bound tells the two apart.
       await waitFor(() => seen.every((list) => list.length === 2001), 5000);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('a long turn', () => {
+  it('lets its page writes go about every millisecond instead of holding them to its end', async () => {
+    const s = await startTestServer();
+    try {
+      const page = s.connect();
+      await new Promise((r) => page.once('connect', () => r(null)));
+      const engine = Object.values((s.ctx.io.engine as unknown as { clients: Record<string, { transport: { socket: { _socket: NetSocket } } }> }).clients)[0];
+      const raw = engine.transport.socket._socket;
+      const seen: number[] = [];
+      page.on('timer', (t) => seen.push((t as { seq?: number }).seq ?? -1));
+      await new Promise((r) => setImmediate(r));
+      // All in one turn: a message, more than a millisecond of work, a message of the same size.
+      s.ctx.io.emit('timer', { seq: 1 } as never);
+      const first = raw.writableLength;
+      const t = performance.now();
+      while (performance.now() - t < 3);
+      s.ctx.io.emit('timer', { seq: 2 } as never);
+      const second = raw.writableLength;
+      expect(first).toBeGreaterThan(0);
+      // Both held to the turn's end would wait as twice the first one's bytes; the first left.
+      expect(second).toBeLessThan(first * 1.5);
+      await waitFor(() => seen.includes(2));
+      expect(seen.filter((n) => n > 0)).toEqual([1, 2]);
     } finally {
       await s.close();
     }

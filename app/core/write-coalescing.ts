@@ -1,4 +1,5 @@
 import type { Socket as NetSocket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import type { Server } from 'socket.io';
 import { releaseAtTurnEnd } from './turn-end.js';
 
@@ -10,6 +11,8 @@ interface RawTransport {
 }
 
 const coalesced = new WeakSet<object>();
+/** Longest a write is held within one turn of the loop, ms. */
+const HOLD_MS = 1;
 
 /**
  * What engine.io keeps as an array of the callbacks of each send not yet written (`push` at a send,
@@ -59,9 +62,10 @@ export function releasePageWrites(): void {
 
 /**
  * Holds each page connection's writes (corked) until the end of the current turn of the event
- * loop: the operating system gets one write per page for all the messages of a turn instead of
- * one per message, which on a busy live was most of the server's time. Message names, payloads
- * and order are untouched, and nothing waits past the turn that sent it.
+ * loop, or for about a millisecond in a longer turn: the operating system gets one write per page
+ * for all the messages of a turn instead of one per message, which on a busy live was most of the
+ * server's time. Message names, payloads and order are untouched, and nothing waits past the
+ * turn that sent it.
  */
 export function coalescePageWrites(io: Server): void {
   const corked = new Set<NetSocket>();
@@ -76,14 +80,21 @@ export function coalescePageWrites(io: Server): void {
   releases.add(release);
   (io as unknown as { httpServer?: { once(e: 'close', fn: () => void): void } }).httpServer?.once('close', () => releases.delete(release));
 
+  /** When the writes held now began to be held. */
+  let heldSince = 0;
+
   function hold(raw: NetSocket): void {
     if (raw.destroyed) return;
+    // A long turn (a burst of events read at once) lets its writes go every millisecond or so
+    // instead of holding them all to its end.
+    if (pending && performance.now() - heldSince > HOLD_MS) release();
     if (!corked.has(raw)) {
       raw.cork();
       corked.add(raw);
     }
     if (pending) return;
     pending = true;
+    heldSince = performance.now();
     releaseAtTurnEnd(release);
   }
 

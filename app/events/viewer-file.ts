@@ -69,14 +69,24 @@ export function createViewerFileThread(): ViewerFileThread {
     const w = spawn();
     worker = w;
     if (waiting === 0) w.unref();
-    w.on('message', (msg: FromViewerWorker) => {
+    // Read batches are taken one per turn of the loop (the port hands over all it holds at once):
+    // whatever else came meanwhile runs between them. The end of the read waits behind them.
+    const reads: FromViewerWorker[] = [];
+    const takeRead = () => {
+      const msg = reads.shift()!;
       if (msg.t === 'batch') {
         const go = loading ? loading.onBatch(msg.text, msg.depth) : false;
-        w.postMessage(go ? { t: 'ack' } : { t: 'stopLoad' });
+        if (worker === w) w.postMessage(go ? { t: 'ack' } : { t: 'stopLoad' });
       } else if (msg.t === 'loaded') {
         const l = loading;
         loading = null;
         l?.done(msg);
+      }
+      if (reads.length > 0) setImmediate(takeRead);
+    };
+    w.on('message', (msg: FromViewerWorker) => {
+      if (msg.t === 'batch' || msg.t === 'loaded') {
+        if (reads.push(msg) === 1) setImmediate(takeRead);
       } else if (msg.t === 'written') {
         writes.get(msg.id)?.(msg);
         writes.delete(msg.id);

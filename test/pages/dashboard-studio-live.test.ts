@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { artefact, launchBrowser } from '../browser.js';
 import { startTestServer, type TestServer } from '../harness.js';
 import { openDashboard, openTab, sentRequests, tabShot } from './dashboard-page.js';
+import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 
 /** Hands the page's Studio listeners a state as the server would send it. */
 const push = (page: Page, state: object) =>
@@ -138,6 +139,24 @@ describe('dashboard: Studio go bar, destinations and broadcast state', () => {
       ['en direct', 'rgb(47, 212, 126)'],
       ['arrêté', 'rgb(138, 144, 166)'],
     ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows odd destination records as text, with the fallback mark, and skips what is not one', async () => {
+    const { context, page, errors } = await studio();
+    const entries = HOSTILE_TEXTS.map((t, i) => `"d${i}": ${JSON.stringify(dest(t, { enabled: true, status: t, url: t, key: t, help: t }))}`);
+    // Parsed in the page, as the channel would: "__proto__" stays an own entry.
+    const text = `{${entries.join(',')}, "__proto__": ${JSON.stringify(dest('Proto'))}, "bad": 5, "nul": null}`;
+    await page.evaluate(([text, log]) => {
+      const sock = (globalThis as unknown as { socket: { listeners: (n: string) => ((s: unknown) => void)[] } }).socket;
+      for (const fn of sock.listeners('studioState')) fn({ ffmpeg: true, download: null, encoder: null, encoderLabel: '', live: false, starting: false, startedAt: 0, stats: null, error: '', log, platforms: JSON.parse(text as string) });
+    }, [text, HOSTILE_TEXTS] as const);
+    const names = await page.$$eval('#stDests .st-dest-name', (els) => els.map((e) => e.textContent));
+    expect(names).toEqual([...HOSTILE_TEXTS, 'Proto']);
+    expect(await page.$$eval('#stDests .st-dest-icon', (els) => [...new Set(els.map((e) => e.textContent))])).toEqual(['⚙']);
+    expect(await page.$eval('#stLog', (p) => p.textContent)).toBe(HOSTILE_TEXTS.join('\n'));
+    expect(await page.$$eval('[data-dest="d0"] [data-f]', (els) => els.map((e) => (e as HTMLInputElement).value ?? ''))).toEqual(['on', HOSTILE_TEXTS[0], HOSTILE_TEXTS[0]]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -12,7 +12,7 @@ export const DESTS_CARD = html`<div class="card st-dests" id="stDests">
 </div>`;
 
 function block(id: string, d: DestinationView) {
-  const icon = DEST_ICONS[id] ?? DEST_ICONS.custom;
+  const icon = Object.hasOwn(DEST_ICONS, id) ? DEST_ICONS[id] : DEST_ICONS.custom;
   return html`<div class="st-dest${d.enabled ? ' on' : ''}" data-dest="${id}">
     <label class="switch-row st-dest-head">
       <input type="checkbox" data-f="enabled"${d.enabled ? trusted(' checked') : ''}><span class="switch"></span>
