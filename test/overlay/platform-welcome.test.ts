@@ -126,6 +126,15 @@ describe('welcome page', { timeout: 60000 }, () => {
     await p.close();
   });
 
+  it('drops an avatar that does not load and keeps its bubble', async () => {
+    const p = await rig.open('/overlay/welcome.html');
+    rig.live({ type: 'chat', comment: 'x', user: { uniqueId: 'dora', nickname: 'Dora', pic: `${rig.server.url}/introuvable.png` } });
+    await p.page.locator('.bubble').waitFor();
+    await p.page.waitForFunction(() => document.querySelectorAll('.bubble img').length === 0);
+    expect(await p.page.locator('.bubble b').allTextContents()).toEqual(['Dora']);
+    await p.close();
+  });
+
   it('plays no sound in demo mode', async () => {
     const p = await rig.open('/overlay/welcome.html?demo=1', { connected: false });
     await p.page.waitForTimeout(400);
