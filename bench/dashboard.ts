@@ -63,13 +63,18 @@ await page.addInitScript(() => {
 // Frames drawn once measuring starts, and the longest gap between two (as text: the bundler's
 // helpers for function names do not exist in the page). Init scripts run in every frame: the
 // counter runs in the page only, not in the (hidden) previews' frames, whose own animation
-// callbacks would otherwise be added to every frame's work.
+// callbacks would otherwise be added to every frame's work. The bench's own heap samples (a forced
+// full collection, about 0.1 s) stop the page: the gap across one is kept apart.
 await page.addInitScript({
   content: `if (window === window.top) {
-    window.__frames = 0; window.__gap = 0; window.__last = 0;
+    window.__frames = 0; window.__gap = 0; window.__gapAll = 0; window.__last = 0; window.__sampling = 0; window.__skipGap = false;
     requestAnimationFrame(function tick(t) {
       if (window.__from && t >= window.__from) {
-        if (window.__last) window.__gap = Math.max(window.__gap, t - window.__last);
+        if (window.__last) {
+          window.__gapAll = Math.max(window.__gapAll, t - window.__last);
+          if (!window.__skipGap) window.__gap = Math.max(window.__gap, t - window.__last);
+        }
+        if (!window.__sampling) window.__skipGap = false;
         window.__last = t;
         window.__frames += 1;
       }
@@ -83,9 +88,16 @@ await page.waitForFunction(() => (globalThis as { cfg?: unknown }).cfg !== undef
 await page.check('[data-filter="like"]');
 await page.check('[data-filter="join"]');
 const cdp = await page.context().newCDPSession(page);
+/** Time the page spent in the bench's heap samples (ms). */
+let sampled = 0;
 const heap = async () => {
+  await page.evaluate('window.__sampling = 1; window.__skipGap = true');
+  const from = performance.now();
   await cdp.send('HeapProfiler.collectGarbage');
-  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const used = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  sampled += performance.now() - from;
+  await page.evaluate('window.__sampling = 0');
+  return used;
 };
 // Measure from here: the page's own load is not part of the flood.
 await page.evaluate(() => {
@@ -165,14 +177,21 @@ const end = await page.evaluate(() => {
     logLines: document.querySelectorAll('#log li').length,
     tasks: (window as unknown as { __tasks: number[][] }).__tasks.map((t) => t.map(Math.round)),
     from: Math.round((window as unknown as { __from: number }).__from),
-    fps: (window as unknown as { __frames: number }).__frames / ((performance.now() - (window as unknown as { __from: number }).__from) / 1000),
+    frames: (window as unknown as { __frames: number }).__frames,
+    ms: performance.now() - (window as unknown as { __from: number }).__from,
     gap: (window as unknown as { __gap: number }).__gap,
+    gapAll: (window as unknown as { __gapAll: number }).__gapAll,
   };
 });
+const fps = end.frames / ((end.ms - sampled) / 1000);
+const fpsAll = end.frames / (end.ms / 1000);
 heaps.push(await heap());
 
 console.log(`Dashboard: ${sent} events in ${SECONDS} s (${RATE}/s) through the pipeline`);
-console.log(`  ${end.fps.toFixed(1)} frames a second, longest frame gap ${end.gap.toFixed(0)} ms (load average ${os.loadavg()[0].toFixed(1)})`);
+console.log(
+  `  ${fps.toFixed(1)} frames a second, longest frame gap ${end.gap.toFixed(0)} ms, outside the bench's heap samples ` +
+    `(${(sampled / 1000).toFixed(1)} s in all; with them ${fpsAll.toFixed(1)} fps, gap ${end.gapAll.toFixed(0)} ms) (load average ${os.loadavg()[0].toFixed(1)})`,
+);
 console.log(`  longest main-thread task: ${end.longest ? `${end.longest.toFixed(0)} ms` : 'none over 50 ms'}`);
 console.log(`  feed at the end: ${end.lines} lines, ${end.nodes} DOM nodes; log ${end.logLines} lines`);
 const over = end.tasks.filter(([start, duration]) => start >= end.from && duration > 50);

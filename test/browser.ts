@@ -23,25 +23,23 @@ export function chromiumPath(): string {
   }
 }
 
+/** Flags of every test Chromium: no GPU or QUIC, nothing fetched in the background, sound without a gesture. */
+export const CHROMIUM_FLAGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 /**
  * `executablePath`: a wrapper, e.g. one that starts Chromium inside a network namespace;
  * `extraArgs`: more Chromium flags (a fake microphone, say).
  */
 export async function launchBrowser(executablePath = chromiumPath(), extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-      ...extraArgs,
-    ],
-  });
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...extraArgs] });
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);

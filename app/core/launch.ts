@@ -101,6 +101,16 @@ export function runCommand(launch: Launcher, program: string, args: string[], op
 /** The first non-empty line of a text, trimmed. */
 export const firstLine = (text: string): string => text.split(/\r?\n/).map((l) => l.trim()).find(Boolean) ?? '';
 
+/** The last `n` non-empty lines of a text, trimmed, joined by blanks and cut to 300 characters. */
+export const lastLines = (text: string, n: number): string =>
+  text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .slice(-n)
+    .join(' ')
+    .slice(0, 300);
+
 const exitHooks = new Set<() => void>();
 let exitListening = false;
 

@@ -84,9 +84,12 @@ export function filterGraph(layers: Placement[], out: { width: number; height: n
   return parts.join(';');
 }
 
-/** The tee muxer's list: each target behind its options, `|`, `[` and `]` escaped. */
+/**
+ * The tee muxer's list: each target behind its options, `|`, `[` and `]` escaped, and the backslash
+ * itself, or an address holding `\|` would end its entry and start one of its own (a local file).
+ */
 export function teeOutput(targets: string[]): string {
-  return targets.map((t) => `[f=flv:onfail=ignore]${t.replace(/[|[\]]/g, (c) => `\\${c}`)}`).join('|');
+  return targets.map((t) => `[f=flv:onfail=ignore]${t.replace(/[\\|[\]]/g, (c) => `\\${c}`)}`).join('|');
 }
 
 export interface BroadcastPlan {

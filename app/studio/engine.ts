@@ -245,7 +245,6 @@ export function createStudioEngine(o: EngineOptions) {
       proc.stdout?.setEncoding('utf8');
       proc.stdout?.on('data', (piece: string) => {
         for (const block of progress.feed(piece)) {
-          stats = block.stats;
           if (starting && block.frames > 0) {
             starting = false;
             live = true;
@@ -254,6 +253,8 @@ export function createStudioEngine(o: EngineOptions) {
             addLog('🔴 En direct');
             o.log(`🎬 Studio : en direct sur ${names(chosen)}`);
           }
+          // Statistics belong to a broadcast on air; while starting there are none.
+          stats = live ? block.stats : null;
           report();
         }
       });

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { replaceFileSync } from '../core/durable-file.js';
-import { onProcessExit, runCommand } from '../core/launch.js';
+import { lastLines, onProcessExit, runCommand } from '../core/launch.js';
 import type { CloneState } from '../shared/records.js';
 import { folderSize, megabytes } from './folder-size.js';
 import { runInstall } from './install.js';
@@ -39,17 +39,6 @@ function readMarker(file: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** The last `n` non-empty lines of a text, joined by blanks and cut to 300 characters. */
-export function lastLines(text: string, n: number): string {
-  return text
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter(Boolean)
-    .slice(-n)
-    .join(' ')
-    .slice(0, 300);
 }
 
 /** The local voice-cloning engine: its installation, its speech server and its state. */

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { replaceFileSync } from '../core/durable-file.js';
-import { runCommand, type Launcher } from '../core/launch.js';
+import { lastLines, runCommand, type Launcher } from '../core/launch.js';
 import { pause } from '../core/timers.js';
 import type { CloneEngine } from './engine.js';
 import { folderSize, megabytes } from './folder-size.js';
@@ -22,15 +22,6 @@ async function sha256(file: string): Promise<string> {
   for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
-
-const lastLines = (text: string, n: number) =>
-  text
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter(Boolean)
-    .slice(-n)
-    .join(' ')
-    .slice(0, 300);
 
 /** The uv archive's version, and the one Python build uv may install, with its known digest. */
 function pythonDownloads(url: string, digest: string): string {

@@ -11,7 +11,7 @@ import type {
   TrayEntry,
   WindowOptions,
 } from '../../app/desktop/platform.js';
-import { chromiumPath, isLoopbackUrl } from '../browser.js';
+import { CHROMIUM_FLAGS, chromiumPath, isLoopbackUrl } from '../browser.js';
 
 /**
  * The desktop platform played by Chromium, for tests of the shell and of the Studio:
@@ -126,13 +126,7 @@ export async function launchChromiumDesktop(options: ChromiumDesktopOptions) {
     headless,
     env: { ...process.env, ...options.env } as Record<string, string>,
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
+      ...CHROMIUM_FLAGS,
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',

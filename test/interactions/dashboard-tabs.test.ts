@@ -1,28 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { artefact, launchBrowser } from '../browser.js';
+import { describe, expect, it } from 'vitest';
+import { artefact } from '../browser.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
-import { nextMessage, startTestServer, waitFor, type TestServer } from '../harness.js';
-import { openDashboard, openTab, tabShot } from '../pages/dashboard-page.js';
+import { nextMessage, waitFor } from '../harness.js';
+import { openDashboard, openTab, serverAndBrowser, tabShot } from '../pages/dashboard-page.js';
 import type { Configuration } from '../../app/shared/config.js';
 import type { IncomingEvent } from '../../app/events/types.js';
 
-let server: TestServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = serverAndBrowser();
 
 const pwned = (page: import('playwright-core').Page) => page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned);
 
 describe('Sondages & Équipes tab', () => {
   it('starts a poll from the answers, refuses fewer than two, and shows the results with hostile labels as text', async () => {
-    const { context, page, errors, sent } = await openDashboard(browser, server);
+    const { context, page, errors, sent } = await openDashboard(rig.browser, rig.server);
     await openTab(page, 'minigames');
     expect(await page.locator('#pageTitle').textContent()).toBe('Sondages & Équipes');
     expect(await page.locator('#pollPill').textContent()).toBe('Aucun sondage');
@@ -42,7 +32,7 @@ describe('Sondages & Équipes tab', () => {
     expect(await page.locator('#pollPill').getAttribute('class')).toContain('pill-ok');
     expect(await page.locator('.mg-question b').textContent()).toBe(HOSTILE_TEXTS[5]);
 
-    server.server.pipeline.handleEvent({ type: 'chat', user: { uniqueId: 'lea' }, comment: '2' } as IncomingEvent);
+    rig.server.server.pipeline.handleEvent({ type: 'chat', user: { uniqueId: 'lea' }, comment: '2' } as IncomingEvent);
     await page.waitForFunction(() => document.querySelector('.mg-question')?.textContent?.endsWith(' · 1 vote(s)'));
     expect(await page.locator('#pollResults .mg-label').allTextContents()).toEqual(labels.map((l, i) => `!${i + 1} ${l}`));
     expect(await page.locator('#pollResults .mg-value').nth(1).textContent()).toBe('1 · 100 %');
@@ -59,7 +49,7 @@ describe('Sondages & Équipes tab', () => {
   });
 
   it('saves the edited teams, starts 200 ms later and shows both bars with the MVP', async () => {
-    const { context, page, errors, sent } = await openDashboard(browser, server);
+    const { context, page, errors, sent } = await openDashboard(rig.browser, rig.server);
     await openTab(page, 'minigames');
     await page.fill('[data-bind="teams.a.name"]', HOSTILE_TEXTS[0]);
     await page.fill('[data-bind="teams.a.command"]', '!feu');
@@ -69,10 +59,10 @@ describe('Sondages & Équipes tab', () => {
     expect(order.slice(-2)).toEqual(['saveConfig', 'startTeams']);
     expect(((await sent('saveConfig')).at(-1)![1] as Configuration).teams.a.name).toBe(HOSTILE_TEXTS[0]);
     // The battle started with the settings just typed.
-    expect(server.ctx.store.config.teams.a.command).toBe('!feu');
+    expect(rig.server.ctx.store.config.teams.a.command).toBe('!feu');
 
-    server.server.pipeline.handleEvent({ type: 'chat', user: { uniqueId: 'lea', nickname: HOSTILE_TEXTS[1] }, comment: '!feu' } as IncomingEvent);
-    server.server.pipeline.handleEvent({ type: 'gift', user: { uniqueId: 'lea', nickname: HOSTILE_TEXTS[1] }, gift: { name: 'Rose', coins: 1234, count: 1 } } as IncomingEvent);
+    rig.server.server.pipeline.handleEvent({ type: 'chat', user: { uniqueId: 'lea', nickname: HOSTILE_TEXTS[1] }, comment: '!feu' } as IncomingEvent);
+    rig.server.server.pipeline.handleEvent({ type: 'gift', user: { uniqueId: 'lea', nickname: HOSTILE_TEXTS[1] }, gift: { name: 'Rose', coins: 1234, count: 1 } } as IncomingEvent);
     await page.waitForFunction(() => document.querySelector('#teamsResults .mg-value')?.textContent?.startsWith('1'));
     expect(await page.locator('#teamsResults .mg-label').allTextContents()).toEqual([
       `${HOSTILE_TEXTS[0]} (!feu) · 1 joueur(s) · MVP ${HOSTILE_TEXTS[1]}`,
@@ -93,7 +83,7 @@ describe('Sondages & Équipes tab', () => {
 
 describe('Chatbot tab', () => {
   it('adds, edits and deletes commands and timed messages, and sends a manual message', async () => {
-    const { context, page, errors } = await openDashboard(browser, server);
+    const { context, page, errors } = await openDashboard(rig.browser, rig.server);
     await openTab(page, 'chatbot');
     expect(await page.locator('#botCommands').textContent()).toBe('Aucune commande');
     expect(await page.locator('#botTimers').textContent()).toBe('Aucun message automatique');
@@ -105,12 +95,12 @@ describe('Chatbot tab', () => {
     await page.click('#botAddTimer');
     await page.fill('#botTimers [data-k="intervalMinutes"]', '15');
     await page.fill('#botTimers .bot-msg', HOSTILE_TEXTS[1]);
-    await waitFor(() => server.ctx.store.config.chatbot.timers[0]?.message === HOSTILE_TEXTS[1]);
-    expect(server.ctx.store.config.chatbot.commands).toEqual([{ command: '!discord', response: HOSTILE_TEXTS[0] }]);
-    expect(server.ctx.store.config.chatbot.timers).toEqual([{ message: HOSTILE_TEXTS[1], intervalMinutes: 15 }]);
+    await waitFor(() => rig.server.ctx.store.config.chatbot.timers[0]?.message === HOSTILE_TEXTS[1]);
+    expect(rig.server.ctx.store.config.chatbot.commands).toEqual([{ command: '!discord', response: HOSTILE_TEXTS[0] }]);
+    expect(rig.server.ctx.store.config.chatbot.timers).toEqual([{ message: HOSTILE_TEXTS[1], intervalMinutes: 15 }]);
 
     // A second page gets the saved lists and shows them as field values.
-    const other = await openDashboard(browser, server);
+    const other = await openDashboard(rig.browser, rig.server);
     await openTab(other.page, 'chatbot');
     expect(await other.page.locator('#botCommands .bot-resp').inputValue()).toBe(HOSTILE_TEXTS[0]);
     expect(await other.page.locator('#botTimers .bot-msg').inputValue()).toBe(HOSTILE_TEXTS[1]);
@@ -119,9 +109,9 @@ describe('Chatbot tab', () => {
 
     await page.click('#botCommands [data-del]');
     expect(await page.locator('#botCommands').textContent()).toBe('Aucune commande');
-    await waitFor(() => server.ctx.store.config.chatbot.commands.length === 0);
+    await waitFor(() => rig.server.ctx.store.config.chatbot.commands.length === 0);
 
-    const listener = server.connect();
+    const listener = rig.server.connect();
     await nextMessage(listener, 'teamsState');
     const echo = nextMessage(listener, 'botChat');
     await page.fill('#botManual', 'Bonjour le chat');

@@ -1,21 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { artefact } from '../browser.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
-import { startRig, type OverlayRig } from '../overlay/pages.js';
+import { rigForAll } from '../overlay/pages.js';
 
 const pwned = (page: Page) => page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned);
 const texts = (page: Page, sel: string) => page.locator(sel).allTextContents();
 
 describe('poll and battle overlays', () => {
-  let rig: OverlayRig;
+  const rig = rigForAll();
   const admin = () => rig.server.connect();
-  beforeAll(async () => {
-    rig = await startRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
 
   it('poll: hostile labels as text, bars to their share, the hint, the winner and the countdown', async () => {
     const p = await rig.open('/overlay/poll.html', { clock: true });
@@ -115,13 +109,7 @@ describe('poll and battle overlays', () => {
 });
 
 describe('command list overlay', () => {
-  let rig: OverlayRig;
-  beforeAll(async () => {
-    rig = await startRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  const rig = rigForAll();
 
   it('lists the chatbot and points commands from the configuration, hostile texts as text, live on each save', async () => {
     await rig.configure((c) => {

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CurrentTrack, SpotifyState } from '../../app/shared/records.js';
 import { mmss, positionNow } from '../../app/public/common/music.js';
 import { artefact } from '../browser.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { sampleTrack, spotifyState } from '../fixtures/music.js';
-import { startRig, type OverlayRig } from '../overlay/pages.js';
+import { rigForAll } from '../overlay/pages.js';
 
 const track = sampleTrack;
 const state = (current: CurrentTrack | null, votes = 0) => spotifyState({ current, skip: { votes, needed: 5 } });
@@ -29,13 +29,7 @@ describe('music position between two states', () => {
 });
 
 describe('music overlay', () => {
-  let rig: OverlayRig;
-  beforeAll(async () => {
-    rig = await startRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  const rig = rigForAll();
   const send = (s: SpotifyState) => rig.server.ctx.io.emit('spotifyState', s);
 
   it('hides a paused track by default and keeps it, still, with paused=show', async () => {

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { Action } from '../../app/shared/actions.js';
 import { action } from '../actions/fixtures.js';
 import { HOSTILE_TEXTS, HOSTILE_URLS } from '../fixtures/hostile.js';
-import { DOT, audioLog, foreignHost, frame, lookText, startRig, type OverlayRig, shot } from './pages.js';
+import { DOT, audioLog, foreignHost, frame, lookText, rigForAll, startRig, type OverlayRig, shot } from './pages.js';
 
 /** An action with only its alert on, named after its id. */
 function alertAction(id: string, alert: Partial<Action['alert']>): Action {
@@ -161,13 +161,7 @@ describe('alerts overlay', { timeout: 60000 }, () => {
 });
 
 describe('alert previews and looks', { timeout: 60000 }, () => {
-  let rig: OverlayRig;
-  beforeAll(async () => {
-    rig = await startRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  const rig = rigForAll();
 
   const preview = (alert: Record<string, unknown>) => ({ type: 'qv:alertPreview', alert: { duration: 60, screen: 9, ...alert } });
 

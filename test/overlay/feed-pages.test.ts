@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { HOSTILE_TEXTS, HOSTILE_URLS } from '../fixtures/hostile.js';
-import { DOT, startRig, type OverlayRig, type OverlayPage, shot } from './pages.js';
+import { DOT, rigForEach, startRig, type OverlayRig, type OverlayPage, shot } from './pages.js';
 
 const NNBSP = '\u202f';
 const pwned = (p: OverlayPage) => p.page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned);
@@ -20,13 +20,7 @@ const reconnect = (p: OverlayPage) =>
   );
 
 describe('feed overlays', { timeout: 60000 }, () => {
-  let rig: OverlayRig;
-  beforeEach(async () => {
-    rig = await startRig();
-  });
-  afterEach(async () => {
-    await rig?.close();
-  });
+  const rig = rigForEach();
 
   it('chat: replay of the last max events, line bodies per type and platform, badges, cap, no duplicates after a reconnect', async () => {
     rig.live({ type: 'chat', comment: 'premier', user: { uniqueId: 'a', nickname: 'Anne' } });

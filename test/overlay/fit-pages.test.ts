@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { artefact } from '../browser.js';
-import { startRig, type OverlayRig } from './pages.js';
+import { rigForAll } from './pages.js';
 
 // Overlays at their catalogue sizes with the longest things a live sends them: nothing leaves the source.
 describe('overlays keep within their catalogue sizes', () => {
-  let rig: OverlayRig;
-  beforeAll(async () => {
-    rig = await startRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  const rig = rigForAll();
 
   it('chat at 500 × 800: a 43-character unbroken name ends with an ellipsis at the line’s width', async () => {
     const p = await rig.open('/overlay/chat.html', { viewport: { width: 500, height: 800 } });

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page, Request } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Configuration } from '../../app/shared/config.js';
 import type { IncomingEvent } from '../../app/events/types.js';
 import { nextMessage, startTestServer, type TestServer } from '../harness.js';
@@ -26,6 +26,41 @@ export interface OverlayPage {
   page: Page;
   errors: string[];
   close(): Promise<void>;
+}
+
+/**
+ * The rig of the enclosing `describe` block (or file), started before its first test and closed
+ * after its last; its calls reach the started rig.
+ */
+export const rigForAll = (): OverlayRig => hookedRig(beforeAll, afterAll);
+/** The same, a fresh rig for every test. */
+export const rigForEach = (): OverlayRig => hookedRig(beforeEach, afterEach);
+
+function hookedRig(before: typeof beforeAll, after: typeof afterAll): OverlayRig {
+  let rig: OverlayRig | undefined;
+  before(async () => {
+    rig = await startRig();
+  }, 60_000);
+  after(async () => {
+    await rig?.close();
+  });
+  const started = (): OverlayRig => {
+    if (!rig) throw new Error('the rig is not started yet');
+    return rig;
+  };
+  return {
+    get server() {
+      return started().server;
+    },
+    get browser() {
+      return started().browser;
+    },
+    open: (path, options) => started().open(path, options),
+    configure: (change) => started().configure(change),
+    statsSent: () => started().statsSent(),
+    live: (event) => started().live(event),
+    close: () => started().close(),
+  };
 }
 
 export async function startRig(): Promise<OverlayRig> {
@@ -116,7 +151,7 @@ async function gotoSteady(page: Page, url: string): Promise<void> {
 }
 
 /** Stops the page's clock where it stands (a busy machine may move it on between two calls). */
-async function pauseNow(page: Page): Promise<void> {
+export async function pauseNow(page: Page): Promise<void> {
   for (let lead = 50; ; lead *= 2) {
     try {
       await page.clock.pauseAt(await page.evaluate((ms) => Date.now() + ms, lead));

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HOSTILE_TEXTS, HOSTILE_URLS } from '../fixtures/hostile.js';
-import { DOT, audioLog, startRig, type OverlayRig, shot } from './pages.js';
+import { DOT, audioLog, rigForAll, shot } from './pages.js';
 
 const NNBSP = '\u202f';
 
 describe('per-platform alerts page', { timeout: 60000 }, () => {
-  let rig: OverlayRig;
-  beforeAll(async () => {
-    rig = await startRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  const rig = rigForAll();
 
   it('shows only its platform and what passes min, with its sound', async () => {
     const p = await rig.open('/overlay/platform-alerts.html?min=500&duration=2&volume=0.4', { clock: true });
@@ -95,13 +89,7 @@ describe('per-platform alerts page', { timeout: 60000 }, () => {
 });
 
 describe('welcome page', { timeout: 60000 }, () => {
-  let rig: OverlayRig;
-  beforeAll(async () => {
-    rig = await startRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  const rig = rigForAll();
 
   it('greets first chat lines after the replay only, stacking at most four', async () => {
     rig.live({ type: 'chat', comment: 'déjà là', user: { uniqueId: 'anne', nickname: 'Anne' } });
@@ -135,6 +123,15 @@ describe('welcome page', { timeout: 60000 }, () => {
     expect(await p.page.locator('.bubble b').allTextContents()).toEqual(HOSTILE_TEXTS.slice(-4));
     expect(await p.page.locator('.bubble img').count()).toBe(0);
     expect(await p.page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    await p.close();
+  });
+
+  it('drops an avatar that does not load and keeps its bubble', async () => {
+    const p = await rig.open('/overlay/welcome.html');
+    rig.live({ type: 'chat', comment: 'x', user: { uniqueId: 'dora', nickname: 'Dora', pic: `${rig.server.url}/introuvable.png` } });
+    await p.page.locator('.bubble').waitFor();
+    await p.page.waitForFunction(() => document.querySelectorAll('.bubble img').length === 0);
+    expect(await p.page.locator('.bubble b').allTextContents()).toEqual(['Dora']);
     await p.close();
   });
 

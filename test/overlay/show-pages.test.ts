@@ -1,18 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HOSTILE_TEXTS, HOSTILE_URLS } from '../fixtures/hostile.js';
-import { DOT, startRig, type OverlayPage, type OverlayRig, shot } from './pages.js';
+import { DOT, rigForEach, type OverlayPage, shot } from './pages.js';
 
 const texts = (p: OverlayPage, sel: string) => p.page.locator(sel).allTextContents();
 const until = (p: OverlayPage, fn: () => boolean) => expect.poll(() => p.page.evaluate(fn), { timeout: 15_000 }).toBe(true);
 
 describe('show overlays', { timeout: 60000 }, () => {
-  let rig: OverlayRig;
-  beforeEach(async () => {
-    rig = await startRig();
-  });
-  afterEach(async () => {
-    await rig?.close();
-  });
+  const rig = rigForEach();
 
   it('timer: mirrors the server countdown and shows each addition as a note', async () => {
     const p = await rig.open('/overlay/timer.html?size=abc', { clock: true });

@@ -1,19 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HOSTILE_TEXTS, HOSTILE_URLS } from '../fixtures/hostile.js';
-import { DOT, startRig, type OverlayPage, type OverlayRig, shot } from './pages.js';
+import { DOT, rigForEach, type OverlayPage, shot } from './pages.js';
 
 const NNBSP = '\u202f';
 const texts = (p: OverlayPage, sel: string) => p.page.locator(sel).allTextContents();
 const until = (p: OverlayPage, fn: () => boolean) => expect.poll(() => p.page.evaluate(fn), { timeout: 15_000 }).toBe(true);
 
 describe('statistics overlays', { timeout: 60000 }, () => {
-  let rig: OverlayRig;
-  beforeEach(async () => {
-    rig = await startRig();
-  });
-  afterEach(async () => {
-    await rig?.close();
-  });
+  const rig = rigForEach();
   const like = (n: number, total: number) => rig.live({ type: 'like', likeCount: n, totalLikes: total, user: { uniqueId: 'liker', nickname: 'Liker' } });
 
   it('counter, goals and text use the larger like count; the like counter climbs to the live likes', async () => {

@@ -4,6 +4,7 @@ import { artefact, launchBrowser, openContext, watchErrors } from '../browser.js
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { nextMessage, recordMessages, startTestServer, waitFor, type PageSocket, type TestServer } from '../harness.js';
 import { fakeEngines } from '../tts/speech-fixture.js';
+import { pauseNow } from './pages.js';
 
 // Media elements the page starts, so that the test can end them as the browser would.
 const KEEP_ELEMENTS = `(() => {
@@ -11,18 +12,6 @@ const KEEP_ELEMENTS = `(() => {
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () { els.push(this); return play.call(this); };
 })();`;
-
-/** Stops the page's clock where it stands. */
-async function pauseNow(page: Page): Promise<void> {
-  for (let lead = 50; ; lead *= 2) {
-    try {
-      await page.clock.pauseAt(await page.evaluate((ms) => Date.now() + ms, lead));
-      return;
-    } catch (e) {
-      if (lead > 5000) throw e;
-    }
-  }
-}
 
 type AudioOp = { op: string; kind?: string; src?: string; volume?: number; rate?: number };
 

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
 import type { Configuration } from '../../app/shared/config.js';
-import { nextMessage, sleep, startTestServer, waitFor, type TestServer } from '../harness.js';
-import { artefact, launchBrowser, openContext } from '../browser.js';
-import { openDashboard, openTab, RECORD_REQUESTS } from './dashboard-page.js';
+import { nextMessage, sleep, waitFor, type TestServer } from '../harness.js';
+import { artefact, openContext } from '../browser.js';
+import { openDashboard, openTab, RECORD_REQUESTS, serverAndBrowser } from './dashboard-page.js';
 
 // A real browser on a machine shared with other test runs: generous limits, no timing in the checks.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -34,19 +33,10 @@ const TABS: [string, string, string][] = [
 const configFile = (server: TestServer) => server.readData('config.json') as Configuration;
 
 describe('dashboard frame', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = serverAndBrowser();
 
   it('opens on the live tab and switches between the 15 tabs with their heads', async () => {
-    const { context, page, errors } = await openDashboard(browser, server);
+    const { context, page, errors } = await openDashboard(rig.browser, rig.server);
     expect(await page.textContent('#pageTitle')).toBe('Tableau de bord');
     expect(await page.$$eval('.tab.active', (els) => els.map((e) => e.id))).toEqual(['tab-live']);
     // 93 in the page's markup, 10 more once the goals form is built from the first configuration.
@@ -77,7 +67,7 @@ describe('dashboard frame', () => {
   });
 
   it('writes every kind of bound control to config.json and shows saves of other pages', async () => {
-    const { context, page, errors } = await openDashboard(browser, server);
+    const { context, page, errors } = await openDashboard(rig.browser, rig.server);
     await openTab(page, 'goals');
     const start = page.locator('[data-bind="timer.startSeconds"]');
     await start.fill('1234');
@@ -87,15 +77,15 @@ describe('dashboard frame', () => {
     await page.locator('[data-bind="tts.rate"]').fill('1.5');
     await page.selectOption('[data-bind="tts.output"]', 'overlay');
     await waitFor(() => {
-      const c = configFile(server);
+      const c = configFile(rig.server);
       return c.timer.startSeconds === 1234 && c.tts.readGifts === true && c.tts.rate === 1.5 && c.tts.output === 'overlay';
     }, 15000);
-    expect(configFile(server).tts.template).toBe('  {nickname} : {comment}  ');
+    expect(configFile(rig.server).tts.template).toBe('  {nickname} : {comment}  ');
 
     // An emptied number field stores 0 and stays empty while it has the focus.
     await openTab(page, 'goals');
     await start.fill('');
-    await waitFor(() => server.ctx.store.config.timer.startSeconds === 0, 15000);
+    await waitFor(() => rig.server.ctx.store.config.timer.startSeconds === 0, 15000);
     expect(await start.inputValue()).toBe('');
 
     // Another page saves: unfocused fields follow, the focused text field keeps what is typed,
@@ -103,9 +93,9 @@ describe('dashboard frame', () => {
     await openTab(page, 'tts');
     const template = page.locator('[data-bind="tts.template"]');
     await template.fill('en cours de frappe');
-    const other = server.connect();
+    const other = rig.server.connect();
     await nextMessage(other, 'config');
-    const next = structuredClone(server.ctx.store.config);
+    const next = structuredClone(rig.server.ctx.store.config);
     next.tts.template = 'depuis ailleurs';
     next.tts.maxLength = 77;
     next.tts.readGifts = false;
@@ -126,7 +116,7 @@ describe('dashboard frame', () => {
   });
 
   it('saves once, 300 ms after the last change, and writes missing sections and plain values through', async () => {
-    const { context, page, errors, sent } = await openDashboard(browser, server);
+    const { context, page, errors, sent } = await openDashboard(rig.browser, rig.server);
     await openTab(page, 'viewers');
     // Four keystrokes at once: none is sent at the moment, one save carries them all later.
     const sentAtOnce = await page.evaluate(() => {
@@ -159,9 +149,9 @@ describe('dashboard frame', () => {
   });
 
   it('sends the save exactly 300 ms after the last change (page clock)', async () => {
-    const { context, page } = await openContext(browser, { init: RECORD_REQUESTS });
+    const { context, page } = await openContext(rig.browser, { init: RECORD_REQUESTS });
     await page.clock.install();
-    await page.goto(server.url + '/');
+    await page.goto(rig.server.url + '/');
     await page.waitForFunction(() => globalThis.cfg !== undefined);
     // From here the page's time moves only when the test says so.
     await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 1000));
@@ -183,8 +173,8 @@ describe('dashboard frame', () => {
   });
 
   it('exports without the credentials and imports back, keeping the stored ones', async () => {
-    server.ctx.store.replace({ ...structuredClone(server.ctx.store.config), signApiKey: 'euler_secret', sessionId: 'sess_secret', tts: { ...server.ctx.store.config.tts, azureKey: 'az_secret' } });
-    const { context, page, errors, sent } = await openDashboard(browser, server);
+    rig.server.ctx.store.replace({ ...structuredClone(rig.server.ctx.store.config), signApiKey: 'euler_secret', sessionId: 'sess_secret', tts: { ...rig.server.ctx.store.config.tts, azureKey: 'az_secret' } });
+    const { context, page, errors, sent } = await openDashboard(rig.browser, rig.server);
     await openTab(page, 'settings');
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#exportConfig')]);
     expect(download.suggestedFilename()).toBe('quelvane-config.json');
@@ -202,19 +192,19 @@ describe('dashboard frame', () => {
     await chooser.setFiles({ name: 'c.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(exported)) });
     await page.waitForSelector('.toast:has-text("Configuration importée")');
     expect(await sent('saveConfig')).toHaveLength(1);
-    expect(server.ctx.store.config).toMatchObject({ username: 'importé', signApiKey: 'euler_secret', sessionId: 'sess_secret', tts: { azureKey: 'az_secret' } });
+    expect(rig.server.ctx.store.config).toMatchObject({ username: 'importé', signApiKey: 'euler_secret', sessionId: 'sess_secret', tts: { azureKey: 'az_secret' } });
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('an imported file without sections leaves the page with the merged record', async () => {
-    const { context, page, errors } = await openDashboard(browser, server);
+    const { context, page, errors } = await openDashboard(rig.browser, rig.server);
     await page.setInputFiles('#importFile', { name: 'mini.json', mimeType: 'application/json', buffer: Buffer.from('{"username":"mini"}') });
     await page.waitForSelector('.toast:has-text("Configuration importée")');
     const held = await page.evaluate(() => ({ c: globalThis.cfg, start: (document.querySelector('[data-bind="timer.startSeconds"]') as HTMLInputElement).value }));
     expect(held.c?.username).toBe('mini');
     expect(held.c?.timer.startSeconds).toBe(600);
-    expect(Object.keys(held.c ?? {}).sort()).toEqual(Object.keys(server.ctx.store.config).sort());
+    expect(Object.keys(held.c ?? {}).sort()).toEqual(Object.keys(rig.server.ctx.store.config).sort());
     expect(held.start).toBe('600');
     expect(errors).toEqual([]);
     await context.close();
@@ -227,7 +217,7 @@ describe('dashboard frame', () => {
     ['null', 'null'],
     ['broken JSON', '{"username":'],
   ])('refuses a file holding %s with "Fichier invalide" and sends nothing', async (_name, body) => {
-    const { context, page, sent } = await openDashboard(browser, server);
+    const { context, page, sent } = await openDashboard(rig.browser, rig.server);
     const before = await page.evaluate(() => JSON.stringify(globalThis.cfg));
     const dialog = page.waitForEvent('dialog');
     await page.setInputFiles('#importFile', { name: 'bad.json', mimeType: 'application/json', buffer: Buffer.from(body) });
@@ -242,19 +232,10 @@ describe('dashboard frame', () => {
 });
 
 describe('dashboard dialogs and notices', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = serverAndBrowser();
 
   it('answers a confirmation yes on Enter or the ok button, no on Escape, backdrop or "Annuler"', async () => {
-    const { context, page, errors } = await openDashboard(browser, server);
+    const { context, page, errors } = await openDashboard(rig.browser, rig.server);
     const ask = () => page.evaluate(() => void ((globalThis as unknown as { __answer: Promise<boolean> }).__answer = globalThis.askConfirm('<b>texte</b>', { title: '<i>titre</i>' })));
     const answer = () => page.evaluate(() => (globalThis as unknown as { __answer: Promise<boolean> }).__answer);
     const cases: [string, () => Promise<unknown>, boolean][] = [
@@ -284,7 +265,7 @@ describe('dashboard dialogs and notices', () => {
   });
 
   it('keeps the dialog open when its save answers false and reads its fields into a record', async () => {
-    const { context, page, errors } = await openDashboard(browser, server);
+    const { context, page, errors } = await openDashboard(rig.browser, rig.server);
     await page.evaluate(() => {
       const w = globalThis as unknown as { __saves: number; __read: unknown };
       w.__saves = 0;
@@ -324,7 +305,7 @@ describe('dashboard dialogs and notices', () => {
   });
 
   it('keeps one undo notice: a second deletion makes the first final', async () => {
-    const { context, page } = await openDashboard(browser, server);
+    const { context, page } = await openDashboard(rig.browser, rig.server);
     await page.evaluate(() => {
       const w = globalThis as unknown as { __undone: string[] };
       w.__undone = [];
@@ -344,7 +325,7 @@ describe('dashboard dialogs and notices', () => {
   });
 
   it('scales preview frames to their box and takes a new overlay base once', async () => {
-    const { context, page } = await openDashboard(browser, server);
+    const { context, page } = await openDashboard(rig.browser, rig.server);
     await page.evaluate(() => {
       document.getElementById('tab-live')!.insertAdjacentHTML(
         'afterbegin',
@@ -357,11 +338,11 @@ describe('dashboard dialogs and notices', () => {
     await page.waitForFunction(() => document.querySelector<HTMLElement>('#pv iframe')!.style.transform === 'scale(0.5)');
     await page.evaluate(() => (document.getElementById('pv')!.style.width = '480px'));
     await page.waitForFunction(() => document.querySelector<HTMLElement>('#pv iframe')!.style.transform === 'scale(0.25)');
-    expect(await page.evaluate(() => globalThis.overlayBase)).toBe(`http://localhost:${server.port}`);
-    server.ctx.io.emit('overlayBase', 'http://overlay.test:8832');
+    expect(await page.evaluate(() => globalThis.overlayBase)).toBe(`http://localhost:${rig.server.port}`);
+    rig.server.ctx.io.emit('overlayBase', 'http://overlay.test:8832');
     await page.waitForFunction(() => globalThis.overlayBase === 'http://overlay.test:8832');
-    server.ctx.io.emit('overlayBase', 'http://overlay.test:8832');
-    server.ctx.io.emit('overlayBase', '');
+    rig.server.ctx.io.emit('overlayBase', 'http://overlay.test:8832');
+    rig.server.ctx.io.emit('overlayBase', '');
     await sleep(200);
     expect(await page.evaluate(() => [globalThis.overlayBase, (globalThis as unknown as { __changes: number }).__changes])).toEqual([
       'http://overlay.test:8832',
@@ -372,7 +353,7 @@ describe('dashboard dialogs and notices', () => {
 
   it('draws its own title strip in the desktop window and says so when it registers', async () => {
     const init = `Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => 'Mozilla/5.0 QuelvaneDesktop/1.0' });`;
-    const { context, page, sent } = await openDashboard(browser, server, { init });
+    const { context, page, sent } = await openDashboard(rig.browser, rig.server, { init });
     expect(await page.evaluate(() => document.documentElement.classList.contains('desktop-window'))).toBe(true);
     const strip = await page.locator('#titleStrip').boundingBox();
     expect(strip?.height).toBe(34);
@@ -382,7 +363,7 @@ describe('dashboard dialogs and notices', () => {
     await artefact(page, 'dashboard-desktop-window');
     await context.close();
 
-    const plain = await openDashboard(browser, server);
+    const plain = await openDashboard(rig.browser, rig.server);
     expect(await plain.page.isVisible('#titleStrip')).toBe(false);
     await plain.context.close();
   });

@@ -1,13 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { SpotifyState } from '../../app/shared/records.js';
 import { remoteCaption } from '../../app/public/dashboard/lib/phone.js';
-import { artefact, launchBrowser } from '../browser.js';
+import { artefact } from '../browser.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { sampleTrack, spotifyState } from '../fixtures/music.js';
 import type { Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../harness.js';
-import { openDashboard, openTab, sentRequests, tabShot } from './dashboard-page.js';
+import { openDashboard, openTab, sentRequests, serverAndBrowser, tabShot } from './dashboard-page.js';
 
 /** Waits until the page has sent `n` requests of that name. */
 const waitSent = (page: Page, name: string, n: number) =>
@@ -24,25 +22,16 @@ const linked = (over: Partial<SpotifyState> = {}): SpotifyState =>
   });
 
 describe('dashboard: music tab and phone card', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = serverAndBrowser();
 
   it('shows the unlinked state, then what plays, its requester and device; the requests with their status', async () => {
-    const { context, page, errors } = await openDashboard(browser, server);
+    const { context, page, errors } = await openDashboard(rig.browser, rig.server);
     await openTab(page, 'spotify');
     expect(await page.textContent('#spPill')).toBe('Non connecté');
     expect(await page.textContent('#spTitle')).toBe('Connecte Spotify pour commencer');
     expect(await page.textContent('#spRequests')).toBe("Aucune demande pour l'instant. Les spectateurs écrivent !sr titre dans le chat.");
     const [a, b, c] = HOSTILE_TEXTS;
-    server.ctx.io.emit(
+    rig.server.ctx.io.emit(
       'spotifyState',
       linked({
         requests: [
@@ -71,16 +60,16 @@ describe('dashboard: music tab and phone card', () => {
   });
 
   it('the volume slider stays where the streamer holds it, then sends its value on release', async () => {
-    const { context, page } = await openDashboard(browser, server);
+    const { context, page } = await openDashboard(rig.browser, rig.server);
     await openTab(page, 'spotify');
-    server.ctx.io.emit('spotifyState', linked());
+    rig.server.ctx.io.emit('spotifyState', linked());
     await page.waitForFunction(() => (document.getElementById('spVolume') as HTMLInputElement).value === '40');
     const box = (await page.locator('#spVolume').boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.4, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 0.9, box.y + box.height / 2, { steps: 4 });
     const held = await page.inputValue('#spVolume');
-    server.ctx.io.emit('spotifyState', linked({ current: { ...linked().current!, volume: 10 } }));
+    rig.server.ctx.io.emit('spotifyState', linked({ current: { ...linked().current!, volume: 10 } }));
     await page.waitForTimeout(150);
     expect(await page.inputValue('#spVolume')).toBe(held);
     await page.mouse.up();
@@ -91,7 +80,7 @@ describe('dashboard: music tab and phone card', () => {
   });
 
   it('adds a title as the streamer, copies the return address, refuses to link without a client id, confirms a sign-out', async () => {
-    const { context, page } = await openDashboard(browser, server);
+    const { context, page } = await openDashboard(rig.browser, rig.server);
     await openTab(page, 'spotify');
     await page.fill('#spRequest', '   ');
     await page.press('#spRequest', 'Enter');
@@ -107,7 +96,7 @@ describe('dashboard: music tab and phone card', () => {
     await page.waitForTimeout(400);
     expect(popups).toEqual([]);
 
-    server.ctx.io.emit('spotifyState', linked());
+    rig.server.ctx.io.emit('spotifyState', linked());
     await page.waitForFunction(() => !document.getElementById('spDisconnect')!.classList.contains('hidden'));
     await page.click('#spDisconnect');
     await page.waitForSelector('.confirm');
@@ -126,7 +115,7 @@ describe('dashboard: music tab and phone card', () => {
   });
 
   it('the phone card: switch sent at once, QR codes with captions and no token in text, new code after confirmation', async () => {
-    const { context, page } = await openDashboard(browser, server);
+    const { context, page } = await openDashboard(rig.browser, rig.server);
     await page.click('#phoneBtn');
     await page.waitForFunction(() => document.getElementById('tab-settings')!.classList.contains('active'));
     await page.waitForFunction(() => document.getElementById('remotePill')!.textContent === 'Désactivé');
@@ -134,7 +123,7 @@ describe('dashboard: music tab and phone card', () => {
     await page.click('#remoteCard .switch-row');
     await page.waitForFunction(() => document.getElementById('remotePill')!.textContent === 'Activé');
     expect((await sentRequests(page, 'setRemoteEnabled')).at(-1)).toEqual(['setRemoteEnabled', true]);
-    server.ctx.io.to('trusted').emit('remoteInfo', {
+    rig.server.ctx.io.to('trusted').emit('remoteInfo', {
       enabled: true,
       urls: [{ ip: '192.168.1.20', url: 'http://192.168.1.20:8832/remote/?k=0123456789abcdef0123456789abcdef', qr: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=' }],
     });
@@ -142,7 +131,7 @@ describe('dashboard: music tab and phone card', () => {
     expect(await page.textContent('.remote-qr figcaption')).toBe('192.168.1.20:8832/remote');
     expect(await page.textContent('body')).not.toContain('0123456789abcdef');
     await artefact(page, 'dashboard-remote-card');
-    server.ctx.io.to('trusted').emit('remoteInfo', { enabled: true, urls: [] });
+    rig.server.ctx.io.to('trusted').emit('remoteInfo', { enabled: true, urls: [] });
     await page.waitForFunction(() => document.getElementById('remoteQrs')!.textContent === 'Aucun réseau Wi-Fi / Ethernet local détecté sur ce PC.');
 
     await page.click('#remoteNewToken');

@@ -1,31 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { artefact, launchBrowser, openContext } from '../browser.js';
-import { startTestServer, waitFor, type TestServer } from '../harness.js';
-import { openDashboard, openTab, sentRequests, tabShot } from './dashboard-page.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { artefact, openContext } from '../browser.js';
+import { waitFor } from '../harness.js';
+import { openDashboard, openTab, sentRequests, serverAndBrowser, tabShot } from './dashboard-page.js';
 
 // The title's whole text (the name sits in the <bdi> that isolates it).
 const card = (page: Page, name: string) =>
   page.locator('.ov-card', { has: page.locator('.ov-title b', { hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) });
 
 describe('dashboard: overlays tab and look editor', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = serverAndBrowser();
 
   const shownCards = (page: Page) => page.$$eval('.ov-card', (els) => els.filter((e) => !e.classList.contains('hidden')).length);
   const visibleCats = (page: Page) =>
     page.$$eval('[data-ovcat]', (els) => els.filter((e) => !e.classList.contains('hidden')).map((e) => (e as HTMLElement).dataset.ovcat));
 
   it('filters by platform and category, hiding empty categories and returning a hidden one to "Tout"', async () => {
-    const { context, page } = await openDashboard(browser, server);
+    const { context, page } = await openDashboard(rig.browser, rig.server);
     await openTab(page, 'overlays');
     await page.waitForSelector('.ov-card');
     expect(await shownCards(page)).toBe(48);
@@ -50,13 +41,13 @@ describe('dashboard: overlays tab and look editor', () => {
   });
 
   it('builds the address from fixed keys and values at each character, and reloads the preview once after typing stops', async () => {
-    const { context, page } = await openDashboard(browser, server);
+    const { context, page } = await openDashboard(rig.browser, rig.server);
     await openTab(page, 'overlays');
     const chat = card(page, 'Chat Twitch seul');
     await chat.scrollIntoViewIfNeeded();
-    expect(await chat.locator('.ov-address').inputValue()).toBe(`http://localhost:${server.port}/overlay/chat.html?only=twitch&platform=none&max=12&size=22`);
+    expect(await chat.locator('.ov-address').inputValue()).toBe(`http://localhost:${rig.server.port}/overlay/chat.html?only=twitch&platform=none&max=12&size=22`);
     // The card's first preview loads once it is in view; count only what typing causes.
-    const first = `http://localhost:${server.port}/overlay/chat.html?only=twitch&platform=none&max=12&size=22&demo=1`;
+    const first = `http://localhost:${rig.server.port}/overlay/chat.html?only=twitch&platform=none&max=12&size=22&demo=1`;
     await expect.poll(() => chat.locator('iframe').getAttribute('src'), { timeout: 15_000 }).toBe(first);
     await chat.locator('iframe').evaluate((f) => {
       (window as unknown as { __loads: string[] }).__loads = [];
@@ -70,19 +61,19 @@ describe('dashboard: overlays tab and look editor', () => {
         el.dispatchEvent(new Event('input', { bubbles: true }));
       }
     });
-    expect(await chat.locator('.ov-address').inputValue()).toBe(`http://localhost:${server.port}/overlay/chat.html?only=twitch&platform=none&max=12&size=30`);
+    expect(await chat.locator('.ov-address').inputValue()).toBe(`http://localhost:${rig.server.port}/overlay/chat.html?only=twitch&platform=none&max=12&size=30`);
     await page.waitForTimeout(700);
     const loads = await page.evaluate(() => (window as unknown as { __loads: string[] }).__loads);
-    expect(loads).toEqual([`http://localhost:${server.port}/overlay/chat.html?only=twitch&platform=none&max=12&size=30&demo=1`]);
+    expect(loads).toEqual([`http://localhost:${rig.server.port}/overlay/chat.html?only=twitch&platform=none&max=12&size=30&demo=1`]);
     await context.close();
   });
 
   it('a test sends what its entry says with the notice; an entry without a test sends nothing', async () => {
-    const { context, page } = await openDashboard(browser, server);
+    const { context, page } = await openDashboard(rig.browser, rig.server);
     await openTab(page, 'overlays');
     await card(page, 'Chat Twitch seul').locator('[data-act="test"]').click();
     await page.waitForSelector('.toast:text("Test envoyé aux overlays OBS")');
-    await waitFor(() => server.server.pipeline.recentEvents().some((e) => e.comment === 'Salut depuis Twitch 💜'));
+    await waitFor(() => rig.server.server.pipeline.recentEvents().some((e) => e.comment === 'Salut depuis Twitch 💜'));
     const before = (await sentRequests(page)).length;
     await card(page, 'Horloge / compte à rebours').locator('[data-act="test"]').click();
     await page.waitForTimeout(100);
@@ -91,12 +82,12 @@ describe('dashboard: overlays tab and look editor', () => {
   });
 
   it('the look editor saves only what differs; the open overlay applies it without reload; cancel changes nothing', async () => {
-    const overlay = await openContext(browser, { viewport: { width: 800, height: 600 } });
-    await overlay.page.goto(`${server.url}/overlay/alerts.html`);
+    const overlay = await openContext(rig.browser, { viewport: { width: 800, height: 600 } });
+    await overlay.page.goto(`${rig.server.url}/overlay/alerts.html`);
     await overlay.page.waitForFunction(() => (globalThis as unknown as { socket: { connected: boolean } }).socket?.connected);
     await overlay.page.evaluate(() => ((window as unknown as { __marker: number }).__marker = 1));
 
-    const { context, page } = await openDashboard(browser, server);
+    const { context, page } = await openDashboard(rig.browser, rig.server);
     await openTab(page, 'overlays');
     await card(page, 'Alertes').locator('[data-act="style"]').click();
     await page.waitForSelector('#modalTitle:text("🎨 Personnaliser · Alertes")');
@@ -108,14 +99,14 @@ describe('dashboard: overlays tab and look editor', () => {
     expect(await page.isChecked('[data-look-on="accent"]')).toBe(true);
     await page.click('label.switch-row:has([data-look="shadow"])');
     // The dashboard is on 127.0.0.1 and the overlay base on localhost: the preview still takes the look.
-    expect(new URL(server.url).hostname).toBe('127.0.0.1');
-    expect(await page.getAttribute('#lookPreview', 'src')).toMatch(new RegExp(`^http://localhost:${server.port}/overlay/alerts\\.html`));
+    expect(new URL(rig.server.url).hostname).toBe('127.0.0.1');
+    expect(await page.getAttribute('#lookPreview', 'src')).toMatch(new RegExp(`^http://localhost:${rig.server.port}/overlay/alerts\\.html`));
     const editorPreview = page.frameLocator('#lookPreview');
     await expect.poll(() => editorPreview.locator('#ov-custom').textContent(), { timeout: 15_000 }).toContain('Orbitron');
     await artefact(page, 'dashboard-look-editor');
     await page.click('#modalSave');
     await page.waitForSelector('.toast:text("Style enregistré : appliqué tout de suite dans OBS")');
-    await waitFor(() => JSON.stringify(server.ctx.store.config.overlayStyles['alerts.html']) === JSON.stringify({ font: 'Orbitron', accent: '#112233', shadow: false }), 15_000);
+    await waitFor(() => JSON.stringify(rig.server.ctx.store.config.overlayStyles['alerts.html']) === JSON.stringify({ font: 'Orbitron', accent: '#112233', shadow: false }), 15_000);
     await overlay.page.waitForFunction(() => (document.getElementById('ov-custom')?.textContent ?? '').includes('Orbitron'));
     expect(await overlay.page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
     // The card's own preview, on the overlay base too, shows the saved look.
@@ -128,12 +119,12 @@ describe('dashboard: overlays tab and look editor', () => {
     await page.click('#lookReset');
     await page.click('#modalCancel');
     await page.waitForTimeout(400);
-    expect(server.ctx.store.config.overlayStyles['alerts.html']).toEqual({ font: 'Orbitron', accent: '#112233', shadow: false });
+    expect(rig.server.ctx.store.config.overlayStyles['alerts.html']).toEqual({ font: 'Orbitron', accent: '#112233', shadow: false });
 
     await card(page, 'Alertes').locator('[data-act="style"]').click();
     await page.click('#lookReset');
     await page.click('#modalSave');
-    await waitFor(() => JSON.stringify(server.ctx.store.config.overlayStyles['alerts.html']) === '{}', 15_000);
+    await waitFor(() => JSON.stringify(rig.server.ctx.store.config.overlayStyles['alerts.html']) === '{}', 15_000);
     await context.close();
     await overlay.context.close();
   });

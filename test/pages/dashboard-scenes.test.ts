@@ -8,7 +8,7 @@ import { startTestServer, type PageSocket, type TestServer } from '../harness.js
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { CLEAR, picture, pngBytes } from '../fixtures/frame-pictures.js';
 import { launchBrowser } from '../browser.js';
-import { openDashboard, openTab, sentRequests, tabShot } from './dashboard-page.js';
+import { openDashboard, openTab, sentRequests, serverAndBrowser, tabShot } from './dashboard-page.js';
 
 const BIG = { width: 1920, height: 1080 };
 /** Headless Chromium writes to the clipboard even without the permission: this one refuses. */
@@ -38,19 +38,10 @@ async function filter(page: Page, format: string, type: string, theme: string): 
 }
 
 describe('dashboard: scenes tab', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = serverAndBrowser();
 
   it('counts the scenes of each filter, offers zones on frame scenes only and fits lazy previews', async () => {
-    const { context, page, errors } = await openScenes(browser, server);
+    const { context, page, errors } = await openScenes(rig.browser, rig.server);
     expect(await page.textContent('#sceneCount')).toBe('714 scènes · 1428 au total');
     // Only the cards near the view load their page.
     await slow(() => page.locator('#sceneGrid iframe').count()).toBeGreaterThan(0);
@@ -85,7 +76,7 @@ describe('dashboard: scenes tab', () => {
   });
 
   it('copies the address without the preview flag; a refused clipboard says so', async () => {
-    const { context, page } = await openScenes(browser, server);
+    const { context, page } = await openScenes(rig.browser, rig.server);
     const base = await page.evaluate(() => globalThis.overlayBase);
     await filter(page, 'pc', 'brb', 'cyber');
     await cards(page).locator('[data-act="copy"]').click();
@@ -99,7 +90,7 @@ describe('dashboard: scenes tab', () => {
     await opened.close();
     await context.close();
 
-    const refused = await openScenes(browser, server, { init: REFUSING_CLIPBOARD });
+    const refused = await openScenes(rig.browser, rig.server, { init: REFUSING_CLIPBOARD });
     await refused.page.locator('#sceneGrid [data-act="copy"]').first().click();
     await slow(() => toasts(refused.page)).toContain("Copie impossible : le navigateur a refusé l'accès au presse-papiers");
     expect(await toasts(refused.page)).not.toContain('URL copiée — colle-la dans une source Navigateur');
@@ -107,7 +98,7 @@ describe('dashboard: scenes tab', () => {
   });
 
   it('redraws on the colour picker at once and 800 ms after typing in a scene setting', async () => {
-    const { context, page } = await openScenes(browser, server);
+    const { context, page } = await openScenes(rig.browser, rig.server);
     await filter(page, 'pc', 'live', 'ice');
     const src = () => page.locator('#sceneGrid iframe').getAttribute('src');
     await slow(src).toContain('theme=ice&scene=live');
@@ -133,9 +124,9 @@ describe('dashboard: scenes tab', () => {
   });
 
   it('warns of a scene shown too small, as text, until dismissed or shown sharp', async () => {
-    const { context, page } = await openScenes(browser, server);
+    const { context, page } = await openScenes(rig.browser, rig.server);
     // The relay itself (guests may report, trusted pages hear) is the channel's own test.
-    const guest = server.connect();
+    const guest = rig.server.connect();
     if (!guest.connected) await new Promise<void>((resolve) => guest.once('connect', () => resolve()));
     const report = (over: Record<string, unknown>) =>
       guest.emit('reportOverlaySize', { name: 'Scène « Ice Blue · live »', url: '/overlay/scene.html?theme=ice', w: 960, h: 540, dpr: 1, W: 1920, H: 1080, ...over } as never);

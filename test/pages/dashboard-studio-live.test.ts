@@ -36,6 +36,8 @@ describe('dashboard: Studio go bar, destinations and broadcast state', () => {
     const opened = await openDashboard(browser, server, { init, viewport: { width: 1500, height: 950 } });
     await openTab(opened.page, 'studio');
     await opened.page.waitForSelector('#stGo');
+    // The snapshot's Studio state is in: states pushed from here on come after it.
+    await opened.page.waitForSelector('#stDests .st-dest');
     return opened;
   }
 
@@ -130,8 +132,10 @@ describe('dashboard: Studio go bar, destinations and broadcast state', () => {
     await push(page, { platforms: { twitch: dest('Twitch', { status: 'erreur' }), custom: dest('Serveur RTMP', { enabled: true, status: 'en direct' }) } });
     expect(await ytKey.inputValue()).toBe('en-cours');
     expect(await blocks.count()).toBe(4);
-    // Once the focus has left, the next state redraws it, statuses coloured.
+    // Once the focus has left, the next state redraws it, statuses coloured. Leaving the field sent its key:
+    // the server's answer comes first, so that it cannot overwrite the state pushed next.
     await page.locator('#stDests h2').click();
+    await expect.poll(() => ytKey.inputValue(), { timeout: 10_000 }).toBe('••••••ours');
     await push(page, { platforms: { twitch: dest('Twitch', { enabled: true, status: 'erreur' }), kick: dest('Kick', { status: 'connexion' }), custom: dest('Serveur RTMP', { enabled: true, status: 'en direct' }), youtube: dest('YouTube', { status: 'arrêté' }) } });
     expect(await page.$$eval('#stDests .st-dest-status', (els) => els.map((e) => [e.textContent, getComputedStyle(e).color]))).toEqual([
       ['erreur', 'rgb(255, 84, 112)'],
@@ -172,10 +176,15 @@ describe('dashboard: Studio go bar, destinations and broadcast state', () => {
 
   it('asks before stopping; only a confirmed stop is sent', async () => {
     const { context, page, errors } = await studio();
+    await page.selectOption('#stPreset', 'game');
     await push(page, { live: true, startedAt: Date.now() });
     await page.click('#stGo');
     const dialog = page.locator('.confirm');
     await dialog.waitFor();
+    // Keys typed while the question shows are not for the selected layer behind it.
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Delete');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('qv-studio-scene') ?? '{}').layers?.map((l: { type: string; x: number }) => [l.type, l.x]))).toEqual([['capture', 0]]);
     expect([await dialog.locator('.confirm-icon').textContent(), await dialog.locator('.confirm-title').textContent(), await dialog.locator('.confirm-text').textContent(), await dialog.locator('[data-answer="yes"]').textContent()]).toEqual([
       '⏹',
       'Arrêter le live ?',

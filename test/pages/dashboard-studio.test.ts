@@ -242,6 +242,15 @@ describe('dashboard: Studio scene editor', () => {
     // The inspector's button removes too.
     await page.click('[data-act="remove"]');
     expect(await types(page)).toEqual(['capture', 'overlay']);
+
+    // An overlay put back by its undo after a drawn layer came in still lies above it.
+    await preset(page, 'empty');
+    await page.click('[data-add="overlay"]');
+    await page.click('[data-act="remove"]');
+    await page.click('[data-add="camera"]');
+    await page.locator('.toast-undo', { hasText: `Calque « ${alerts.name} » supprimé` }).locator('button').click();
+    expect(await types(page)).toEqual(['camera', 'overlay']);
+    expect(await selectedRow(page)).toBe(alerts.name);
     await context.close();
   });
 
@@ -405,6 +414,10 @@ describe('dashboard: Studio scene editor', () => {
       [{ received: 1572864, total: 0 }, 0, 'Téléchargement… 2 Mo'],
       [{ received: 1048576, total: 3 * 1048576 }, 33, 'Téléchargement… 1 Mo / 3 Mo'],
       [{ received: 3 * 1048576, total: 3 * 1048576 }, 100, 'Téléchargement… 3 Mo / 3 Mo'],
+      // More than announced, or numbers that are not: the bar stays within its ends.
+      [{ received: 4 * 1048576, total: 2 * 1048576 }, 100, 'Téléchargement… 4 Mo / 2 Mo'],
+      [{ received: Number.NaN, total: 2 * 1048576 }, 0, 'Téléchargement… 0 Mo / 2 Mo'],
+      [{ received: 'x', total: -5 } as unknown as { received: number; total: number }, 0, 'Téléchargement… 0 Mo'],
     ] as const)
       expect(downloadProgress(download)).toEqual({ pct, text });
   });

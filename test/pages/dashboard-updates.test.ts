@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
 import { artefact, launchBrowser } from '../browser.js';
 import { inviteAnswer, startFakeDiscord } from '../fakes/discord.js';
-import { startTestServer, waitFor, type TestServer } from '../harness.js';
-import { openDashboard, openTab } from './dashboard-page.js';
+import { startTestServer, waitFor } from '../harness.js';
+import { openDashboard, openTab, serverAndBrowser } from './dashboard-page.js';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -28,19 +28,10 @@ const look = (page: Page) =>
   });
 
 describe('updates card and banner', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer({ version: '1.2.0' });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = serverAndBrowser({ version: '1.2.0' });
 
   it('shows each status as worded, notes as text', async () => {
-    const { context, page, errors } = await openDashboard(browser, server);
+    const { context, page, errors } = await openDashboard(rig.browser, rig.server);
     await page.waitForFunction(() => document.getElementById('updVersion')!.textContent !== '');
     expect(await look(page)).toEqual({
       pill: 'Version 1.2.0',
@@ -54,7 +45,7 @@ describe('updates card and banner', () => {
       banner: null,
       bannerButton: false,
     });
-    const set = server.server.setUpdateStatus;
+    const set = rig.server.server.setUpdateStatus;
     const steps: [Parameters<typeof set>[0], Partial<Awaited<ReturnType<typeof look>>>][] = [
       [{ state: 'checking', message: 'Recherche de mise à jour…', progress: 0 }, { checkDisabled: true, banner: null, bar: '' }],
       [
@@ -85,12 +76,12 @@ describe('updates card and banner', () => {
 
   it('"Rechercher une mise à jour" saves the switch first, then asks the check 300 ms later; both install buttons install', async () => {
     const calls: string[] = [];
-    server.server.attachUpdater({
-      check: () => calls.push(`check auto=${server.ctx.store.config.updates.auto}`),
+    rig.server.server.attachUpdater({
+      check: () => calls.push(`check auto=${rig.server.ctx.store.config.updates.auto}`),
       install: () => calls.push('install'),
     });
-    server.server.setUpdateStatus({ state: 'ready', message: 'Version 1.3.0 prête.', latest: '1.3.0', progress: 100 });
-    const { context, page, sent } = await openDashboard(browser, server);
+    rig.server.server.setUpdateStatus({ state: 'ready', message: 'Version 1.3.0 prête.', latest: '1.3.0', progress: 100 });
+    const { context, page, sent } = await openDashboard(rig.browser, rig.server);
     await openTab(page, 'settings');
     await page.click('#updatesCard .switch-row');
     await page.click('#updCheck');
@@ -101,7 +92,7 @@ describe('updates card and banner', () => {
     expect(asked.filter(([n]) => n === 'checkUpdate')).toHaveLength(1);
     expect((asked.at(-2)![1] as { updates: { auto: boolean } }).updates.auto).toBe(false);
     // The server held the switch's new value when the check came.
-    expect(server.ctx.store.config.updates.auto).toBe(false);
+    expect(rig.server.ctx.store.config.updates.auto).toBe(false);
     await page.click('#updInstall');
     await page.click('#updBannerBtn');
     await waitFor(() => calls.filter((c) => c === 'install').length === 2);
@@ -109,7 +100,7 @@ describe('updates card and banner', () => {
   });
 
   it('settings cards: community first, updates before the phone card', async () => {
-    const { context, page } = await openDashboard(browser, server);
+    const { context, page } = await openDashboard(rig.browser, rig.server);
     const ids = await page.$$eval('#tab-settings .settings-grid > .card', (els) => els.map((e) => e.id));
     expect(ids[0]).toBe('communityCard');
     expect(ids.indexOf('connexionCard')).toBeLessThan(ids.indexOf('updatesCard'));

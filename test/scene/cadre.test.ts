@@ -1,19 +1,13 @@
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { OverlaySizeReport } from '../../app/shared/records.js';
 import { ARTEFACTS } from '../browser.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
-import { startRig, type OverlayRig } from '../overlay/pages.js';
+import { rigForAll } from '../overlay/pages.js';
 import fs from 'node:fs';
 import path from 'node:path';
 
-let rig: OverlayRig;
-beforeAll(async () => {
-  rig = await startRig();
-}, 60_000);
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = rigForAll();
 
 /** A 40 × 40 opaque orange PNG, as an uploaded frame picture would be. */
 function orangePng(): string {

@@ -1,17 +1,11 @@
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { artefact } from '../browser.js';
-import { startRig, type OverlayRig } from '../overlay/pages.js';
+import { rigForAll, type OverlayRig } from '../overlay/pages.js';
 
-let rig: OverlayRig;
-beforeAll(async () => {
-  rig = await startRig();
-}, 60_000);
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = rigForAll();
 
 const open = (q: string, portrait = false, extra: Parameters<OverlayRig['open']>[1] = {}) =>
   rig.open(`/overlay/scene.html?${q}`, { connected: false, viewport: portrait ? { width: 540, height: 960 } : { width: 960, height: 540 }, ...extra });

@@ -1,17 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OverlaySizeReport } from '../../app/shared/records.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { artefact } from '../browser.js';
-import { DOT, startRig, type OverlayRig } from '../overlay/pages.js';
+import { DOT, rigForAll } from '../overlay/pages.js';
 
-let rig: OverlayRig;
-beforeAll(async () => {
-  rig = await startRig();
-}, 60_000);
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = rigForAll();
 
 type Entry = { key: string; r: number[]; hidden: boolean; resizable: boolean };
 const registry = (page: Page) => page.evaluate(() => (globalThis as unknown as { __elements: Entry[] }).__elements.map(({ key, r, hidden, resizable }) => ({ key, r, hidden, resizable })));

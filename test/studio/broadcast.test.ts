@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StudioState } from '../../app/shared/records.js';
 import type { OverlayRequest } from '../../app/shared/studio-hooks.js';
 import { spawnLauncher } from '../../app/core/launch.js';
+import { teeOutput } from '../../app/studio/args.js';
 import { exited, FFMPEG, probe, receiver as listenOn, withFfmpeg } from '../fakes/ffmpeg.js';
 import { freePort, recordMessages, startTestServer, tempRoot, waitFor, type PageSocket, type TestServer } from '../harness.js';
 
@@ -261,5 +262,21 @@ describe('downloading FFmpeg', () => {
     // The fake answers every probe: the first encoder of the list is taken.
     await waitFor(() => lastState(seen)?.encoder === 'h264_nvenc', 60_000);
     await s.close();
+  });
+});
+
+describe('the tee list', () => {
+  it('an address holding "\\|[f=flv]" and a path opens no file of its own', async () => {
+    const dir = tempRoot('studio-tee-');
+    const planted = path.join(dir, 'planted.flv');
+    const port = await freePort();
+    const list = teeOutput([`rtmp://127.0.0.1:${port}/app/a\\|[f=flv]${planted}`, `rtmp://127.0.0.1:${port}/app/b`]);
+    // Both destinations refuse (closed port): FFmpeg gives up, and only its own two outputs were tried.
+    try {
+      execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=5', '-t', '1', '-map', '0:v', '-c:v', 'libx264', '-flags', '+global_header', '-f', 'tee', list], { stdio: 'pipe', timeout: 30_000 });
+    } catch {
+      // Nothing reached: the exit code says so.
+    }
+    expect(fs.existsSync(planted)).toBe(false);
   });
 });

@@ -39,6 +39,8 @@ describe('go bar wording', () => {
       [-1500, '00:00:00'],
     ] as const)
       expect(liveClock(at, at + elapsed)).toBe(text);
+    // A start time that is not a number reads as zero, never "NaN:NaN:NaN".
+    for (const startedAt of [Number.NaN, Number.POSITIVE_INFINITY, 'x' as unknown as number, undefined as unknown as number]) expect(liveClock(startedAt, at)).toBe('00:00:00');
     expect(badgeText({ live: true, starting: false, startedAt: at }, at + HOUR + 2 * 60_000 + 3000)).toBe('EN DIRECT · 01:02:03');
   });
 

@@ -56,6 +56,8 @@ describe('broadcast plan', () => {
       '[b1][ov1]overlay=10:-4:eof_action=pass:shortest=0:alpha=premultiplied[flat]',
     ]);
     expect(teeOutput(['rtmp://a/app/k|1', 'rtmp://b/[x]'])).toBe('[f=flv:onfail=ignore]rtmp://a/app/k\\|1|[f=flv:onfail=ignore]rtmp://b/\\[x\\]');
+    // A backslash is escaped too: "\\|" would otherwise end the entry and open one of the address's own.
+    expect(teeOutput(['rtmp://a/k\\|[f=flv]/tmp/x', 'rtmp://b/k'])).toBe('[f=flv:onfail=ignore]rtmp://a/k\\\\\\|\\[f=flv\\]/tmp/x|[f=flv:onfail=ignore]rtmp://b/k');
     expect(encoderArgs('libx264', 4500, 30)).toEqual([
       '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-x264-params', 'nal-hrd=cbr',
       '-b:v', '4500k', '-maxrate', '4500k', '-bufsize', '9000k', '-g', '60', '-keyint_min', '60', '-pix_fmt', 'yuv420p',

@@ -272,26 +272,30 @@ describe('player election', () => {
 
 describe('the engine chain', () => {
   it.each([
-    {
-      name: 'a site refusal of kind off pauses online voices 30 min without a line, state nokey',
-      failure: new TtsError('voix du site désactivées', 'off'),
-      settings: {},
-      minutes: 30,
-      logs: [],
-      states: [{ state: 'nokey', message: '' }, { state: 'ok', message: '' }],
-    },
-    {
-      name: 'a refused Azure key logs once, then 2 min of Windows voices, state error; then Azure again',
-      failure: new TtsError('clé Azure refusée (vérifie la clé et la région)', 'auth'),
-      settings: { azureKey: 'k', azureRegion: 'westeurope' },
-      minutes: 2,
-      logs: ['TTS : clé Azure refusée (vérifie la clé et la région) → voix Windows pendant 2 min'],
-      states: [
-        { state: 'error', message: 'clé Azure refusée (vérifie la clé et la région)' },
-        { state: 'ok', message: '' },
-      ],
-    },
-  ])('$name', async (c) => {
+    [
+      'a site refusal of kind off pauses online voices 30 min without a line, state nokey',
+      {
+        failure: new TtsError('voix du site désactivées', 'off'),
+        settings: {},
+        minutes: 30,
+        logs: [],
+        states: [{ state: 'nokey', message: '' }, { state: 'ok', message: '' }],
+      },
+    ],
+    [
+      'a refused Azure key logs once, then 2 min of Windows voices, state error; then Azure again',
+      {
+        failure: new TtsError('clé Azure refusée (vérifie la clé et la région)', 'auth'),
+        settings: { azureKey: 'k', azureRegion: 'westeurope' },
+        minutes: 2,
+        logs: ['TTS : clé Azure refusée (vérifie la clé et la région) → voix Windows pendant 2 min'],
+        states: [
+          { state: 'error', message: 'clé Azure refusée (vérifie la clé et la région)' },
+          { state: 'ok', message: '' },
+        ],
+      },
+    ],
+  ] as const)('%s', async (_name, c) => {
     const fake = fakeEngines();
     fake.onlineFailures.push(c.failure);
     rig = await speechRig(fake, { readNickname: false, ...c.settings });

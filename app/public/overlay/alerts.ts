@@ -5,6 +5,7 @@ import { html, safeUrl, setHtml } from '../common/html.js';
 import { WINDOW_MESSAGES } from '../../shared/channel.js';
 import { DEMO, embedderMessage, isVideo, param, socket } from './lib/common.js';
 import { confetti } from './lib/confetti.js';
+import { picture } from './lib/dom.js';
 import { isRecord, numOf, str } from './lib/fmt.js';
 import { highlight, isolateMarked } from './lib/highlight.js';
 import { playSound } from './lib/sfx.js';
@@ -25,16 +26,7 @@ let showing: { el: HTMLElement; timers: number[] } | null = null;
 
 function mediaPart(alert: Record<string, unknown>): HTMLElement | null {
   const media = safeUrl(alert.media);
-  const avatar = safeUrl(alert.avatar);
-  const avatarImg = (): HTMLImageElement | null => {
-    if (!avatar) return null;
-    const img = document.createElement('img');
-    img.className = 'av';
-    img.alt = '';
-    img.src = avatar;
-    img.onerror = () => img.remove();
-    return img;
-  };
+  const avatarImg = () => picture(alert.avatar, 'av', 'remove');
   if (!media) return avatarImg();
   if (isVideo(media)) {
     const video = document.createElement('video');

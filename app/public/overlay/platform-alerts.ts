@@ -4,6 +4,7 @@ import { html, safeUrl, setHtml } from '../common/html.js';
 import { DEMO, numParam, onDemo, param, socket } from './lib/common.js';
 import { isRecord } from './lib/fmt.js';
 import { sampleAvatar } from './lib/demo-data.js';
+import { picture } from './lib/dom.js';
 import { describePlatformEvent, pageKinds, platformLook, userOf, viewerMessage, type AlertContent } from './lib/platform-alert.js';
 import { playSound } from './lib/sfx.js';
 
@@ -54,15 +55,8 @@ function render(event: Record<string, unknown>, content: AlertContent): HTMLElem
     icon.textContent = '';
     icon.appendChild(img);
   }
-  const avatar = safeUrl(user.pic);
-  if (avatar) {
-    const img = document.createElement('img');
-    img.className = 'av';
-    img.alt = '';
-    img.src = avatar;
-    img.onerror = () => img.remove();
-    card.querySelector('.who')!.prepend(img);
-  }
+  const avatar = picture(user.pic, 'av', 'remove');
+  if (avatar) card.querySelector('.who')!.prepend(avatar);
   if (content.pill) card.querySelector<HTMLElement>('.pill')!.style.background = content.pill.color;
   const bar = card.querySelector<HTMLElement>('.bar')!;
   bar.animate([{ transform: 'scaleX(1)' }, { transform: 'scaleX(0)' }], { duration: DURATION * 1000, easing: 'linear', fill: 'forwards' });

@@ -1,9 +1,10 @@
 // A welcome bubble at each viewer's first chat line of the live.
 
-import { html, safeUrl, setHtml } from '../common/html.js';
+import { html, setHtml } from '../common/html.js';
 import { DEMO, numParam, onDemo, param, pfIcon, socket } from './lib/common.js';
 import { isRecord, platformOf } from './lib/fmt.js';
 import { fillName } from './lib/highlight.js';
+import { picture } from './lib/dom.js';
 import { userOf } from './lib/platform-alert.js';
 import { playSound } from './lib/sfx.js';
 
@@ -22,15 +23,8 @@ function bubble(event: Record<string, unknown>): void {
   const el = document.createElement('div');
   el.className = 'bubble';
   setHtml(el, html`${pfIcon(platformOf(event.platform))}<span class="t">${fillName(TEXT, user.nickname)}</span>`);
-  const pic = safeUrl(user.pic);
-  if (pic) {
-    const img = document.createElement('img');
-    img.className = 'av';
-    img.alt = '';
-    img.src = pic;
-    img.onerror = () => img.remove();
-    el.prepend(img);
-  }
+  const avatar = picture(user.pic, 'av', 'remove');
+  if (avatar) el.prepend(avatar);
   // The stack grows upwards: its first child is the lowest, the oldest.
   stack.appendChild(el);
   while (stack.children.length > MAX_BUBBLES) stack.firstElementChild!.remove();

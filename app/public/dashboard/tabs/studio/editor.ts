@@ -22,6 +22,7 @@ import {
   renderDimension,
   resizeRect,
   shiftLayer,
+  sortLayers,
   TYPE,
   type CatalogItem,
   type Corner,
@@ -205,6 +206,8 @@ export function removeLayer(id: string): void {
   renderAll();
   toastUndo(`Calque « ${layer.name} » supprimé`, () => {
     st.scene.layers.splice(Math.min(at, st.scene.layers.length), 0, layer);
+    // Layers added meanwhile may have moved the groups: overlays stay above the drawn ones.
+    st.scene.layers = sortLayers(st.scene.layers);
     st.selected = layer.id;
     saveScene();
     renderAll();
@@ -443,8 +446,11 @@ function typing(): boolean {
   return !!a && (a.tagName === 'INPUT' || a.tagName === 'SELECT' || a.tagName === 'TEXTAREA' || a.isContentEditable);
 }
 
+/** A question (such as the stop's confirmation) is open: keys are its own, not the stage's. */
+const inDialog = (): boolean => !!document.activeElement?.closest('[aria-modal="true"]') || !!document.querySelector('.confirm-back');
+
 function onKey(e: KeyboardEvent): void {
-  if (!el('tab-studio').classList.contains('active') || typing()) return;
+  if (!el('tab-studio').classList.contains('active') || typing() || inDialog()) return;
   const l = selectedLayer();
   if (!l) return;
   if (e.key === 'Delete' || e.key === 'Backspace') {

@@ -14,7 +14,9 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 /** Whole hours, minutes and seconds since `startedAt`, each on two digits (hours may grow past 99). */
 export function liveClock(startedAt: number, now: number): string {
-  const seconds = Math.max(0, Math.floor((now - startedAt) / 1000));
+  const elapsed = Math.floor((now - startedAt) / 1000);
+  // A state without a usable start time shows the clock at zero rather than "NaN".
+  const seconds = Number.isFinite(elapsed) ? Math.max(0, elapsed) : 0;
   return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
 }
 
