@@ -80,6 +80,7 @@ describe('broadcast plan', () => {
 
 describe('destinations', () => {
   const twitch = PLATFORMS[0];
+  const custom = PLATFORMS[3];
   it('the table in its order', () => {
     expect(PLATFORMS.map((p) => [p.id, p.name, p.maxKbps])).toEqual([
       ['twitch', 'Twitch', 6000],
@@ -103,9 +104,18 @@ describe('destinations', () => {
 
   it('targets, masks and the public view', () => {
     expect([rtmpTarget({ url: 'rtmp://a/app///', key: 'k' }), rtmpTarget({ url: 'rtmp://a/live/abc?x', key: '' })]).toEqual(['rtmp://a/app/k', 'rtmp://a/live/abc?x']);
-    expect([maskKey('abcdefgh'), maskKey('')]).toEqual(['••••••efgh', '']);
-    expect(maskUrl('rtmp://h:1935/live/secretkey', '')).toBe('rtmp://h:1935/••••••tkey');
-    expect(maskUrl('rtmp://h/app', '')).toBe('rtmp://h/app');
+    expect([maskKey('abcdefgh'), maskKey('abcdefg'), maskKey('abcd'), maskKey('')]).toEqual(['••••••efgh', '••••••', '••••••', '']);
+    expect(
+      [
+        'rtmp://h:1935/live/secretkey',
+        'rtmp://h/app',
+        'rtmp://streamer:hunter2@h/app',
+        'rtmps://streamer:hunter2@h:443/live/secretkey',
+        'rtmp://h/app?key=secretkey',
+      ].map(maskUrl),
+    ).toEqual(['rtmp://h:1935/••••••tkey', 'rtmp://h/app', 'rtmp://••••••@h/app', 'rtmps://••••••@h:443/••••••tkey', 'rtmp://h/••••••tkey']);
+    // The address's own key is masked even when a key is set beside it.
+    expect(publicView(custom, { enabled: true, url: 'rtmp://u:pw@x/live/own-key', key: 'abcdef1234' }, 'arrêté')).toMatchObject({ url: 'rtmp://••••••@x/••••••-key', key: '••••••1234' });
     expect(publicView(twitch, { enabled: true, url: 'rtmp://x/app', key: 'abcdef1234' }, 'en direct')).toEqual({
       name: 'Twitch',
       help: twitch.help,
