@@ -44,8 +44,13 @@ export const carriesKey = (url: string): boolean => url.includes('/live/') || ur
 
 const USER_INFO = /^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i;
 
-/** An address holding a secret of its own: a key in its path or query, or a user name and password. */
-export const carriesSecret = (url: string): boolean => carriesKey(url) || USER_INFO.test(url);
+/**
+ * An address holding a secret of its own: a user name and password, or a key in its path or query
+ * (with a key set beside it, only a path that goes on after "/live/" or a query counts).
+ */
+export const carriesSecret = (url: string, key = ''): boolean => USER_INFO.test(url) || holdsKey(url, key);
+
+const holdsKey = (url: string, key: string): boolean => (key ? /\/live\/[^/?#]|\?/.test(url) : carriesKey(url));
 
 /** Only RTMP and RTMPS addresses may be sent to: anything else would have FFmpeg open other things. */
 export const isRtmpAddress = (url: string): boolean => /^rtmps?:\/\/[^/\s]/i.test(url);
@@ -54,12 +59,15 @@ export const isRtmpAddress = (url: string): boolean => /^rtmps?:\/\/[^/\s]/i.tes
  * An address carrying its key is shown with everything after its host masked, and a user name and
  * password as dots, whether or not a key is set beside it.
  */
-export function maskUrl(url: string): string {
-  if (!carriesSecret(url)) return url;
+export function maskUrl(url: string, key = ''): string {
+  if (!carriesSecret(url, key)) return url;
   const bare = url.replace(USER_INFO, (_all, scheme: string) => `${scheme}${MASK}@`);
-  if (!carriesKey(bare)) return bare;
+  if (!holdsKey(bare, key)) return bare;
   const host = /^([a-z][a-z0-9+.-]*:\/\/[^/?]+)/i.exec(bare)?.[1] ?? '';
-  return `${host}/${maskKey(bare.slice(host.length))}`;
+  const tail = bare.slice(host.length);
+  // The last 4 show only when the key itself (the last piece of the path or query) can spare them.
+  const secret = tail.split(/[/?=&]/).pop() ?? '';
+  return `${host}/${MASK}${secret.length >= 8 ? tail.slice(-4) : ''}`;
 }
 
 /** The address and key FFmpeg sends to. */
@@ -92,7 +100,7 @@ export function changedDestination(stored: Destination | undefined, row: Platfor
 export function publicView(row: PlatformRow, stored: Destination | undefined, status: DestinationView['status']): DestinationView {
   const url = stored?.url ?? row.url;
   const key = stored?.key ?? '';
-  return { name: row.name, help: row.help, defaultUrl: row.url, enabled: !!stored?.enabled, url: maskUrl(url), key: maskKey(key), status };
+  return { name: row.name, help: row.help, defaultUrl: row.url, enabled: !!stored?.enabled, url: maskUrl(url, key), key: maskKey(key), status };
 }
 
 export const KEYS_FILE = 'stream-keys.json';
@@ -117,7 +125,7 @@ export function createDestinationStore(dataDir: string, secrets: SecretBox) {
   function write(): void {
     const out: Record<string, { enabled: boolean; url: string; key: string }> = {};
     for (const [id, d] of stored) {
-      out[id] = { enabled: d.enabled, url: carriesSecret(d.url) ? secrets.protect(d.url) : d.url, key: secrets.protect(d.key) };
+      out[id] = { enabled: d.enabled, url: carriesSecret(d.url, d.key) ? secrets.protect(d.url) : d.url, key: secrets.protect(d.key) };
     }
     try {
       fs.mkdirSync(dataDir, { recursive: true });

@@ -209,7 +209,7 @@ export function createStudioEngine(o: EngineOptions) {
       // Keys first, then whole addresses that hold a secret of their own (user, password or key).
       broadcastSecrets = [
         ...chosen.filter(([, d]) => d.key).map(([, d]) => ({ plain: d.key, masked: maskKey(d.key) })),
-        ...chosen.filter(([, d]) => carriesSecret(d.url)).map(([, d]) => ({ plain: d.url.replace(/\/+$/, ''), masked: maskUrl(d.url.replace(/\/+$/, '')) })),
+        ...chosen.filter(([, d]) => carriesSecret(d.url, d.key)).map(([, d]) => ({ plain: d.url.replace(/\/+$/, ''), masked: maskUrl(d.url.replace(/\/+$/, ''), d.key) })),
       ];
       report();
       const requested = hooks.createOverlay ? request.overlays.slice(0, MAX_LAYERS) : [];
@@ -263,7 +263,7 @@ export function createStudioEngine(o: EngineOptions) {
         }
       });
       proc.stderr?.setEncoding('utf8');
-      const marks = chosen.map(([id, d]) => ({ id, mark: d.key ? maskKey(d.key) : maskUrl(d.url) }));
+      const marks = chosen.map(([id, d]) => ({ id, mark: d.key ? maskKey(d.key) : maskUrl(d.url, '') }));
       proc.stderr?.on('data', (piece: string) => {
         const got = lines(piece);
         if (!got.length) return;

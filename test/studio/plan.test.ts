@@ -112,10 +112,11 @@ describe('destinations', () => {
         'rtmp://streamer:hunter2@h/app',
         'rtmps://streamer:hunter2@h:443/live/secretkey',
         'rtmp://h/app?key=secretkey',
-      ].map(maskUrl),
+      ].map((url) => maskUrl(url)),
     ).toEqual(['rtmp://h:1935/••••••tkey', 'rtmp://h/app', 'rtmp://••••••@h/app', 'rtmps://••••••@h:443/••••••tkey', 'rtmp://h/••••••tkey']);
-    // The address's own key is masked even when a key is set beside it.
-    expect(publicView(custom, { enabled: true, url: 'rtmp://u:pw@x/live/own-key', key: 'abcdef1234' }, 'arrêté')).toMatchObject({ url: 'rtmp://••••••@x/••••••-key', key: '••••••1234' });
+    // With a key beside it, an address ending in "/live/" holds nothing; its own key or password is masked all the same.
+    expect(['rtmp://h/live/', 'rtmp://h/live/own', 'rtmp://h/app?k=1'].map((url) => maskUrl(url, 'key-beside'))).toEqual(['rtmp://h/live/', 'rtmp://h/••••••', 'rtmp://h/••••••']);
+    expect(publicView(custom, { enabled: true, url: 'rtmp://u:pw@x/live/own-key-5678', key: 'abcdef1234' }, 'arrêté')).toMatchObject({ url: 'rtmp://••••••@x/••••••5678', key: '••••••1234' });
     expect(publicView(twitch, { enabled: true, url: 'rtmp://x/app', key: 'abcdef1234' }, 'en direct')).toEqual({
       name: 'Twitch',
       help: twitch.help,
