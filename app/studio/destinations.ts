@@ -36,20 +36,38 @@ export interface Destination {
 
 export const MASK = '••••••';
 
-/** Six dots and the last 4 characters; empty when there is nothing to mask. */
-export const maskKey = (key: string): string => (key ? MASK + key.slice(-4) : '');
+/** Six dots and the last 4 characters (dots alone for a key too short to spare 4); empty when there is nothing to mask. */
+export const maskKey = (key: string): string => (key ? MASK + (key.length >= 8 ? key.slice(-4) : '') : '');
 
 /** An address that holds its key itself (no key field). */
 export const carriesKey = (url: string): boolean => url.includes('/live/') || url.includes('?');
 
+const USER_INFO = /^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i;
+
+/**
+ * An address holding a secret of its own: a user name and password, or a key in its path or query
+ * (with a key set beside it, only a path that goes on after "/live/" or a query counts).
+ */
+export const carriesSecret = (url: string, key = ''): boolean => USER_INFO.test(url) || holdsKey(url, key);
+
+const holdsKey = (url: string, key: string): boolean => (key ? /\/live\/[^/?#]|\?/.test(url) : carriesKey(url));
+
 /** Only RTMP and RTMPS addresses may be sent to: anything else would have FFmpeg open other things. */
 export const isRtmpAddress = (url: string): boolean => /^rtmps?:\/\/[^/\s]/i.test(url);
 
-/** An address carrying its key is shown with everything after its host masked. */
-export function maskUrl(url: string, key: string): string {
-  if (key || !carriesKey(url)) return url;
-  const host = /^([a-z]+:\/\/[^/?]+)/i.exec(url)?.[1] ?? '';
-  return `${host}/${maskKey(url.slice(host.length))}`;
+/**
+ * An address carrying its key is shown with everything after its host masked, and a user name and
+ * password as dots, whether or not a key is set beside it.
+ */
+export function maskUrl(url: string, key = ''): string {
+  if (!carriesSecret(url, key)) return url;
+  const bare = url.replace(USER_INFO, (_all, scheme: string) => `${scheme}${MASK}@`);
+  if (!holdsKey(bare, key)) return bare;
+  const host = /^([a-z][a-z0-9+.-]*:\/\/[^/?]+)/i.exec(bare)?.[1] ?? '';
+  const tail = bare.slice(host.length);
+  // The last 4 show only when the key itself (the last piece of the path or query) can spare them.
+  const secret = tail.split(/[/?=&]/).pop() ?? '';
+  return `${host}/${MASK}${secret.length >= 8 ? tail.slice(-4) : ''}`;
 }
 
 /** The address and key FFmpeg sends to. */
@@ -107,7 +125,7 @@ export function createDestinationStore(dataDir: string, secrets: SecretBox) {
   function write(): void {
     const out: Record<string, { enabled: boolean; url: string; key: string }> = {};
     for (const [id, d] of stored) {
-      out[id] = { enabled: d.enabled, url: !d.key && carriesKey(d.url) ? secrets.protect(d.url) : d.url, key: secrets.protect(d.key) };
+      out[id] = { enabled: d.enabled, url: carriesSecret(d.url, d.key) ? secrets.protect(d.url) : d.url, key: secrets.protect(d.key) };
     }
     try {
       fs.mkdirSync(dataDir, { recursive: true });

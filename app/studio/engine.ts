@@ -7,7 +7,7 @@ import type { SecretBox } from '../core/secrets.js';
 import type { StudioState } from '../shared/records.js';
 import type { OverlayHandle, OverlayRequest } from '../shared/studio-hooks.js';
 import { bitRate, ENCODER_LABEL, ffmpegArgs, frameRate, MAX_LAYERS, outputSize, overlayFps, placement, type EngineStartRequest, type Encoder } from './args.js';
-import { carriesKey, createDestinationStore, isRtmpAddress, maskKey, maskUrl, platformRow, PLATFORMS, publicView, rtmpTarget, type DestinationChange } from './destinations.js';
+import { carriesKey, carriesSecret, createDestinationStore, isRtmpAddress, maskKey, maskUrl, platformRow, PLATFORMS, publicView, rtmpTarget, type DestinationChange } from './destinations.js';
 import { detectEncoder, downloadFfmpeg, findFfmpeg, type FfmpegOptions } from './ffmpeg.js';
 import { createLineSplitter, createProgressReader, maskLine, namesFailure, type BroadcastStats } from './progress.js';
 
@@ -206,7 +206,11 @@ export function createStudioEngine(o: EngineOptions) {
       statuses = new Map(chosen.map(([id]) => [id, 'connexion' as Status]));
       log = [];
       addLog(`Démarrage : ${names(chosen)} · ${out.width}×${out.height} ${fps} i/s · ${ENCODER_LABEL[encoder ?? 'libx264']}`);
-      broadcastSecrets = chosen.map(([, d]) => (d.key ? { plain: d.key, masked: maskKey(d.key) } : { plain: d.url, masked: maskUrl(d.url, '') }));
+      // Keys first, then whole addresses that hold a secret of their own (user, password or key).
+      broadcastSecrets = [
+        ...chosen.filter(([, d]) => d.key).map(([, d]) => ({ plain: d.key, masked: maskKey(d.key) })),
+        ...chosen.filter(([, d]) => carriesSecret(d.url, d.key)).map(([, d]) => ({ plain: d.url.replace(/\/+$/, ''), masked: maskUrl(d.url.replace(/\/+$/, ''), d.key) })),
+      ];
       report();
       const requested = hooks.createOverlay ? request.overlays.slice(0, MAX_LAYERS) : [];
       const layerFps = overlayFps(requested, fps);

@@ -26,6 +26,10 @@ export interface FfmpegOptions {
 }
 
 export const MIN_BUILD_BYTES = 20_000_000;
+/** Far above any real build: past it the download is something else and would only fill the disk. */
+export const MAX_BUILD_BYTES = 300_000_000;
+/** A download that receives nothing for this long has stalled; the card must not wait for ever. */
+export const DOWNLOAD_IDLE_MS = 60_000;
 export const PROGRESS_MS = 300;
 
 export async function findFfmpeg(dataDir: string, o: FfmpegOptions): Promise<string | null> {
@@ -63,11 +67,20 @@ export async function downloadFfmpeg(dataDir: string, o: FfmpegOptions, onProgre
   fs.mkdirSync(folder, { recursive: true });
   const part = path.join(folder, 'ffmpeg.exe.part');
   const final = path.join(folder, 'ffmpeg.exe');
+  const abort = new AbortController();
+  let cancelIdle = () => {};
+  const armIdle = () => {
+    cancelIdle();
+    cancelIdle = o.timers.after(DOWNLOAD_IDLE_MS, () => abort.abort());
+  };
+  const stalled = () => new Error('téléchargement interrompu (le serveur ne répond plus)');
+  armIdle();
   try {
     let res: Response;
     try {
-      res = await fetch(o.downloadUrl, { redirect: 'follow' });
+      res = await fetch(o.downloadUrl, { redirect: 'follow', signal: abort.signal });
     } catch (err) {
+      if (abort.signal.aborted) throw stalled();
       const cause = (err as { cause?: { message?: unknown } }).cause?.message;
       throw new Error(typeof cause === 'string' && cause ? cause : (err as Error).message);
     }
@@ -77,6 +90,7 @@ export async function downloadFfmpeg(dataDir: string, o: FfmpegOptions, onProgre
     let last = o.timers.now();
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
+        armIdle();
         progress.received += chunk.length;
         if (o.timers.now() - last > PROGRESS_MS) {
           last = o.timers.now();
@@ -86,13 +100,21 @@ export async function downloadFfmpeg(dataDir: string, o: FfmpegOptions, onProgre
       },
     });
     const hash = crypto.createHash('sha256');
+    let unpacked = 0;
     const hasher = new Transform({
       transform(chunk: Buffer, _enc, done) {
+        unpacked += chunk.length;
+        if (unpacked > MAX_BUILD_BYTES) return done(new Error('fichier reçu trop gros (ce n\'est pas le module attendu)'));
         hash.update(chunk);
         done(null, chunk);
       },
     });
-    await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), counter, zlib.createGunzip(), hasher, fs.createWriteStream(part));
+    try {
+      await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), counter, zlib.createGunzip(), hasher, fs.createWriteStream(part));
+    } catch (err) {
+      throw abort.signal.aborted ? stalled() : err;
+    }
+    cancelIdle();
     if (fs.statSync(part).size < MIN_BUILD_BYTES) throw new Error('fichier reçu incomplet');
     const digest = hash.digest('hex');
     if (!o.digest || digest !== o.digest.toLowerCase()) throw new Error('empreinte du fichier inattendue (module non vérifié)');
@@ -115,6 +137,7 @@ export async function downloadFfmpeg(dataDir: string, o: FfmpegOptions, onProgre
     fs.renameSync(part, final);
     return final;
   } catch (err) {
+    cancelIdle();
     try {
       fs.rmSync(part, { force: true });
     } catch {

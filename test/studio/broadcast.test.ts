@@ -10,6 +10,7 @@ import type { StudioState } from '../../app/shared/records.js';
 import type { OverlayRequest } from '../../app/shared/studio-hooks.js';
 import { spawnLauncher } from '../../app/core/launch.js';
 import { teeOutput } from '../../app/studio/args.js';
+import { fakeTimers } from '../fakes/timers.js';
 import { exited, FFMPEG, probe, receiver as listenOn, withFfmpeg } from '../fakes/ffmpeg.js';
 import { freePort, recordMessages, startTestServer, tempRoot, waitFor, type PageSocket, type TestServer } from '../harness.js';
 
@@ -145,7 +146,8 @@ describe('broadcasting through FFmpeg to local receivers', () => {
     pc.emit('setDestination', { id: 'custom', url: `rtmp://127.0.0.1:${port}/live` });
     pc.emit('setDestination', { id: 'custom', key: 'own-key-4242' });
     pc.emit('setDestination', { id: 'custom', enabled: true });
-    pc.emit('setDestination', { id: 'youtube', url: 'rtmp://127.0.0.1:9/live2' });
+    // A user name and password in an address are as secret as the key beside it.
+    pc.emit('setDestination', { id: 'youtube', url: 'rtmp://streamer:pw-5150@127.0.0.1:9/live2' });
     pc.emit('setDestination', { id: 'youtube', key: 'yt-key-closed-9999' });
     pc.emit('setDestination', { id: 'youtube', enabled: true });
     await waitFor(() => lastState(seen)?.platforms.youtube?.enabled === true);
@@ -168,6 +170,9 @@ describe('broadcasting through FFmpeg to local receivers', () => {
     const text = JSON.stringify(seen);
     expect(text).not.toContain('yt-key-closed-9999');
     expect(text).not.toContain('own-key-4242');
+    expect(text).not.toContain('pw-5150');
+    expect(lastState(seen)?.platforms.youtube.url).toBe('rtmp://••••••@127.0.0.1:9/live2');
+    expect(fs.readFileSync(path.join(s.dataRoot, 'data', 'stream-keys.json'), 'utf8')).not.toContain('pw-5150');
   }, 120_000);
 
   it('start refusals, in the order they are checked', async () => {
@@ -208,11 +213,38 @@ describe('downloading FFmpeg', () => {
   let site: http.Server;
   let base = '';
   const files = new Map<string, { body: Buffer; hold?: Promise<void>; status?: number }>();
+  let stalled = 0;
   let fake: Buffer;
   beforeAll(async () => {
     // A padded script that answers as FFmpeg would, past the 20,000,000-byte floor.
     fake = Buffer.concat([Buffer.from('#!/bin/sh\necho "ffmpeg version 6.1.1 (fake)"\nexit 0\n'), Buffer.alloc(20_000_100, 0x23)]);
     site = http.createServer(async (req, res) => {
+      res.on('error', () => {});
+      if (req.url === '/stall.gz') {
+        // Headers and a first piece, then nothing more, ever.
+        stalled++;
+        return void res.writeHead(200, { 'Content-Length': 1_000_000 }).write(zlib.gzipSync(Buffer.alloc(1000)).subarray(0, 10));
+      }
+      if (req.url === '/huge.gz') {
+        // 302 MB of zeros once unpacked (a few hundred KB on the wire), with no length announced.
+        res.writeHead(200);
+        const gz = zlib.createGzip({ level: 1 });
+        gz.on('error', () => {});
+        gz.pipe(res);
+        const piece = Buffer.alloc(1 << 20);
+        let n = 0;
+        const pump = () => {
+          let room = true;
+          while (n < 302 && room && !res.destroyed) {
+            room = gz.write(piece);
+            n++;
+          }
+          if (res.destroyed) return;
+          if (n < 302) gz.once('drain', pump);
+          else gz.end();
+        };
+        return void pump();
+      }
       const f = files.get(req.url ?? '');
       if (!f) return void res.writeHead(404).end();
       await f.hold;
@@ -236,6 +268,35 @@ describe('downloading FFmpeg', () => {
     const seen = recordMessages(pc);
     pc.emit('downloadFfmpeg');
     await waitFor(() => lastState(seen)?.error === error, 60_000);
+    expect(lastState(seen)?.download).toBeNull();
+    expect(fs.existsSync(path.join(s.dataRoot, 'data', 'ffmpeg', 'ffmpeg.exe.part'))).toBe(false);
+    await s.close();
+  });
+
+  it('a download past any real build stops at 300,000,000 unpacked bytes', async () => {
+    const s = await startTestServer({ studio: { downloadUrl: `${base}/huge.gz`, digest: digest() } });
+    const pc = s.connect();
+    const seen = recordMessages(pc);
+    pc.emit('downloadFfmpeg');
+    await waitFor(() => lastState(seen)?.error === "Module de diffusion : fichier reçu trop gros (ce n'est pas le module attendu)", 60_000);
+    expect(lastState(seen)?.download).toBeNull();
+    expect(fs.existsSync(path.join(s.dataRoot, 'data', 'ffmpeg', 'ffmpeg.exe.part'))).toBe(false);
+    await s.close();
+  });
+
+  it('a download that stalls gives up after 60 s without a byte', async () => {
+    const timers = fakeTimers();
+    const s = await startTestServer({ studio: { downloadUrl: `${base}/stall.gz`, digest: digest(), timers } });
+    const pc = s.connect();
+    const seen = recordMessages(pc);
+    const before = stalled;
+    pc.emit('downloadFfmpeg');
+    await waitFor(() => stalled > before && !!lastState(seen)?.download);
+    // 59 s of silence is not yet a stall.
+    await timers.advance(59_000);
+    expect(lastState(seen)?.download).not.toBeNull();
+    for (let i = 0; i < 100 && lastState(seen)?.download !== null; i++) await timers.advance(1_000);
+    await waitFor(() => lastState(seen)?.error === 'Module de diffusion : téléchargement interrompu (le serveur ne répond plus)');
     expect(lastState(seen)?.download).toBeNull();
     expect(fs.existsSync(path.join(s.dataRoot, 'data', 'ffmpeg', 'ffmpeg.exe.part'))).toBe(false);
     await s.close();

@@ -80,6 +80,7 @@ describe('broadcast plan', () => {
 
 describe('destinations', () => {
   const twitch = PLATFORMS[0];
+  const custom = PLATFORMS[3];
   it('the table in its order', () => {
     expect(PLATFORMS.map((p) => [p.id, p.name, p.maxKbps])).toEqual([
       ['twitch', 'Twitch', 6000],
@@ -103,9 +104,19 @@ describe('destinations', () => {
 
   it('targets, masks and the public view', () => {
     expect([rtmpTarget({ url: 'rtmp://a/app///', key: 'k' }), rtmpTarget({ url: 'rtmp://a/live/abc?x', key: '' })]).toEqual(['rtmp://a/app/k', 'rtmp://a/live/abc?x']);
-    expect([maskKey('abcdefgh'), maskKey('')]).toEqual(['••••••efgh', '']);
-    expect(maskUrl('rtmp://h:1935/live/secretkey', '')).toBe('rtmp://h:1935/••••••tkey');
-    expect(maskUrl('rtmp://h/app', '')).toBe('rtmp://h/app');
+    expect([maskKey('abcdefgh'), maskKey('abcdefg'), maskKey('abcd'), maskKey('')]).toEqual(['••••••efgh', '••••••', '••••••', '']);
+    expect(
+      [
+        'rtmp://h:1935/live/secretkey',
+        'rtmp://h/app',
+        'rtmp://streamer:hunter2@h/app',
+        'rtmps://streamer:hunter2@h:443/live/secretkey',
+        'rtmp://h/app?key=secretkey',
+      ].map((url) => maskUrl(url)),
+    ).toEqual(['rtmp://h:1935/••••••tkey', 'rtmp://h/app', 'rtmp://••••••@h/app', 'rtmps://••••••@h:443/••••••tkey', 'rtmp://h/••••••tkey']);
+    // With a key beside it, an address ending in "/live/" holds nothing; its own key or password is masked all the same.
+    expect(['rtmp://h/live/', 'rtmp://h/live/own', 'rtmp://h/app?k=1'].map((url) => maskUrl(url, 'key-beside'))).toEqual(['rtmp://h/live/', 'rtmp://h/••••••', 'rtmp://h/••••••']);
+    expect(publicView(custom, { enabled: true, url: 'rtmp://u:pw@x/live/own-key-5678', key: 'abcdef1234' }, 'arrêté')).toMatchObject({ url: 'rtmp://••••••@x/••••••5678', key: '••••••1234' });
     expect(publicView(twitch, { enabled: true, url: 'rtmp://x/app', key: 'abcdef1234' }, 'en direct')).toEqual({
       name: 'Twitch',
       help: twitch.help,
