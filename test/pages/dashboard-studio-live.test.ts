@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { artefact, launchBrowser } from '../browser.js';
-import { startTestServer, type TestServer } from '../harness.js';
-import { openDashboard, openTab, sentRequests, tabShot } from './dashboard-page.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { artefact } from '../browser.js';
+import { openDashboard, openTab, sentRequests, serverAndBrowser, tabShot } from './dashboard-page.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 
 /** Hands the page's Studio listeners a state as the server would send it. */
@@ -21,19 +20,10 @@ const hiddenScene = `localStorage.setItem('qv-studio-scene', JSON.stringify({ la
 ] }));`;
 
 describe('dashboard: Studio go bar, destinations and broadcast state', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = serverAndBrowser();
 
   async function studio(init = '') {
-    const opened = await openDashboard(browser, server, { init, viewport: { width: 1500, height: 950 } });
+    const opened = await openDashboard(rig.browser, rig.server, { init, viewport: { width: 1500, height: 950 } });
     await openTab(opened.page, 'studio');
     await opened.page.waitForSelector('#stGo');
     // The snapshot's Studio state is in: states pushed from here on come after it.

@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { artefact, launchBrowser } from '../browser.js';
-import { startTestServer, type TestServer } from '../harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { artefact } from '../browser.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { OVERLAYS } from '../../app/public/dashboard/overlays/catalogue.js';
 import { overlayCatalog } from '../../app/public/dashboard/tabs/studio/model.js';
-import { openDashboard, openTab, sentRequests, tabShot } from './dashboard-page.js';
+import { openDashboard, openTab, sentRequests, serverAndBrowser, tabShot } from './dashboard-page.js';
 import { downloadProgress } from '../../app/public/dashboard/tabs/studio/download.js';
 
 interface Layer {
@@ -54,19 +53,10 @@ const alerts = overlayCatalog(OVERLAYS).find((c) => c.path.includes('/overlay/al
 const chat = overlayCatalog(OVERLAYS).find((c) => c.path.includes('/overlay/chat.html'))!;
 
 describe('dashboard: Studio scene editor', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = serverAndBrowser();
 
   async function studio(init = '') {
-    const opened = await openDashboard(browser, server, { init, viewport: { width: 1366, height: 900 } });
+    const opened = await openDashboard(rig.browser, rig.server, { init, viewport: { width: 1366, height: 900 } });
     await openTab(opened.page, 'studio');
     await opened.page.waitForSelector('#stLayers');
     return opened;
@@ -93,7 +83,7 @@ describe('dashboard: Studio scene editor', () => {
 
     // The overlay preview: same origin, demo=1, rendered at its size and scaled from the top left.
     const frame = page.locator('.st-box.st-overlay iframe');
-    expect(await frame.getAttribute('src')).toBe(`${server.url}${alerts.path}&demo=1`);
+    expect(await frame.getAttribute('src')).toBe(`${rig.server.url}${alerts.path}&demo=1`);
     const scale = await frame.evaluate((f) => [f.style.width, f.style.height, f.style.transform]);
     const stageW = (await page.locator('#stStage').boundingBox())!.width;
     expect(scale[0]).toBe(`${alerts.nw}px`);
@@ -267,9 +257,9 @@ describe('dashboard: Studio scene editor', () => {
       await page.fill('[data-k="nh"]', typed);
       expect([(await stored(page))[0].nw, (await stored(page))[0].nh]).toEqual([kept, kept]);
     }
-    await page.fill('[data-k="path"]', `  http://127.0.0.1:${server.port}/overlay/chat.html?max=3  `);
+    await page.fill('[data-k="path"]', `  http://127.0.0.1:${rig.server.port}/overlay/chat.html?max=3  `);
     expect((await stored(page))[0].path).toBe('/overlay/chat.html?max=3');
-    expect(await page.getAttribute('.st-box iframe', 'src')).toBe(`${server.url}/overlay/chat.html?max=3&demo=1`);
+    expect(await page.getAttribute('.st-box iframe', 'src')).toBe(`${rig.server.url}/overlay/chat.html?max=3&demo=1`);
     // A path that is not one of the dashboard's own never loads.
     await page.fill('[data-k="path"]', 'javascript:window.__pwned=1');
     expect(await page.getAttribute('.st-box iframe', 'src')).toBe('about:blank');
