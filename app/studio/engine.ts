@@ -351,6 +351,8 @@ export function createStudioEngine(o: EngineOptions) {
     } catch (err) {
       download = null;
       error = `Module de diffusion : ${err instanceof Error ? err.message : String(err)}`;
+      const cause = err instanceof Error && typeof err.cause === 'string' ? ` (${err.cause})` : '';
+      if (cause) o.log(`🎬 Studio : ${error}${cause}`);
     } finally {
       downloading = false;
       report();

@@ -81,8 +81,9 @@ export async function downloadFfmpeg(dataDir: string, o: FfmpegOptions, onProgre
       res = await fetch(o.downloadUrl, { redirect: 'follow', signal: abort.signal });
     } catch (err) {
       if (abort.signal.aborted) throw stalled();
+      // The system's own reason (English) goes to the log, not to the streamer.
       const cause = (err as { cause?: { message?: unknown } }).cause?.message;
-      throw new Error(typeof cause === 'string' && cause ? cause : (err as Error).message);
+      throw new Error('téléchargement impossible (serveur injoignable)', { cause: typeof cause === 'string' && cause ? cause : (err as Error).message });
     }
     if (!res.ok || !res.body) throw new Error(`téléchargement impossible (erreur ${res.status})`);
     const progress = { received: 0, total: Number(res.headers.get('content-length')) || 0 };
@@ -112,7 +113,11 @@ export async function downloadFfmpeg(dataDir: string, o: FfmpegOptions, onProgre
     try {
       await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), counter, zlib.createGunzip(), hasher, fs.createWriteStream(part));
     } catch (err) {
-      throw abort.signal.aborted ? stalled() : err;
+      if (abort.signal.aborted) throw stalled();
+      if (err instanceof Error && err.message.startsWith('fichier reçu trop gros')) throw err;
+      const code = String((err as { code?: unknown }).code ?? '');
+      const reason = code.startsWith('Z_') ? "fichier reçu illisible (ce n'est pas le module attendu)" : "écriture impossible dans le dossier de l'application";
+      throw new Error(reason, { cause: (err as Error).message });
     }
     cancelIdle();
     if (fs.statSync(part).size < MIN_BUILD_BYTES) throw new Error('fichier reçu incomplet');

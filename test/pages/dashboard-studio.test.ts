@@ -380,6 +380,8 @@ describe('dashboard: Studio scene editor', () => {
     expect((await sentRequests(page, 'downloadFfmpeg')).length).toBe(1);
     // The test server downloads from a closed port: the engine's error reaches the error line.
     await expect.poll(() => page.textContent('#studioError'), { timeout: 20_000 }).toMatch(/^Module de diffusion : /);
+    // In French; the system's own reason goes to the log only.
+    expect(await page.textContent('#studioError')).toBe('Module de diffusion : téléchargement impossible (serveur injoignable)');
 
     const push = (state: object) =>
       page.evaluate((state) => {

@@ -254,6 +254,7 @@ describe('downloading FFmpeg', () => {
     base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
     files.set('/good.gz', { body: zlib.gzipSync(fake) });
     files.set('/short.gz', { body: zlib.gzipSync(Buffer.from('trop court')) });
+    files.set('/plain.gz', { body: Buffer.from('not gzip at all') });
   });
   afterAll(() => new Promise<void>((r) => site.close(() => r())));
   const digest = () => crypto.createHash('sha256').update(fake).digest('hex');
@@ -262,6 +263,7 @@ describe('downloading FFmpeg', () => {
     ['/missing.gz', 'Module de diffusion : téléchargement impossible (erreur 404)'],
     ['/short.gz', 'Module de diffusion : fichier reçu incomplet'],
     ['/good.gz', 'Module de diffusion : empreinte du fichier inattendue (module non vérifié)'],
+    ['/plain.gz', "Module de diffusion : fichier reçu illisible (ce n'est pas le module attendu)"],
   ])('%s fails and leaves no part file', async (file, error) => {
     const s = await startTestServer({ studio: { downloadUrl: base + file, digest: file === '/good.gz' ? '0'.repeat(64) : digest() } });
     const pc = s.connect();
