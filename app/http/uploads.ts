@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import type { ServerContext } from '../core/context.js';
+import { ownOrExplained } from '../core/reasons.js';
 
 /** 100 MiB. */
 export const UPLOAD_LIMIT = 100 * 1024 * 1024;
@@ -16,8 +17,11 @@ export function uploadName(header: string | undefined, now: number): string {
   return `${now}_${decoded.replace(/[^A-Za-z0-9_.-]/g, '_').slice(-80)}`;
 }
 
+/** The page reads the French reason; the system's own text goes to the console. */
 function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  const { reason, raw } = ownOrExplained(err);
+  if (raw) console.error('[envoi]', raw);
+  return reason;
 }
 
 /** Answers once the request body has been read off, so the client sees the answer instead of a reset. */
@@ -113,7 +117,7 @@ function receive(
   req.on('close', () => {
     if (!req.complete) stop(null);
   });
-  out.on('error', (err) => stop(() => res.status(500).json({ error: err.message })));
+  out.on('error', (err) => stop(() => res.status(500).json({ error: messageOf(err) })));
   out.on('finish', () => {
     if (settled) return;
     settled = true;

@@ -46,7 +46,7 @@ describe('TikTok opening failures and reconnection', () => {
     expect(status()).toMatchObject({
       state: 'error',
       username: 'Vrel',
-      message: offline ? "@Vrel n'est pas en live actuellement" : 'Échec : erreur inattendue (détail dans le journal)',
+      message: offline ? "@Vrel n'est pas en live actuellement" : 'Échec : erreur inattendue',
     });
     // An unknown failure keeps its own text, in the log only.
     expect(server.logs).toContain(offline ? "Connexion impossible : @Vrel n'est pas en live actuellement" : `Connexion impossible : ${error.message}`);
