@@ -95,7 +95,7 @@ export function transportReason(err: unknown, unreachable: string, silent: strin
 /** The reason of an error raised by this system's own fetch loops (relay, site pages). */
 export function fetchReason(err: unknown, unreachable: string, silent: string): Explained {
   if (err instanceof Reason) return { reason: err.message };
-  const reason = transportReason(err, unreachable, silent) ?? addressReason(err);
+  const reason = addressReason(err) ?? transportReason(err, unreachable, silent);
   return reason ? { reason } : { reason: UNEXPECTED, raw: rawText(err) };
 }
 
@@ -142,8 +142,8 @@ export interface ExplainOptions {
 export function explain(err: unknown, o: ExplainOptions = {}): Explained {
   if (err instanceof Reason) return { reason: err.message };
   const reason =
-    transportReason(err, o.unreachable ?? 'service injoignable', o.silent ?? 'le service ne répond pas') ??
     addressReason(err) ??
+    transportReason(err, o.unreachable ?? 'serveur injoignable', o.silent ?? 'le serveur ne répond pas') ??
     systemReason(err);
   return { reason: reason ?? o.unknown ?? UNEXPECTED, raw: rawDetail(err) };
 }

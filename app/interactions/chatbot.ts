@@ -1,5 +1,5 @@
 import type { ServerContext } from '../core/context.js';
-import { explain } from '../core/reasons.js';
+import { ownOrExplained } from '../core/reasons.js';
 import { fill, textOf, toNumber } from '../events/context.js';
 import type { EventContext, LiveEvent, UserRecord } from '../events/types.js';
 import { cleanName } from '../tts/clean-name.js';
@@ -60,7 +60,7 @@ export function createChatbot(ctx: ServerContext, deps: ChatbotDeps = {}) {
     ctx.io.emit('botChat', { text: line });
     if (!canPost()) return;
     const failed = (err: unknown) => {
-      const { reason, raw } = explain(err, { unreachable: 'TikTok injoignable', silent: 'TikTok ne répond pas' });
+      const { reason, raw } = ownOrExplained(err, { unreachable: 'TikTok injoignable', silent: 'TikTok ne répond pas' });
       ctx.log(`Chatbot : envoi impossible (${reason})`, raw);
     };
     try {

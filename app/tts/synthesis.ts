@@ -53,9 +53,9 @@ function causeCode(error: unknown): string {
 const SITE_UNREACHABLE = 'site injoignable';
 
 /** A failed request in French; fetch's own text goes to the console. */
-function requestMessage(error: unknown): string {
+function requestMessage(error: unknown, unreachable = 'serveur injoignable'): string {
   if (error instanceof TtsError) return error.message;
-  const { reason, raw } = ownOrExplained(error, { unreachable: 'serveur injoignable', silent: 'le serveur ne répond pas' });
+  const { reason, raw } = ownOrExplained(error, { unreachable, silent: 'le serveur ne répond pas' });
   if (raw) console.warn('[tts]', raw);
   return reason;
 }
@@ -144,7 +144,7 @@ export function createSynthesis(options: SynthesisOptions) {
     try {
       res = site ? await site('', { text, voice, rate, pitch }) : undefined;
     } catch (err) {
-      const reason = requestMessage(err);
+      const reason = requestMessage(err, SITE_UNREACHABLE);
       throw new TtsError(reason === SITE_UNREACHABLE ? reason : `${SITE_UNREACHABLE} (${reason})`, 'network');
     }
     if (!res) throw new TtsError('connecte-toi à ton compte Quelvane', 'auth');

@@ -13,7 +13,12 @@ import { serverScript } from './server-script.js';
 
 /** Why the speech server stopped, read from its last words or the launch's error. */
 export function engineReason(raw: string): string {
+  const own = /^QV: (.+)$/m.exec(raw);
+  if (own) return own[1].trim();
   if (/out of memory|CUDA error|OutOfMemory/i.test(raw)) return 'mémoire insuffisante (ferme des programmes et réessaie)';
+  if (/LocalEntryNotFound|ConnectionError|HTTPError|ReadTimeout|MaxRetryError|Temporary failure in name resolution|getaddrinfo/i.test(raw)) {
+    return 'téléchargement interrompu (vérifie ta connexion à Internet)';
+  }
   if (/ModuleNotFoundError|ImportError|No module named/i.test(raw)) return 'module incomplet : réinstalle-le';
   if (/\bspawn\b|ENOENT|EACCES|not found|cannot find/i.test(raw)) return 'programme du module introuvable : réinstalle-le';
   if (/EADDRINUSE|address already in use/i.test(raw)) return 'port déjà utilisé';

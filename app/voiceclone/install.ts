@@ -182,7 +182,7 @@ export async function runInstall(engine: CloneEngine): Promise<void> {
         await pause(timers, RETRY_MS);
       }
     }
-    if (failure) throw new Error(`modèle de voix : ${failure.replace(/^le moteur de voix s'est arrêté /, '')}`, { cause: failureCause });
+    if (failure) throw new Error(`modèle de voix : ${failure.replace(/^le moteur de voix s'est arrêté \((.*)\)$/, '$1')}`, { cause: failureCause });
 
     replaceFileSync(layout.marker, JSON.stringify({ at: timers.now(), gpu, modelReady: true }));
     set({ installed: true, installing: false, step: '', progress: 100 });

@@ -67,7 +67,8 @@ export function createWinVoice(options: WinVoiceOptions = {}) {
       const { reason, raw } = explain(err);
       throw new Error(`voix Windows : ${reason}`, { cause: raw });
     }
-    if (result.code !== 0) throw new Error('la voix Windows a échoué', { cause: firstLine(result.stderr) || `code ${result.code}` });
+    // Our scripts' own refusals are French ("Voix introuvable").
+    if (result.code !== 0) throw new Error(firstLine(result.stderr) || `code ${result.code}`);
     return result.stdout;
   }
 

@@ -68,7 +68,7 @@ describe('Kick relay and YouTube site request failures', () => {
     ['the time limit', Object.assign(new Error('The operation was aborted due to timeout'), { name: 'TimeoutError' }), { reason: 'le serveur ne répond pas' }],
     ['no network', fetchFailed('ENOTFOUND'), { reason: 'pas de connexion à Internet' }],
     ['refused', fetchFailed('ECONNREFUSED'), { reason: 'serveur injoignable' }],
-    ['a bad port', Object.assign(new TypeError('fetch failed'), { cause: new Error('bad port') }), { reason: 'serveur injoignable' }],
+    ['a bad port', Object.assign(new TypeError('fetch failed'), { cause: new Error('bad port') }), { reason: 'adresse invalide' }],
     ['cut in the middle', new TypeError('terminated'), { reason: 'connexion coupée' }],
     ['something else', new SyntaxError('Unexpected token < in JSON'), { reason: UNEXPECTED, raw: 'Unexpected token < in JSON' }],
   ])('%s', (_case, err, explained) => {
