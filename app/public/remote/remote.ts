@@ -6,6 +6,7 @@ import type { Configuration } from '../../shared/config.js';
 import type { LiveEvent, SpotifyState } from '../../shared/records.js';
 import { html, safeUrl, setHtml } from '../common/html.js';
 import { clock, counters, evText, pill, pollView, splitAnswers, teamsView } from './lib/view.js';
+import { OFFLINE_NOTICE, sendOnlyWhenConnected, type GuardedSocket } from '../common/channel.js';
 
 declare const io: (options?: object) => Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -15,7 +16,7 @@ const FLASH_MS = 500;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-const socket = io();
+const socket = sendOnlyWhenConnected(io() as ReturnType<typeof io> & GuardedSocket, () => toast(OFFLINE_NOTICE));
 let cfg: Configuration | null = null;
 let feed: LiveEvent[] = [];
 
