@@ -7,6 +7,7 @@ import type { LiveEvent, SpotifyState } from '../../shared/records.js';
 import { html, safeUrl, setHtml } from '../common/html.js';
 import { clock, counters, evText, pill, pollView, splitAnswers, teamsView } from './lib/view.js';
 import { OFFLINE_NOTICE, sendOnlyWhenConnected, type GuardedSocket } from '../common/channel.js';
+import { actionLabel } from '../../shared/actions.js';
 
 declare const io: (options?: object) => Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -92,7 +93,7 @@ function renderActions(): void {
   for (const action of actions) {
     const button = document.createElement('button');
     button.className = 'btn';
-    button.textContent = (typeof action.name === 'string' && action.name) || 'Action';
+    button.textContent = actionLabel(action.name);
     tap(button, () => {
       socket.emit('runActionAsStreamer', action.id);
       toast(`⚡ ${button.textContent}`);
