@@ -40,7 +40,7 @@ export function stepReason(output: string, code: number | null): string {
   if (/dns|resolve|getaddrinfo|os error 11001|no such host/i.test(output)) return NO_NETWORK;
   if (/connect|timed? ?out|network|tls|ssl|certificate|request failed|failed to (fetch|download)/i.test(output)) return 'téléchargement impossible (serveur injoignable)';
   if (/no space|disk full|os error (28|112)/i.test(output)) return 'plus de place sur le disque';
-  if (/hash mismatch|hashes? (do|does) not match|digest/i.test(output)) return 'empreinte d\'un paquet différente, installation refusée';
+  if (/hash mismatch|hashes? (do|does) not match|not match the hashes|digest/i.test(output)) return 'empreinte d\'un paquet différente, installation refusée';
   if (/access is denied|permission denied|os error 5\b/i.test(output)) return 'accès refusé au dossier du module';
   return code === null ? 'étape interrompue' : `échec (code ${code})`;
 }
