@@ -7,7 +7,7 @@ import type { SecretBox } from '../core/secrets.js';
 import type { StudioState } from '../shared/records.js';
 import type { OverlayHandle, OverlayRequest } from '../shared/studio-hooks.js';
 import { bitRate, ENCODER_LABEL, ffmpegArgs, frameRate, MAX_LAYERS, outputSize, overlayFps, placement, type EngineStartRequest, type Encoder } from './args.js';
-import { carriesKey, carriesSecret, createDestinationStore, isRtmpAddress, maskKey, maskUrl, platformRow, PLATFORMS, publicView, rtmpTarget, type DestinationChange } from './destinations.js';
+import { carriesKey, carriesSecret, createDestinationStore, destinationRefusal, isRtmpAddress, maskKey, maskUrl, platformRow, PLATFORMS, publicView, rtmpTarget, type DestinationChange } from './destinations.js';
 import { detectEncoder, downloadFfmpeg, findFfmpeg, type FfmpegOptions } from './ffmpeg.js';
 import { createLineSplitter, createProgressReader, maskLine, namesFailure, type BroadcastStats } from './progress.js';
 
@@ -75,6 +75,8 @@ export function createStudioEngine(o: EngineOptions) {
   let stopTimer: ReturnType<typeof setTimeout> | null = null;
   let stopAsked = false;
   let broadcastSecrets: { plain: string; masked: string }[] = [];
+  /** The refusal last shown for each destination's change. */
+  const refusals = new Map<string, string>();
 
   function addLog(text: string): void {
     log.push(`${time()} ${text}`);
@@ -365,8 +367,18 @@ export function createStudioEngine(o: EngineOptions) {
     stop,
     write,
     setDestination(id: unknown, change: DestinationChange): void {
-      if (typeof id !== 'string' || !platformRow(id)) return;
-      store.set(id, change);
+      const row = typeof id === 'string' ? platformRow(id) : undefined;
+      if (!row) return;
+      const refusal = destinationRefusal(row, change);
+      if (refusal) {
+        error = refusal;
+        refusals.set(row.id, refusal);
+        return report();
+      }
+      // A refusal stays on the error line until a change of that destination goes through.
+      if (error && error === refusals.get(row.id)) error = '';
+      refusals.delete(row.id);
+      store.set(row.id, change);
       report();
     },
     downloadFfmpeg: fetchFfmpeg,
