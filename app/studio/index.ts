@@ -27,6 +27,8 @@ export interface StudioOptions {
   launch?: Launcher;
   timers?: Timers;
   maxPendingBytes?: number;
+  /** How long a start waits for its destinations to accept the stream (15 s). */
+  connectTimeoutMs?: number;
 }
 
 function systemWhich(): Promise<string | null> {
@@ -51,6 +53,7 @@ export function createStudio(
     onState: (state) => ctx.io.to('trusted').emit('studioState', state),
     secrets: ctx.secrets,
     maxPendingBytes: options.maxPendingBytes,
+    connectTimeoutMs: options.connectTimeoutMs,
     ffmpeg: {
       envPath: options.ffmpegPath,
       which: options.which ?? systemWhich,
