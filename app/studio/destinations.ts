@@ -85,7 +85,8 @@ export interface DestinationChange {
 export const MAX_KEY_LENGTH = 500;
 export const MAX_URL_LENGTH = 1000;
 
-const CONTROL = /[\u0000-\u001f\u007f]/;
+/** FFmpeg's RTMP client cuts an address at its first blank (what follows reads as options), and a control character has no place there. */
+const UNSENDABLE = /[\s\u0000-\u001f\u007f]/;
 
 /** Why a change cannot be stored, in French; empty when it can. */
 export function destinationRefusal(row: PlatformRow, change: DestinationChange): string {
@@ -93,8 +94,8 @@ export function destinationRefusal(row: PlatformRow, change: DestinationChange):
   const url = typeof change.url === 'string' ? change.url.trim() : '';
   if (key.length > MAX_KEY_LENGTH) return `Clé de diffusion trop longue pour ${row.name} (${MAX_KEY_LENGTH} caractères au plus)`;
   if (url.length > MAX_URL_LENGTH) return `Adresse du serveur trop longue pour ${row.name} (${MAX_URL_LENGTH} caractères au plus)`;
-  if (CONTROL.test(key)) return `Caractère invalide dans la clé de diffusion de ${row.name}`;
-  if (CONTROL.test(url)) return `Caractère invalide dans l'adresse du serveur de ${row.name}`;
+  if (UNSENDABLE.test(key)) return `La clé de diffusion de ${row.name} contient un espace ou un caractère invalide`;
+  if (UNSENDABLE.test(url)) return `L'adresse du serveur de ${row.name} contient un espace ou un caractère invalide`;
   return '';
 }
 

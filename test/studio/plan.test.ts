@@ -125,8 +125,9 @@ describe('destinations', () => {
     expect(destinationRefusal(twitch, { key: `  ${'k'.repeat(500)}  ` })).toBe('');
     expect(destinationRefusal(twitch, { key: 'k'.repeat(501) })).toBe('Clé de diffusion trop longue pour Twitch (500 caractères au plus)');
     expect(destinationRefusal(custom, { url: `rtmp://h/${'a'.repeat(992)}` })).toBe('Adresse du serveur trop longue pour Serveur RTMP (1000 caractères au plus)');
-    expect(destinationRefusal(twitch, { key: 'ab\u0000cd' })).toBe('Caractère invalide dans la clé de diffusion de Twitch');
-    expect(destinationRefusal(custom, { url: 'rtmp://h/app\nx' })).toBe("Caractère invalide dans l'adresse du serveur de Serveur RTMP");
+    for (const key of ['ab\u0000cd', 'ab cd', 'ab\tcd', 'ab\u00a0cd', 'ab\u007fcd']) expect(destinationRefusal(twitch, { key }), JSON.stringify(key)).toBe('La clé de diffusion de Twitch contient un espace ou un caractère invalide');
+    expect(destinationRefusal(custom, { url: 'rtmp://h/app\nx' })).toBe("L'adresse du serveur de Serveur RTMP contient un espace ou un caractère invalide");
+    expect(destinationRefusal(custom, { url: '  rtmp://h/app  ', key: "  tw'Q\"S|[x]\\%41#&=  " })).toBe('');
     expect(destinationRefusal(custom, { url: 42, key: {} })).toBe('');
   });
 
