@@ -405,6 +405,34 @@ describe('what the Studio says when a broadcast fails', () => {
   }, 120_000);
 });
 
+describe('destination texts from a page', () => {
+  it('a 10 MB key or address is refused in French and stores nothing; a good change clears the refusal', async () => {
+    const s = await startTestServer();
+    const pc = s.connect();
+    const seen = recordMessages(pc);
+    pc.emit('setDestination', { id: 'custom', url: 'rtmp://127.0.0.1:9/app', key: 'own-key-1234' });
+    await waitFor(() => lastState(seen)?.platforms.custom.key === '••••••1234');
+    const stored = fs.readFileSync(path.join(s.dataRoot, 'data', 'stream-keys.json'), 'utf8');
+    const huge = 'k'.repeat(10 * 1024 * 1024);
+    pc.emit('setDestination', { id: 'custom', key: huge });
+    await waitFor(() => lastState(seen)?.error === 'Clé de diffusion trop longue pour Serveur RTMP (500 caractères au plus)', 30_000);
+    pc.emit('setDestination', { id: 'custom', url: `rtmp://127.0.0.1:9/${huge}` });
+    await waitFor(() => lastState(seen)?.error === 'Adresse du serveur trop longue pour Serveur RTMP (1000 caractères au plus)', 30_000);
+    expect(fs.readFileSync(path.join(s.dataRoot, 'data', 'stream-keys.json'), 'utf8')).toBe(stored);
+    expect(lastState(seen)?.platforms.custom).toMatchObject({ url: 'rtmp://127.0.0.1:9/app', key: '••••••1234' });
+    pc.emit('setDestination', { id: 'custom', enabled: true });
+    await waitFor(() => lastState(seen)?.platforms.custom.enabled === true);
+    expect(lastState(seen)?.error).toBe('');
+    await s.close();
+  });
+
+  it('a key past the bound in an older file is dropped when read, so it cannot stop the launch', async () => {
+    const s = await startTestServer({ files: { 'stream-keys.json': JSON.stringify({ custom: { enabled: true, url: 'rtmp://127.0.0.1:9/app', key: 'k'.repeat(200_000) }, twitch: { enabled: false, url: 'rtmp://127.0.0.1:9/app', key: 'fine-key-4321' } }) } });
+    expect(s.server.studio.state()).toMatchObject({ platforms: { custom: { enabled: true, key: '' }, twitch: { key: '••••••4321' } } });
+    await s.close();
+  });
+});
+
 describe('downloading FFmpeg', () => {
   let site: http.Server;
   let base = '';
