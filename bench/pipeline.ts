@@ -3,6 +3,7 @@
 //   npm run bench -- --quick         the same with short phases (for quick comparisons only)
 //   npm run bench -- --soak 10       only the pool warm-up and a 10-minute stress live
 //   npm run bench -- --viewers 1000000 --only latency,startup
+//   npm run bench -- --pages 200 --rate 500 --only latency
 //
 // Four kinds of process: this one (the load generator), the measured server alone in its own
 // (bench/server-process.ts), a bare socket.io relay alone in its own (bench/bare-process.ts), and
@@ -38,11 +39,17 @@ const POOL = viewersAt >= 0 ? Number(args[viewersAt + 1]) || 100_000 : 100_000;
 /** Viewers who join before measuring (the live map); the rest are only in the file. */
 const LIVE_POOL = Math.min(POOL, 100_000);
 
-const PAGES = 20;
+const numberArg = (flag: string, fallback: number) => {
+  const at = args.indexOf(flag);
+  const n = at >= 0 ? Number(args[at + 1]) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+};
+/** `--pages 200 --rate 500`: the latency phase with many pages (pages come in PAGE_PROCESSES processes). */
+const PAGES = Math.max(4, Math.round(numberArg('--pages', 20) / 4) * 4);
 const PAGE_PROCESSES = 4;
 const THROUGHPUT_S = QUICK ? 6 : 30;
 const LATENCY_S = QUICK ? 8 : 60;
-const LATENCY_RATE = 2_000;
+const LATENCY_RATE = numberArg('--rate', 2_000);
 /** Events in flight (sent, not yet at every page) in the throughput phases. */
 const WINDOW = 4_000;
 const BATCH = 100;
