@@ -354,7 +354,7 @@ function probeLine(p: Probe): string {
     (p.stalls.length === 0 ? '' : `; stalls over 20 ms: ${p.stalls.map((st) => `${ms(st.ms)} at ${(st.at / 1000).toFixed(1)} s (${ms(st.gcMs)} collecting)`).join(', ')}`) +
     (p.burstEvents > 0 ? `; longest IPC message handled ${ms(p.burstMs)} (${p.burstEvents} events)` : '');
   return (
-    `server CPU ${pct(p.cpuMs / p.wallMs)} of a core, loop busy ${pct(p.busy)}; longest stall ${ms(p.stallMaxMs)} ` +
+    `server CPU ${pct(p.cpuMs / p.wallMs)} of a core, loop busy ${pct(p.busy)}; ${p.promotedPerEvent.toFixed(0)} B promoted per event; longest stall ${ms(p.stallMaxMs)} ` +
     `(longest collection ${ms(p.gcMaxMs)} ${p.gcMaxKind}, collections ${pct(p.gcTotalMs / p.wallMs)} of the time; longest viewer-file slice ${ms(p.writeLongestSliceMs)})${stalls}`
   );
 }
