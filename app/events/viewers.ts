@@ -327,7 +327,8 @@ export function createViewerStore(options: ViewerStoreOptions) {
     const pic = record.pic || '';
     if (entry.pic !== pic) entry.pic = pic;
     // The caller goes on to change the totals in this same turn: the text is made at the write.
-    pending.add(user.uniqueId);
+    // (The record's own copy of the id: the event's dies young.)
+    pending.add(record.uniqueId === user.uniqueId ? record.uniqueId : user.uniqueId);
     scheduleWrite();
     return { record, entry, created };
   }
