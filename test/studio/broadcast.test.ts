@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StudioState } from '../../app/shared/records.js';
@@ -14,7 +15,8 @@ import { teeOutput } from '../../app/studio/args.js';
 import { maskKey } from '../../app/studio/destinations.js';
 import { maskLine } from '../../app/studio/progress.js';
 import { fakeTimers } from '../fakes/timers.js';
-import { exited, FFMPEG, listening, namingReceiver, probe, receiver as listenOn, watchedFfmpeg, withFfmpeg } from '../fakes/ffmpeg.js';
+import { shippedFfmpeg } from '../../app/studio/ffmpeg.js';
+import { exited, FFMPEG, listening, namingReceiver, noCardEncoders, probe, receiver as listenOn, watchedFfmpeg, withFfmpeg } from '../fakes/ffmpeg.js';
 import { freePort, recordMessages, startTestServer, tempRoot, waitFor, type PageSocket, type TestServer } from '../harness.js';
 
 /** A recording as the dashboard makes one: Matroska with H.264 video and Opus sound. */
@@ -212,6 +214,8 @@ describe('broadcasting through FFmpeg to local receivers', () => {
   }, 120_000);
 });
 
+const SHIPPED_LINUX = shippedFfmpeg(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..'), 'linux', 'x64');
+
 /** A TCP listener that takes connections and never answers a byte, counting them and what they send. */
 async function silentListener(): Promise<{ port: number; connections: () => number; received: () => string; close: () => Promise<void> }> {
   const sockets: net.Socket[] = [];
@@ -250,8 +254,13 @@ describe('what the Studio says when a broadcast fails', () => {
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('quoted keys reach their receivers exactly through the tee and never show, in any form', async () => {
-    s = await startTestServer({ studio: withFfmpeg });
+  it.each([
+    ['Debian', withFfmpeg],
+    // The program's own build (an older FFmpeg), found as on a PC without one.
+    ['shipped', { shipped: SHIPPED_LINUX, which: async (): Promise<string | null> => null, launch: noCardEncoders }],
+  ] as const)('%s FFmpeg: quoted keys reach their receivers exactly through the tee and never show, in any form', async (_name, studio) => {
+    if (studio !== withFfmpeg && !(process.platform === 'linux' && process.arch === 'x64')) return;
+    s = await startTestServer({ studio });
     const pc = s.connect();
     const seen = recordMessages(pc);
     await waitFor(() => lastState(seen)?.encoder === 'libx264', 60_000);
