@@ -9,7 +9,7 @@ import type { OverlayHandle, OverlayRequest } from '../shared/studio-hooks.js';
 import { bitRate, ENCODER_LABEL, ffmpegArgs, frameRate, MAX_LAYERS, outputSize, overlayFps, placement, type EngineStartRequest, type Encoder } from './args.js';
 import { carriesKey, carriesSecret, createDestinationStore, isRtmpAddress, maskKey, maskUrl, platformRow, PLATFORMS, publicView, rtmpTarget, type DestinationChange } from './destinations.js';
 import { detectEncoder, downloadFfmpeg, findFfmpeg, type FfmpegOptions } from './ffmpeg.js';
-import { createLineSplitter, createProgressReader, maskLine, namesFailure, type BroadcastStats } from './progress.js';
+import { createBroadcastLog, createLineSplitter, createProgressReader, maskLine, namesFailure, type BroadcastStats } from './progress.js';
 
 type Status = StudioState['platforms'][string]['status'];
 
@@ -68,7 +68,7 @@ export function createStudioEngine(o: EngineOptions) {
   let startedAt = 0;
   let stats: BroadcastStats | null = null;
   let error = '';
-  let log: string[] = [];
+  const log = createBroadcastLog(LOG_LINES);
   let statuses = new Map<string, Status>();
   let child: ChildProcess | null = null;
   let layers: Layer[] = [];
@@ -77,8 +77,7 @@ export function createStudioEngine(o: EngineOptions) {
   let broadcastSecrets: { plain: string; masked: string }[] = [];
 
   function addLog(text: string): void {
-    log.push(`${time()} ${text}`);
-    if (log.length > LOG_LINES) log.splice(0, log.length - LOG_LINES);
+    log.add(time(), text);
   }
 
   function state(): StudioState {
@@ -94,7 +93,7 @@ export function createStudioEngine(o: EngineOptions) {
       startedAt,
       stats: stats ? { ...stats } : null,
       error,
-      log: log.slice(-STATE_LOG_LINES),
+      log: log.lines(STATE_LOG_LINES),
       platforms,
     };
   }
@@ -157,7 +156,7 @@ export function createStudioEngine(o: EngineOptions) {
     stopTimer = null;
     // Killed by a signal (crash, out of memory) is a failure too, unless the stop asked for it.
     if (starting || (code !== 0 && code !== 255 && !stopAsked)) {
-      error = `La diffusion s'est arrêtée (${log.at(-1)?.replace(/^\S+ /, '') ?? ''})`;
+      error = `La diffusion s'est arrêtée (${log.last()})`;
     }
     live = false;
     starting = false;
@@ -204,7 +203,7 @@ export function createStudioEngine(o: EngineOptions) {
       const kbps = bitRate(request.kbps, chosen.map(([id]) => platformRow(id)!.maxKbps));
       starting = true;
       statuses = new Map(chosen.map(([id]) => [id, 'connexion' as Status]));
-      log = [];
+      log.clear();
       addLog(`Démarrage : ${names(chosen)} · ${out.width}×${out.height} ${fps} i/s · ${ENCODER_LABEL[encoder ?? 'libx264']}`);
       // Keys first, then whole addresses that hold a secret of their own (user, password or key).
       broadcastSecrets = [
