@@ -51,13 +51,14 @@ export const HEAVY_PIXELS = 2_200_000;
 
 /**
  * FFmpeg keeps up to this many bytes of a layer's raw frames in its input queue. The queue is counted
- * in frames, so its length comes from the frame size: 64 full-size frames would hold over 500 MB.
+ * in frames, so its length comes from the frame size: 64 full-size frames would hold over 500 MB a
+ * layer. Once it is full FFmpeg stops reading the layer's connection and the feed skips frames.
  */
-export const LAYER_QUEUE_BYTES = 32 * 1024 * 1024;
-export const LAYER_QUEUE_MIN = 2;
+export const LAYER_QUEUE_BYTES = 16 * 1024 * 1024;
+export const LAYER_QUEUE_MIN = 1;
 export const LAYER_QUEUE_MAX = 64;
 
-/** The input queue of a layer rendered at nw × nh: about 32 MB of frames, 2 to 64 of them. */
+/** The input queue of a layer rendered at nw × nh: about 16 MB of frames, 1 to 64 of them. */
 export function layerQueue(nw: number, nh: number): number {
   const frames = Math.floor(LAYER_QUEUE_BYTES / Math.max(1, nw * nh * 4));
   return Math.max(LAYER_QUEUE_MIN, Math.min(LAYER_QUEUE_MAX, frames));

@@ -19,11 +19,13 @@ describe('broadcast plan', () => {
     expect(overlayFps([{ nw: 2000, nh: 1101 }], 60)).toBe(20);
   });
 
-  it("a layer's input queue holds about 32 MB of its frames, 2 to 64 of them", () => {
-    // A full-size layer queues 4 frames (33 MB), not 64 (530 MB); small pages keep 64.
-    expect([layerQueue(1920, 1080), layerQueue(1920, 1920), layerQueue(800, 600), layerQueue(1280, 720), layerQueue(400, 300), layerQueue(64, 64)]).toEqual([4, 2, 17, 9, 64, 64]);
-    expect(layerQueue(2048, 1024)).toBe(4);
-    expect(layerQueue(2048, 1025)).toBe(3);
+  it("a layer's input queue holds about 16 MB of its frames, 1 to 64 of them", () => {
+    // A full-size layer queues 2 frames (17 MB), not 64 (530 MB); small pages keep 64.
+    expect([layerQueue(1920, 1080), layerQueue(1920, 1920), layerQueue(800, 600), layerQueue(1280, 720), layerQueue(400, 300), layerQueue(64, 64)]).toEqual([2, 1, 8, 4, 34, 64]);
+    expect(layerQueue(2048, 1024)).toBe(2);
+    expect(layerQueue(2048, 1025)).toBe(1);
+    expect(layerQueue(256, 256)).toBe(64);
+    expect(layerQueue(256, 257)).toBe(63);
   });
 
   it('layer sizes are even, at least 2, at most twice the output', () => {
@@ -75,7 +77,7 @@ describe('broadcast plan', () => {
     expect(args.slice(0, 19)).toEqual([
       '-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1',
       '-thread_queue_size', '2048', '-fflags', '+genpts', '-f', 'matroska', '-i', 'pipe:0',
-      '-use_wallclock_as_timestamps', '1', '-thread_queue_size', '17', '-f',
+      '-use_wallclock_as_timestamps', '1', '-thread_queue_size', '8', '-f',
     ]);
     expect(args).toContain('tcp://127.0.0.1:5000?listen=1');
     expect(args.slice(-3)).toEqual(['-f', 'flv', 'rtmp://a/live/k']);
