@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { StudioState } from '../../app/shared/records.js';
 import { spawnLauncher, type Launcher } from '../../app/core/launch.js';
+import { STATE_LOG_LINES } from '../../app/studio/engine.js';
 import { FFMPEG, noCardEncoders, receiver } from '../fakes/ffmpeg.js';
 import { freePort, recordMessages, startTestServer, tempRoot, waitFor, type TestServer } from '../harness.js';
 
@@ -21,7 +22,7 @@ function firstCore(): string {
   return allowed?.[1] ?? '0';
 }
 
-describe('an FFmpeg that cannot keep up', () => {
+describe('a broadcast that strains FFmpeg', () => {
   const dir = tempRoot('qv-studio-slow-');
   let s: TestServer | null = null;
   const children: ChildProcess[] = [];
@@ -92,4 +93,50 @@ describe('an FFmpeg that cannot keep up', () => {
     pc.emit('stopBroadcast');
     await waitFor(() => lastState(seen)?.live === false && lastState(seen)?.starting === false, 60_000);
   }, 240_000);
+
+  it('a message FFmpeg repeats with other numbers takes one line of the log, with its count, and the start stays in view', async () => {
+    // In FFmpeg's place, a program that goes live and repeats the two messages of a long broadcast.
+    const script = `
+      process.stdout.write('frame=1\\nout_time_us=40000\\ntotal_size=N/A\\nprogress=continue\\n');
+      const lines = [];
+      for (let i = 0; i < 40; i++) {
+        lines.push('[flv @ 0x55d' + i + '] Non-monotonous DTS in output stream 0:1; previous: ' + (900 + i) + ', current: ' + (890 + i) + '; changing to ' + (901 + i) + '. This may result in incorrect timestamps in the output file.');
+        lines.push('[swscaler @ 0x7f' + i + '] deprecated pixel format used, make sure you did set range correctly');
+      }
+      process.stderr.write(lines.join('\\n') + '\\n', () => process.stdout.write('frame=2\\nout_time_us=80000\\ntotal_size=N/A\\nprogress=continue\\n'));
+      process.stdin.resume();
+      process.stdin.on('end', () => process.exit(0));
+    `;
+    const launch: Launcher = (program, args, options) =>
+      args.includes('pipe:0') ? spawnLauncher(process.execPath, ['-e', script], options) : noCardEncoders(program, args, options);
+    await s?.close();
+    s = await startTestServer({ studio: { which: async () => FFMPEG, launch } });
+    const pc = s.connect();
+    const seen = recordMessages(pc);
+    await waitFor(() => lastState(seen)?.encoder === 'libx264', 60_000);
+    pc.emit('setDestination', { id: 'custom', url: 'rtmp://127.0.0.1:9/live' });
+    pc.emit('setDestination', { id: 'custom', key: 'k-1' });
+    pc.emit('setDestination', { id: 'custom', enabled: true });
+    pc.emit('setDestination', { id: 'youtube', url: 'rtmp://127.0.0.1:9/live2' });
+    pc.emit('setDestination', { id: 'youtube', key: 'k-2' });
+    pc.emit('setDestination', { id: 'youtube', enabled: true });
+    await waitFor(() => lastState(seen)?.platforms.youtube?.enabled === true);
+    expect(await new Promise((resolve) => pc.emit('startBroadcast', { height: 720, fps: 30, kbps: 3000, overlays: [] } as never, resolve))).toEqual({ ok: true });
+    await waitFor(() => (lastState(seen)?.log ?? []).some((l) => l.endsWith('(×40)')) && lastState(seen)?.stats?.time !== undefined && lastState(seen)!.log.length === 4, 30_000);
+    const state = lastState(seen)!;
+    expect(state.log.length).toBeLessThanOrEqual(STATE_LOG_LINES);
+    expect(state.log.map((l) => l.replace(/^\d\d:\d\d:\d\d /, ''))).toEqual(
+      expect.arrayContaining([
+        '[flv @ 0x55d0] Non-monotonous DTS in output stream 0:1; previous: 900, current: 890; changing to 901. This may result in incorrect timestamps in the output file. (×40)',
+        '[swscaler @ 0x7f0] deprecated pixel format used, make sure you did set range correctly (×40)',
+        '🔴 En direct',
+      ]),
+    );
+    expect(state.log[0]).toMatch(/^\d\d:\d\d:\d\d Démarrage : Serveur RTMP, YouTube · 1280×720 30 i\/s · Processeur \(x264\)$/);
+    // Two destinations: FFmpeg gives no size, the state no rate.
+    expect(state.stats?.kbps).toBeNull();
+    pc.emit('stopBroadcast');
+    await waitFor(() => lastState(seen)?.live === false && lastState(seen)?.starting === false, 30_000);
+    expect(lastState(seen)?.error).toBe('');
+  }, 120_000);
 });
