@@ -199,21 +199,22 @@ describe('numbers from a page', () => {
     vi.restoreAllMocks();
   });
 
-  it('custom goal values and points take 0…10^12, whole for the goal, and refuse what is no number', async () => {
+  it('custom goal values and points take 0…10^12, whole for the goal; what is no number counts as 0', async () => {
     pc.emit('simulate', { type: 'chat', data: { user: 'lea', comment: 'salut' } });
-    let goal = 7;
-    let points = 3;
-    pc.emit('setCustomGoal', goal);
-    pc.emit('setViewerPoints', { uniqueId: 'lea', points });
     for (const [value, read] of HOSTILE_PAGE_NUMBERS) {
+      // Set to 7 first: a request that is no number must really bring it to 0.
+      pc.emit('setCustomGoal', 7);
+      await waitFor(() => s.ctx.store.config.goals.custom.value === 7);
       rawEmit(pc, 'setCustomGoal', value);
-      if (read !== null) goal = read;
+      const goal = read ?? 0;
       await waitFor(() => s.ctx.store.config.goals.custom.value === goal);
+      pc.emit('setViewerPoints', { uniqueId: 'lea', points: 7 });
       rawEmit(pc, 'setViewerPoints', { uniqueId: 'lea', points: value });
-      if (read !== null) points = typeof value === 'number' && value === 2.7 ? 2.7 : read;
+      // Points keep their fraction, as the streamer typed them.
+      const points = value === 2.7 ? 2.7 : (read ?? 0);
+      const list = nextMessage<{ uniqueId: string; points: number }[]>(pc, 'viewerList');
       pc.emit('getViewers');
-      const list = await nextMessage<{ uniqueId: string; points: number }[]>(pc, 'viewerList');
-      expect({ value, points: list.find((v) => v.uniqueId === 'lea')?.points }).toEqual({ value, points });
+      expect({ value, points: (await list).find((v) => v.uniqueId === 'lea')?.points }).toEqual({ value, points });
     }
   });
 

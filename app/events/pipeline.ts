@@ -429,9 +429,8 @@ export function createPipeline(
   }
 
   function setCustomGoal(value: unknown): void {
-    // A count: whole, within 0…10^12; anything but a number changes nothing.
-    const count = pageNumber(value, { whole: true });
-    if (count === null) return;
+    // A count: whole, within 0…10^12; anything but a number counts as 0.
+    const count = pageNumber(value, { whole: true }) ?? 0;
     const goals = cfg().goals as unknown as Record<string, unknown>;
     const custom = goals.custom && typeof goals.custom === 'object' ? (goals.custom as Record<string, unknown>) : {};
     custom.value = count;
@@ -442,9 +441,8 @@ export function createPipeline(
 
   function setViewerPoints(request: unknown): void {
     const { uniqueId, points } = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
-    const value = pageNumber(points);
-    if (typeof uniqueId !== 'string' || value === null) return;
-    if (viewers.setPoints(uniqueId, roundTenth(value))) {
+    if (typeof uniqueId !== 'string') return;
+    if (viewers.setPoints(uniqueId, pageNumber(points) ?? 0)) {
       // The streamer's value stands; clearing takes back no test points from it.
       const delta = test.users.get(uniqueId);
       if (delta) delta.points = 0;
