@@ -143,10 +143,48 @@ describe.runIf(!!lan)('a guest on the channel', () => {
     for (let i = 0; i < 200; i++) {
       await device.emit('g3', 'reportOverlaySize', { name: hostile, url: hostile, w: hostile, h: [[[]]], dpr: hostile, W: 1280, H: 720 });
     }
-    await waitFor(() => seen.filter((m) => m.name === 'overlaySize').length === 200);
+    // One address: the latest of its reports goes out, once per period.
+    await waitFor(() => seen.some((m) => m.name === 'overlaySize'));
     expect(seen.find((m) => m.name === 'overlaySize')!.payload).toEqual({ name: '', url: '', w: 0, h: 0, dpr: 1, W: 1280, H: 720 });
     expect(consoleErrors).toEqual([]);
     await device.close('g3');
+    pc.disconnect();
+  });
+
+  it('3,000 size reports with distinct 2 KB addresses reach the PC as the latest per address, 24 addresses per device', async () => {
+    await device.connect('flood1', base);
+    await device.connect('flood2', base);
+    await device.waitFor((r) => r.sock === 'flood1' && r.name === 'teamsState');
+    await device.waitFor((r) => r.sock === 'flood2' && r.name === 'teamsState');
+    const pc = s.connect();
+    await nextMessage(pc, 'teamsState');
+    const seen = recordMessages(pc);
+    const sizes = () => seen.filter((m) => m.name === 'overlaySize').map((m) => m.payload as { url: string; w: number });
+    const address = (i: number) => `/overlay/scene.html?n=${i}&pad=${'x'.repeat(2048)}`;
+    const report = (sock: string, url: string, w: number) =>
+      device.emit(sock, 'reportOverlaySize', { name: 'Scène', url, w, h: 540, dpr: 1, W: 1920, H: 1080 });
+    const flood = () => sizes().filter((r) => r.url.startsWith('/overlay/scene.html?n='));
+    await Promise.all(Array.from({ length: 3000 }, (_, i) => report(i % 2 ? 'flood1' : 'flood2', address(i), 960)));
+    await waitFor(() => new Set(flood().map((r) => r.url)).size === 24);
+    // Then one address the relay took, over and over: its latest size arrives, not each one.
+    const kept = flood()[0].url;
+    await Promise.all(Array.from({ length: 100 }, (_, k) => report('flood1', kept, 1000 + k)));
+    await waitFor(() => sizes().some((r) => r.url === kept && r.w === 1099));
+    expect(new Set(flood().map((r) => r.url)).size).toBe(24);
+    expect(flood().every((r) => r.url.length === 2000)).toBe(true);
+    expect(flood().filter((r) => r.url === kept).length).toBeLessThan(50);
+    expect(flood().length).toBeLessThan(3000 / 5);
+
+    // Once the device has gone, a new page of it reports again.
+    await device.close('flood1');
+    await device.close('flood2');
+    const fromDevice = () => [...s.ctx.io.sockets.sockets.values()].filter((sock) => sock.handshake.address.endsWith(lan!.peerIp));
+    await waitFor(() => fromDevice().length === 0);
+    await device.connect('flood3', base);
+    await device.waitFor((r) => r.sock === 'flood3' && r.name === 'teamsState');
+    await device.emit('flood3', 'reportOverlaySize', { name: 'Cadre perso « neuf »', url: '/overlay/cadre.html?name=neuf', w: 540, h: 960, dpr: 1, W: 1080, H: 1920 });
+    await waitFor(() => sizes().some((r) => r.url === '/overlay/cadre.html?name=neuf'));
+    await device.close('flood3');
     pc.disconnect();
   });
 
@@ -163,7 +201,7 @@ describe.runIf(!!lan)('a guest on the channel', () => {
       await device.raw('g4', `2["${name}",${deep}]`);
       await device.raw('g4', `2["${name}",{"kind":${deep},"name":${deep},"text":{"toString":1},"w":{"valueOf":1}}]`);
     }
-    await waitFor(() => seen.filter((m) => m.name === 'overlaySize').length === 2);
+    await waitFor(() => seen.some((m) => m.name === 'overlaySize'));
     // The frames after the two sizes are read in turn: wait for their refusals, then for any extra line.
     await waitFor(() => consoleErrors.filter((l) => l.startsWith('Accès refusé')).length >= 10);
     await sleep(200);

@@ -1,3 +1,4 @@
+import { PAGE_TEXT_LIMITS, tooLong } from '../core/page-limits.js';
 import type { ServerContext } from '../core/context.js';
 import type { LiveEvent, UserRecord } from '../events/types.js';
 import { userPasses } from '../actions/viewer-filter.js';
@@ -273,6 +274,10 @@ export function createMusic(ctx: ServerContext, deps: MusicDeps) {
     });
     socket.on('requestSong', (query) => {
       if (typeof query !== 'string') return;
+      if (query.trim().length > PAGE_TEXT_LIMITS.name) {
+        ctx.log(`🎵 Demande refusée : ${tooLong('titre trop long', PAGE_TEXT_LIMITS.name)}`);
+        return;
+      }
       void requestSong(deps.normalizeUser({ uniqueId: 'streamer', nickname: 'Toi' }), query, { bypass: true });
     });
     socket.on('disconnectSpotify', () => {
