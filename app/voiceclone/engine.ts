@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { replaceFileSync } from '../core/durable-file.js';
+import { makePrivateDir, replaceFileSync } from '../core/durable-file.js';
 import { lastLines, onProcessExit, runCommand } from '../core/launch.js';
 import type { CloneState } from '../shared/records.js';
 import { folderSize, megabytes } from './folder-size.js';
@@ -120,7 +120,7 @@ export function createVoiceClone(deps: EngineDeps) {
     let proc: ChildProcess | null = null;
     try {
       writeServer();
-      fs.mkdirSync(layout.voices, { recursive: true });
+      makePrivateDir(layout.voices);
       proc = launchers.python(layout.interpreter, [layout.server, '--voices', layout.voices], { cwd: moduleDir, env: env() });
     } catch (err) {
       end((err as Error).message);

@@ -115,9 +115,10 @@ describe('installing the voice module', () => {
   });
 
   it.each([
-    ['a digest that differs', { uv: 'f'.repeat(64) }, 'téléchargement de uv : empreinte SHA-256 différente, fichier supprimé'],
-    ['no known digest', { uv: null }, 'téléchargement de uv : empreinte SHA-256 inconnue, fichier supprimé'],
-  ])('refuses the uv archive with %s: the file is deleted and nothing runs', async (_case, digests, error) => {
+    ['a digest that differs', { uv: 'f'.repeat(64) }, 'téléchargement de uv : empreinte SHA-256 différente, fichier supprimé', 1],
+    // Nothing to check it against: the archive is never asked for.
+    ['no known digest', { uv: null }, 'téléchargement de uv : empreinte SHA-256 inconnue, installation refusée', 0],
+  ])('refuses the uv archive with %s: the file is deleted and nothing runs', async (_case, digests, error, fetched) => {
     const r = await rig();
     r.engine.close();
     const { logs, ...made } = recordedEngine({
@@ -135,6 +136,8 @@ describe('installing the voice module', () => {
     expect(fs.readdirSync(r.moduleDir)).toEqual([]);
     expect(r.mod.powershell.records()).toEqual([]);
     expect(r.mod.uvRecords()).toEqual([]);
+    expect(r.archive.hits).toHaveLength(fetched);
+    if (!fetched) expect(r.archive.sent()).toBe(0);
   });
 
   it.each([
