@@ -61,11 +61,11 @@ export function createChannel(options: ChannelOptions): Channel {
     maxHttpBufferSize: MESSAGE_LIMIT,
     serveClient: true,
     // Origin and Host both: a DNS-rebinding page on loopback sends no Origin on same-origin polling.
-    // And no browser's cross-site mark: a page of another site can poll without any Origin.
+    // And no browser's mark of another site or port: such a page can poll without any Origin.
     allowRequest: (req, callback) =>
       callback(
         null,
-        req.headers['sec-fetch-site'] !== 'cross-site' && access.isAllowedOrigin(req.headers.origin) && access.isOwnHost(req.headers.host),
+        !access.isOtherSite(req.headers['sec-fetch-site']) && access.isAllowedOrigin(req.headers.origin) && access.isOwnHost(req.headers.host),
       ),
   });
   coalescePageWrites(io);
