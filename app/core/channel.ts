@@ -4,6 +4,7 @@ import { Server } from 'socket.io';
 import type { ServerToClientEvents } from '../shared/channel.js';
 import { GUEST_REQUESTS } from '../shared/channel.js';
 import type { Configuration } from '../shared/config.js';
+import type { SpotifyState } from '../shared/records.js';
 import type { AccessRules, ChannelServer, ChannelSocket, ConnectionInfo } from './context.js';
 import { withoutPrivateFields } from './config/private-fields.js';
 import { coalescePageWrites } from './write-coalescing.js';
@@ -55,6 +56,11 @@ export interface ChannelOptions {
 
 const infoBySocket = new WeakMap<ChannelSocket, ConnectionInfo>();
 
+/** The Spotify state as guests get it: what plays and what was asked, not whose account plays it. */
+export function guestSpotifyState(state: SpotifyState): SpotifyState {
+  return { ...state, user: null };
+}
+
 export function createChannel(options: ChannelOptions): Channel {
   const { access, getConfig } = options;
   const io: ChannelServer = new Server(options.httpServer, {
@@ -86,10 +92,11 @@ export function createChannel(options: ChannelOptions): Channel {
     io.emit('stats', s.stats());
     socket.emit('ttsState', s.ttsState());
     socket.emit('cloneState', s.cloneState());
-    socket.emit('spotifyState', s.spotifyState());
-    socket.emit('accountState', s.accountState());
+    socket.emit('spotifyState', info.trusted ? s.spotifyState() : guestSpotifyState(s.spotifyState()));
+    // The site account (user name, role, a sign-in code under way) and what its role lifts: the PC's pages and phones only.
+    if (info.trusted) socket.emit('accountState', s.accountState());
     if (info.trusted) socket.emit('studioState', s.studioState());
-    socket.emit('maintenanceState', s.maintenanceState());
+    if (info.trusted) socket.emit('maintenanceState', s.maintenanceState());
     socket.emit('platformStatus', s.platformStatus());
     socket.emit('verifyState', s.verifyState());
     socket.emit('updateStatus', s.updateStatus());
