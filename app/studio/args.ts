@@ -13,8 +13,10 @@ export const ENCODER_LABEL: Record<Encoder, string> = {
   libx264: 'Processeur (x264)',
 };
 
+// `llhq` is the low-latency medium preset in every FFmpeg the Studio meets: the shipped build
+// (2018) has no `p1`–`p7` nor `-tune`, and later ones take `llhq` as `p4` tuned for low latency.
 const OWN_ARGS: Record<Encoder, string[]> = {
-  h264_nvenc: ['-c:v', 'h264_nvenc', '-preset', 'p4', '-tune', 'll', '-rc', 'cbr', '-bf', '2'],
+  h264_nvenc: ['-c:v', 'h264_nvenc', '-preset', 'llhq', '-rc', 'cbr', '-bf', '2'],
   h264_amf: ['-c:v', 'h264_amf', '-quality', 'speed', '-rc', 'cbr'],
   h264_qsv: ['-c:v', 'h264_qsv', '-preset', 'faster'],
   libx264: ['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-x264-params', 'nal-hrd=cbr'],

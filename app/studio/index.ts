@@ -4,20 +4,27 @@
 import { execFile } from 'node:child_process';
 import type { ServerContext } from '../core/context.js';
 import { spawnLauncher, type Launcher } from '../core/launch.js';
+import { packageRoot } from '../core/paths.js';
 import { realTimers, type Timers } from '../core/timers.js';
 import type { StudioState } from '../shared/records.js';
 import type { StudioHooks } from '../shared/studio-hooks.js';
 import { engineRequest } from './args.js';
 import { createStudioEngine } from './engine.js';
+import { shippedFfmpeg } from './ffmpeg.js';
 
 export type { StudioHooks };
 
-/** A gzip-compressed static FFmpeg 6.1.1 build for 64-bit Windows. */
+/**
+ * A gzip-compressed static FFmpeg 6.1.1 build for 64-bit Windows: the road of a PC whose program
+ * came without its own FFmpeg, once a release records this address and the build's digest.
+ */
 export const FFMPEG_DOWNLOAD_URL = 'https://github.com/quelvane/ffmpeg-build/releases/download/6.1.1/ffmpeg-6.1.1-win64-static.exe.gz';
 
 export interface StudioOptions {
   /** `FFMPEG_PATH`, read by the running app only. */
   ffmpegPath?: string;
+  /** The FFmpeg shipped with the program; tests give null (none) or a build of their own. */
+  shipped?: string | null;
   /** `FFMPEG_DOWNLOAD_URL`, read by the running app only; else the built-in address. */
   downloadUrl?: string;
   /** The build's SHA-256; none is recorded yet, so the built-in download fails closed. */
@@ -53,6 +60,7 @@ export function createStudio(
     maxPendingBytes: options.maxPendingBytes,
     ffmpeg: {
       envPath: options.ffmpegPath,
+      shipped: options.shipped === undefined ? shippedFfmpeg(packageRoot(), process.platform, process.arch) : options.shipped,
       which: options.which ?? systemWhich,
       launch: options.launch ?? spawnLauncher,
       timers: options.timers ?? realTimers,

@@ -63,7 +63,7 @@ describe('broadcast plan', () => {
       '-b:v', '4500k', '-maxrate', '4500k', '-bufsize', '9000k', '-g', '60', '-keyint_min', '60', '-pix_fmt', 'yuv420p',
     ]);
     expect(encoderArgs(null, 1000, 60).slice(0, 2)).toEqual(['-c:v', 'libx264']);
-    expect(encoderArgs('h264_nvenc', 1000, 60).slice(0, 10)).toEqual(['-c:v', 'h264_nvenc', '-preset', 'p4', '-tune', 'll', '-rc', 'cbr', '-bf', '2']);
+    expect(encoderArgs('h264_nvenc', 1000, 60).slice(0, 8)).toEqual(['-c:v', 'h264_nvenc', '-preset', 'llhq', '-rc', 'cbr', '-bf', '2']);
     const args = ffmpegArgs({ out, fps: 30, kbps: 3000, encoder: 'libx264', layers: [{ nw: 800, nh: 600, port: 5000, placement: { x: 0, y: 0, w: 400, h: 300 } }], layerFps: 30, targets: ['rtmp://a/live/k'] });
     expect(args.slice(0, 19)).toEqual([
       '-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1',
