@@ -129,20 +129,25 @@ describe('upload', () => {
     expect(fs.readdirSync(uploadsDir(s))).toEqual([]);
   });
 
-  it('the file is flushed to the disk before the answer', async () => {
+  // The descriptor's file is read from /proc.
+  it.runIf(process.platform === 'linux')('the file is flushed to the disk before the answer', async () => {
     const s = await start();
-    // Every file handle of the process shares this prototype: hold the flush of the upload.
+    // Every file handle of the process shares this prototype: hold the flushes of files in uploads/
+    // (the handle's descriptor names its file), let the server's other writes by.
     const probe = await fs.promises.open(path.join(s.dataRoot, 'probe'), 'w');
     const proto = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
     await probe.close();
     const realSync = proto.sync;
     let release = () => {};
     const held = new Promise<void>((r) => (release = r));
+    let asked = 0;
     let flushed = 0;
-    const spy = vi.spyOn(proto, 'sync').mockImplementation(async function (this: unknown) {
-      await held;
+    const spy = vi.spyOn(proto, 'sync').mockImplementation(async function (this: { fd: number }) {
+      const inUploads = fs.readlinkSync(`/proc/self/fd/${this.fd}`).startsWith(fs.realpathSync(uploadsDir(s)) + path.sep);
+      if (inUploads) asked++;
+      if (inUploads) await held;
       await realSync.call(this);
-      flushed++;
+      if (inUploads) flushed++;
     });
     try {
       let answered = false;
@@ -150,7 +155,7 @@ describe('upload', () => {
         answered = true;
         return r;
       });
-      await waitFor(() => spy.mock.calls.length === 1);
+      await waitFor(() => asked === 1);
       await sleep(200);
       expect(answered).toBe(false);
       release();
