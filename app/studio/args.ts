@@ -87,11 +87,16 @@ export function filterGraph(layers: Placement[], out: { width: number; height: n
 }
 
 /**
- * The tee muxer's list: each target behind its options, `|`, `[` and `]` escaped, and the backslash
- * itself, or an address holding `\|` would end its entry and start one of its own (a local file).
+ * One target as the tee muxer's list reads it back exactly: its tokenizer takes "\\" as an escape,
+ * "'" as a quote, "|" as the end of an entry and drops blanks at either end; "[" and "]" open and
+ * close an entry's options. Each is escaped, the backslash too, or an address holding "\\|" would
+ * end its entry and start one of its own (a local file), and a key holding "'" would be sent mangled.
  */
+export const teeEscape = (target: string): string => target.replace(/[\\'|[\] \t\r\n]/g, (c) => `\\${c}`);
+
+/** The tee muxer's list: each target behind its options, escaped. */
 export function teeOutput(targets: string[]): string {
-  return targets.map((t) => `[f=flv:onfail=ignore]${t.replace(/[\\|[\]]/g, (c) => `\\${c}`)}`).join('|');
+  return targets.map((t) => `[f=flv:onfail=ignore]${teeEscape(t)}`).join('|');
 }
 
 export interface BroadcastPlan {
