@@ -1,5 +1,6 @@
 import { PAGE_TEXT_LIMITS, tooLong } from '../core/page-limits.js';
 import type { ServerContext } from '../core/context.js';
+import { guestSpotifyState } from '../core/channel.js';
 import type { LiveEvent, UserRecord } from '../events/types.js';
 import { userPasses } from '../actions/viewer-filter.js';
 import type { CurrentTrack, SongRequest, SongRequestToast, SpotifyState, Track } from '../shared/records.js';
@@ -105,7 +106,9 @@ export function createMusic(ctx: ServerContext, deps: MusicDeps) {
   }
 
   function broadcastSpotify(): void {
-    ctx.io.emit('spotifyState', spotifyState());
+    const state = spotifyState();
+    ctx.io.to('trusted').emit('spotifyState', state);
+    ctx.io.to('guests').emit('spotifyState', guestSpotifyState(state));
   }
 
   function spotifyReply(speech?: string | null, chat?: string | null): void {

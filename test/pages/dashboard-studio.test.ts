@@ -378,10 +378,10 @@ describe('dashboard: Studio scene editor', () => {
     expect(await page.locator('#stModuleProgress').isVisible()).toBe(false);
     await page.click('#stModuleInstall');
     expect((await sentRequests(page, 'downloadFfmpeg')).length).toBe(1);
-    // The test server downloads from a closed port: the engine's error reaches the error line.
+    // The test server knows no digest of the build: the engine refuses before asking for a byte,
+    // and its reason, in French, reaches the error line.
     await expect.poll(() => page.textContent('#studioError'), { timeout: 20_000 }).toMatch(/^Module de diffusion : /);
-    // In French; the system's own reason goes to the log only.
-    expect(await page.textContent('#studioError')).toBe('Module de diffusion : téléchargement impossible (serveur injoignable)');
+    expect(await page.textContent('#studioError')).toBe('Module de diffusion : empreinte du module inconnue (téléchargement refusé)');
 
     const push = (state: object) =>
       page.evaluate((state) => {
