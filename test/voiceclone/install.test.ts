@@ -155,7 +155,7 @@ describe('installing the voice module', () => {
 
   it.each([
     ['an HTTP error', async (r: Awaited<ReturnType<typeof rig>>) => r.archive.setStatus(404), 'téléchargement de uv : le serveur a répondu 404'],
-    ['the closed port', async (r: Awaited<ReturnType<typeof rig>>) => void (r.engine.options.urls.uv = `${CLOSED_PORT}/uv.zip`), 'téléchargement de uv : serveur injoignable'],
+    ['the closed port', async (r: Awaited<ReturnType<typeof rig>>) => void (r.engine.options.urls.uv = `${CLOSED_PORT}/uv.zip`), 'téléchargement de uv : adresse invalide'],
   ])('fails at the download of uv on %s', async (_case, arrange, error) => {
     const r = await rig();
     await arrange(r);
