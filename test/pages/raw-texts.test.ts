@@ -142,7 +142,7 @@ describe('no raw system or library text on any page', () => {
     const CLOSED_HOST = new URL(CLOSED_PORT).host;
     const s = await startTestServer({
       account: { api: `${CLOSED_PORT}/api.php` },
-      voices: { urls: { uv: `${CLOSED_PORT}/uv.zip` } } as never,
+      voices: { urls: { uv: `${CLOSED_PORT}/uv.zip` }, digests: { uv: '0'.repeat(64) } } as never,
       platforms: {
         tiktokFactory: failingTiktok,
         clients: {
