@@ -34,6 +34,8 @@ describe('failures as the streamer reads them', () => {
     // A system error is no plain one of ours, whatever its class.
     expect(ownOrExplained(withCode('EACCES: permission denied', 'EACCES')).reason).toBe('accès refusé');
     expect(ownOrExplained(new TypeError('fetch failed')).reason).toBe('serveur injoignable');
+    // Nor is a system's text passed on in a plain error.
+    expect(ownOrExplained(new Error('spawn powershell.exe ENOENT'))).toEqual({ reason: 'programme introuvable', raw: 'spawn powershell.exe ENOENT' });
   });
 
   it('gives the console the whole text, causes included, addresses cut to their host', () => {

@@ -1,4 +1,4 @@
-import { explain } from '../core/reasons.js';
+import { ownOrExplained } from '../core/reasons.js';
 import { fieldsOf } from '../core/coerce.js';
 import { readText } from '../core/outside-answer.js';
 import type { AccountClock } from './clock.js';
@@ -55,7 +55,7 @@ function authHeaders(token: string | undefined): Record<string, string> {
 
 /** A failure of fetch in French; its own text (ECONNREFUSED, bad port…) goes to the console. */
 function reasonOf(error: unknown): string {
-  const { reason, raw } = explain(error, { unreachable: 'connexion refusée', silent: TIMED_OUT });
+  const { reason, raw } = ownOrExplained(error, { unreachable: 'connexion refusée', silent: TIMED_OUT });
   if (raw) console.warn('[compte]', raw);
   return reason;
 }

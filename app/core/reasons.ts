@@ -121,7 +121,7 @@ function systemReason(err: unknown): string | null {
   if (codes.has('EMFILE') || codes.has('ENFILE') || codes.has('ENOMEM') || codes.has('EAGAIN')) return "le PC manque de ressources pour l'instant";
   if (codes.has('E2BIG')) return 'commande trop longue';
   if (codes.has('EBUSY')) return 'fichier utilisé par un autre programme';
-  if (codes.has('EISDIR') || codes.has('ENOTDIR')) return 'chemin invalide';
+  if (codes.has('EISDIR') || codes.has('ENOTDIR') || codes.has('EEXIST')) return 'chemin invalide';
   if (codes.has('EADDRINUSE')) return 'port déjà utilisé';
   return null;
 }
@@ -148,12 +148,16 @@ export function explain(err: unknown, o: ExplainOptions = {}): Explained {
   return { reason: reason ?? o.unknown ?? UNEXPECTED, raw: rawDetail(err) };
 }
 
+/** What only a system's or a library's own text holds: error codes and their English words. */
+const RAW_FORMS = /\bE[A-Z0-9]{3,}\b|\bspawn\b|getaddrinfo|Failed|Error\b|bad port|fetch failed/;
+
 /**
  * For subsystems whose plain errors carry their own French reason (with the system's text, if any,
  * as a string `cause`): those as they are, anything the system or a library raised explained.
  */
 export function ownOrExplained(err: unknown, o: ExplainOptions = {}): Explained {
-  if (err instanceof Error && Object.getPrototypeOf(err) === Error.prototype && !('code' in err) && !('syscall' in err) && err.message) {
+  // A system's words passed on in a plain error ("spawn … ENOENT") are still not ours.
+  if (err instanceof Error && Object.getPrototypeOf(err) === Error.prototype && !('code' in err) && !('syscall' in err) && err.message && !RAW_FORMS.test(err.message)) {
     return typeof err.cause === 'string' && err.cause ? { reason: err.message, raw: withoutCredentials(err.cause) } : { reason: err.message };
   }
   return explain(err, o);
