@@ -410,6 +410,37 @@ describe('dashboard: custom frames and the zone editor', () => {
     await context.close();
   });
 
+  it('a zone 100000000 wide keeps its number and every page stays responsive: the preview, the saved cards', async () => {
+    const { context, page, errors } = await openScenes(browser, server);
+    await filter(page, 'pc', 'live', 'symbiote');
+    await page.click('#sceneGrid [data-act="zones"]');
+    const layers = page.locator('[data-part="layers"] .zed-layer-row');
+    await slow(() => layers.count()).toBe(6);
+    await layers.filter({ hasText: 'Cam' }).click();
+    await field(page, 'Largeur').first().fill('100000000');
+    await slow(() => page.locator('[data-part="preview"]').getAttribute('src')).toContain('zones=40%2C700%2C100000000%2C315');
+    // The preview shares the dashboard's thread: it has drawn the zone once its frame carries the number.
+    const preview = page.frameLocator('[data-part="preview"]');
+    await slow(() => preview.locator('.frame').first().getAttribute('data-rect')).toBe('40,700,100000000,315');
+    expect(await preview.locator('.frame').first().evaluate((f) => [f.offsetWidth, f.querySelectorAll('[data-part="drip"]').length])).toEqual([2136, 14]);
+    expect(await rectOf(page)).toEqual([40, 700, 100000000, 315]);
+    expect(await page.textContent('[data-part="layers"]')).toContain('100000000 × 315');
+    await page.click('#modalSave');
+    await slow(() => page.evaluate(() => (globalThis.cfg?.sceneZones['live|pc'] as { zones: number[][] } | undefined)?.zones[0])).toEqual([40, 700, 100000000, 315]);
+    // The saved zone reaches the cards of every theme; they load and draw it clipped.
+    await filter(page, 'pc', 'live', '');
+    await slow(() => page.locator('#sceneGrid iframe').count()).toBeGreaterThan(2);
+    const card = page.frameLocator('#sceneGrid iframe >> nth=0');
+    await slow(() => card.locator('.frame').first().getAttribute('data-rect')).toBe('40,700,100000000,315');
+    // Opened again, the editor reads the zone as saved, not as drawn.
+    await page.click('#sceneGrid [data-act="zones"] >> nth=0');
+    await slow(() => layers.count()).toBe(6);
+    await layers.filter({ hasText: 'Cam' }).click();
+    expect(await rectOf(page)).toEqual([40, 700, 100000000, 315]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('hostile file names and zone labels read as text', async () => {
     const { context, page } = await openScenes(browser, server);
     await page.evaluate((names) => {

@@ -262,6 +262,24 @@ describe('scene page looks', () => {
   });
 });
 
+describe('zones of any size', () => {
+  // Each of these never finished loading while marks were counted along the whole zone.
+  it.each([
+    { q: 'theme=symbiote&scene=cam&zones=0,0,150000000,500', drawn: [0, 0, 2176, 500], marks: '[data-part="drip"]', count: 15 },
+    { q: 'theme=tactical&scene=cam&zones=0,0,500,150000000', drawn: [0, 0, 500, 1336], marks: '.tick', count: 74 },
+    { q: 'theme=cockpit&scene=cam&zones=0,0,150000000,500', drawn: [0, 0, 2176, 500], marks: '.tick', count: 54 },
+  ])('$q loads, its frame drawn clipped near the canvas', async ({ q, drawn, marks, count }) => {
+    const p = await rig.open('/overlay/scene.html?' + q);
+    const got = await frames(p.page);
+    expect(got[0].r).toEqual(drawn);
+    expect(got[0].svg).toEqual(drawn.slice(2));
+    const zone = q.split('zones=')[1];
+    expect(await p.page.evaluate(([sel]) => [document.querySelector<HTMLElement>('.frame')!.dataset.rect, document.querySelectorAll(`.frame ${sel}`).length], [marks])).toEqual([zone, count]);
+    expect(p.errors).toEqual([]);
+    await p.close();
+  });
+});
+
 describe('scene page live data', () => {
   it('panels follow recent events, events and snapshots; an empty top list keeps the top panel', async () => {
     rig.live({ type: 'follow', user: { uniqueId: 'f1', nickname: 'Première', pic: DOT } });
@@ -351,9 +369,15 @@ describe('size reports', () => {
     await p.page.clock.runFor(1600);
     await expect.poll(() => reports.length, { timeout: 15_000 }).toBe(1);
     expect(reports[0]).toEqual({ name: 'Scène « Galaxy · Nope »', w: 960, h: 540, dpr: 1, W: 1920, H: 1080, url: '/overlay/scene.html?theme=galaxy&scene=Nope' });
-    for (const width of [1000, 1100, 1200]) {
+    // The clock moves on only once the page has had the resize (its event may come a frame later).
+    await p.page.evaluate(() => {
+      const w = window as unknown as { __resizes: number };
+      w.__resizes = 0;
+      window.addEventListener('resize', () => (w.__resizes += 1));
+    });
+    for (const [i, width] of [1000, 1100, 1200].entries()) {
       await p.page.setViewportSize({ width, height: 700 });
-      await p.page.waitForFunction((w) => window.innerWidth === w, width);
+      await p.page.waitForFunction((n) => (window as unknown as { __resizes: number }).__resizes === n, i + 1);
       await p.page.clock.runFor(400);
     }
     await p.page.clock.runFor(1600);

@@ -7,7 +7,7 @@ import { widgetRow } from '../lib/widget-table.js';
 import { mountWidget } from '../lib/widgets.js';
 import type { Rect } from '../lib/placements.js';
 import type { SceneContext } from './context.js';
-import { frameSVG } from './frames.js';
+import { drawnRect, frameSVG } from './frames.js';
 import { addBodycamOverlay } from './bodycam.js';
 import { ELEMENT_NAMES } from './texts.js';
 
@@ -97,11 +97,14 @@ export function createScene(ctx: SceneContext, canvas: HTMLElement): Scene {
       target = el ?? canvas;
     },
     frame(x, y, w, h, label) {
-      const r = ctx.zones[zoneIndex] ?? [x, y, w, h];
+      const zone: Rect = ctx.zones[zoneIndex] ?? [x, y, w, h];
       zoneIndex += 1;
+      // Drawn clipped near the canvas (a zone may be typed any size); the zone as given stays readable.
+      const r = drawnRect(zone, ctx.W, ctx.H);
       const el = at(document.createElement('div'), r[0], r[1], r[2], r[3]);
       el.className = 'frame';
       el.dataset.zone = label;
+      el.dataset.rect = zone.join(',');
       const drawing = frameSVG(ctx.theme.frame, r[2], r[3], { p: ctx.colours.p, s: ctx.colours.s });
       setHtml(el, trusted(drawing.svg));
       if (ctx.labels && label !== '') el.appendChild(node(html`<div class="zlabel"><bdi>${label}</bdi></div>`));

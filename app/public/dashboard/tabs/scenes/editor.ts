@@ -207,7 +207,11 @@ function readPreview(frame: HTMLIFrameElement): void {
   }
   if (!ed.loaded) {
     const frames = Array.from(doc.querySelectorAll<HTMLElement>('.frame'));
-    ed.zones = frames.map((f) => [px(f.style.left), px(f.style.top), px(f.style.width), px(f.style.height)]);
+    // The zone as given (`data-rect`): the frame itself is clipped to near the canvas.
+    ed.zones = frames.map((f) => {
+      const given = (f.dataset.rect ?? '').split(',').map(Number);
+      return given.length === 4 && given.every(Number.isFinite) ? given : [px(f.style.left), px(f.style.top), px(f.style.width), px(f.style.height)];
+    });
     ed.zoneNames = frames.map((f) => f.getAttribute('data-zone') ?? '');
     ed.loaded = true;
   }
