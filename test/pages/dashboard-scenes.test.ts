@@ -422,7 +422,7 @@ describe('dashboard: custom frames and the zone editor', () => {
     // The preview shares the dashboard's thread: it has drawn the zone once its frame carries the number.
     const preview = page.frameLocator('[data-part="preview"]');
     await slow(() => preview.locator('.frame').first().getAttribute('data-rect')).toBe('40,700,100000000,315');
-    expect(await preview.locator('.frame').first().evaluate((f) => [f.offsetWidth, f.querySelectorAll('[data-part="drip"]').length])).toEqual([2136, 14]);
+    expect(await preview.locator('.frame').first().evaluate((f) => [(f as HTMLElement).offsetWidth, f.querySelectorAll('[data-part="drip"]').length])).toEqual([2136, 14]);
     expect(await rectOf(page)).toEqual([40, 700, 100000000, 315]);
     expect(await page.textContent('[data-part="layers"]')).toContain('100000000 × 315');
     await page.click('#modalSave');
