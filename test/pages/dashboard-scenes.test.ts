@@ -134,6 +134,8 @@ describe('dashboard: scenes tab', () => {
     report({});
     await slow(() => banner.isVisible()).toBe(true);
     expect(await banner.locator('.size-name').textContent()).toBe('⚠️ Scène « Ice Blue · live » : affichage flou dans ton logiciel de live');
+    // One warning sign per warning: the bold line's own.
+    expect((await banner.textContent())!.split('⚠️')).toHaveLength(2);
     expect(await banner.textContent()).toContain("Ta source l'affiche en 960 × 540 au lieu de 1920 × 1080 : l'image est ensuite agrandie, d'où le flou.");
     expect(await banner.textContent()).toContain('OBS : propriétés de la source Navigateur → largeur 1920, hauteur 1080.');
     await artefact(page, 'dashboard-scenes-size-banner');
@@ -370,6 +372,13 @@ describe('dashboard: custom frames and the zone editor', () => {
     const layers = page.locator('[data-part="layers"] .zed-layer-row');
     await slow(() => layers.locator('.zed-layer-name').allTextContents()).toEqual(['Cam', 'Chat', '🔴 Bandeau LIVE (pseudo + spectateurs)', '❤️ Dernier follow', '👑 Top donateur', '⭐ Dernier abonné']);
     await artefact(page, 'dashboard-scene-zones');
+    // The strip widens once the preview's viewer count is in: its box follows.
+    const preview = page.frameLocator('[data-part="preview"]');
+    await slow(() => preview.locator('.topbar .viewers').textContent()).toMatch(/^👁 /);
+    const stripWidth = () => preview.locator('.topbar').evaluate((el) => (el as HTMLElement).offsetWidth);
+    const boxWidth = () => page.locator('.zed-rect[data-id="topbar"]').evaluate((el) => (el as HTMLElement).offsetWidth);
+    const scale = await page.evaluate(() => parseFloat(document.querySelector<HTMLElement>('[data-part="preview"]')!.style.transform.slice(6)));
+    await slow(async () => Math.abs((await boxWidth()) - (await stripWidth()) * scale)).toBeLessThan(2);
     await layers.filter({ hasText: 'Cam' }).click();
     expect(await rectOf(page)).toEqual([40, 700, 560, 315]);
     expect(await field(page, 'Format').inputValue()).toBe('16:9');

@@ -253,6 +253,8 @@ describe('scene page looks', () => {
     const units = await cam.page.evaluate(() => [...document.querySelectorAll('.frame .bodycam')].map((b) => [b.querySelector('.unit')!.textContent, b.querySelector('[data-bodycam-time]')!.textContent]));
     expect(units.map((u) => u[0])).toEqual(['UNIT 01 · BC-X3', 'UNIT 02 · BC-X3']);
     expect(units[0][1]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // Every zone's clock shows the time from the start, not only the first one's.
+    expect(units[1][1]).toBe(units[0][1]);
     await cam.page.clock.runFor(3000);
     const times = await cam.page.evaluate(() => [...document.querySelectorAll('[data-bodycam-time]')].map((t) => t.textContent));
     expect(times[0]).toBe(times[1]);
