@@ -239,6 +239,13 @@ describe('scene page looks', () => {
     }
     const hosts = await p.page.evaluate(() => [...new Set(performance.getEntriesByType('resource').map((e) => new URL(e.name).hostname))]);
     expect(hosts).toEqual(['127.0.0.1']);
+    // Each face names its subset's characters: Latin text loads the latin file only, "ő" its latin-ext one.
+    const files = () => p.page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.split('/').pop()!).filter((f) => f.startsWith('poppins-')));
+    expect(await files()).toContain('poppins-latin-700-normal.woff2');
+    expect((await files()).filter((f) => f.includes('latin-ext'))).toEqual([]);
+    await p.page.evaluate(() => document.fonts.load('700 20px Poppins', 'Nadia Kővári'));
+    expect(await files()).toContain('poppins-latin-ext-700-normal.woff2');
+    expect(await files()).not.toContain('poppins-latin-ext-400-normal.woff2');
     const css = await p.page.evaluate(async () => (await fetch('/overlay/fonts/fonts.css')).headers.get('content-type'));
     expect(css).toMatch(/^text\/css/);
     await p.close();
