@@ -12,6 +12,8 @@ const NETWORK = [
 
 export default defineConfig({
   test: {
+    // The shell's values of the variables the app reads never reach a test.
+    setupFiles: ['test/setup-env.ts'],
     testTimeout: 60000,
     hookTimeout: 60000,
     // Tests that bind fixed ports (80) or build network namespaces run in their own files;
