@@ -16,7 +16,15 @@ const REFUSING_CLIPBOARD = `Object.defineProperty(navigator, 'clipboard', { valu
 
 /** Pages wait on conditions; a loaded machine may take its time. */
 const slow = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000, interval: 50 });
-const toasts = (page: Page) => page.$$eval('#toasts .toast', (els) => els.map((e) => e.textContent ?? ''));
+/** Every toast shown since the page loaded: a loaded machine may look only once one has gone. */
+const RECORD_TOASTS = `addEventListener('DOMContentLoaded', () => {
+  const seen = (window.__toasts = []);
+  new MutationObserver((list) => {
+    for (const m of list) for (const n of m.addedNodes) if (n.nodeType === 1 && n.classList.contains('toast')) seen.push(n.textContent || '');
+  }).observe(document.body, { childList: true, subtree: true });
+});`;
+const toasts = (page: Page) =>
+  page.evaluate(() => [...((window as unknown as { __toasts?: string[] }).__toasts ?? []), ...[...document.querySelectorAll('#toasts .toast')].map((e) => e.textContent ?? '')]);
 const cards = (page: Page) => page.locator('#sceneGrid .scene-card');
 const lastSaved = async (page: Page) => {
   const saves = await sentRequests(page, 'saveConfig');
@@ -24,7 +32,7 @@ const lastSaved = async (page: Page) => {
 };
 
 async function openScenes(browser: Browser, server: TestServer, options: { init?: string } = {}) {
-  const opened = await openDashboard(browser, server, { viewport: BIG, ...options });
+  const opened = await openDashboard(browser, server, { viewport: BIG, ...options, init: RECORD_TOASTS + (options.init ?? '') });
   await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   await openTab(opened.page, 'scenes');
   await opened.page.waitForSelector('#sceneGrid .scene-card');
