@@ -11,6 +11,7 @@ const NETWORK = [
   'test/remote/phone.test.ts',
   'test/guest-channel.test.ts',
   'test/tts/guest-player.test.ts',
+  'test/studio/phone-studio.test.ts',
 ];
 
 // Files that drive Chromium: each page is a renderer competing for the same cores, so they run

@@ -2,7 +2,7 @@ import { cutText } from './coerce.js';
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import type { ServerToClientEvents } from '../shared/channel.js';
-import { GUEST_REQUESTS } from '../shared/channel.js';
+import { GUEST_REQUESTS, LOOPBACK_ONLY_REQUESTS } from '../shared/channel.js';
 import type { Configuration } from '../shared/config.js';
 import type { AccessRules, ChannelServer, ChannelSocket, ConnectionInfo } from './context.js';
 import { withoutPrivateFields } from './config/private-fields.js';
@@ -117,6 +117,11 @@ export function createChannel(options: ChannelOptions): Channel {
           (name !== 'registerPlayer' || (payload as { kind?: unknown } | null)?.kind === 'overlay');
         if (allowed) next();
         else console.error('Accès refusé', cutText(name, 80));
+      });
+    } else if (!info.loopback) {
+      // A paired phone: the PC's own requests are ignored, without an answer or a log line.
+      socket.use((packet, next) => {
+        if (!(LOOPBACK_ONLY_REQUESTS as readonly string[]).includes((packet as [string])[0])) next();
       });
     }
     try {

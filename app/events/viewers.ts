@@ -302,8 +302,10 @@ export function createViewerStore(options: ViewerStoreOptions) {
       };
       records.set(user.uniqueId, record);
     } else {
-      record.nickname = user.nickname;
-      if (user.pic) record.pic = user.pic;
+      // Each event brings its own copies of the same texts: a record keeps the ones it has, so
+      // the new copies die young instead of being promoted with the record.
+      if (record.nickname !== user.nickname) record.nickname = user.nickname;
+      if (user.pic && record.pic !== user.pic) record.pic = user.pic;
       record.lastSeen = t;
     }
     let entry = live.get(user.uniqueId);
@@ -320,10 +322,13 @@ export function createViewerStore(options: ViewerStoreOptions) {
       live.set(user.uniqueId, entry);
       liveOrder.set(entry, liveCount++);
     }
-    entry.nickname = user.nickname;
-    entry.pic = user.pic || record.pic || '';
+    // The live entry shares the record's texts rather than holding a copy of its own.
+    if (entry.nickname !== record.nickname) entry.nickname = record.nickname;
+    const pic = record.pic || '';
+    if (entry.pic !== pic) entry.pic = pic;
     // The caller goes on to change the totals in this same turn: the text is made at the write.
-    pending.add(user.uniqueId);
+    // (The record's own copy of the id: the event's dies young.)
+    pending.add(record.uniqueId === user.uniqueId ? record.uniqueId : user.uniqueId);
     scheduleWrite();
     return { record, entry, created };
   }

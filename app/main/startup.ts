@@ -84,8 +84,9 @@ export interface StartOptions {
    */
   voices?: VoiceCloneOptions & { tempDir?: string };
   /**
-   * The Studio's FFmpeg: where it is (`FFMPEG_PATH`), the command search, the launches and probes,
-   * the download address (`FFMPEG_DOWNLOAD_URL`) and the build's digest. Tests find no FFmpeg.
+   * The Studio's FFmpeg: where it is (`FFMPEG_PATH`), the program's own, the command search, the
+   * launches and probes, the download address (`FFMPEG_DOWNLOAD_URL`) and the build's digest. Tests
+   * find no FFmpeg unless they hand one in.
    */
   studio?: StudioOptions;
   /** The community card's look-up (tests point it at a loopback fake or a closed port). */

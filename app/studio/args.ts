@@ -13,8 +13,10 @@ export const ENCODER_LABEL: Record<Encoder, string> = {
   libx264: 'Processeur (x264)',
 };
 
+// `llhq` is the low-latency medium preset in every FFmpeg the Studio meets: the shipped build
+// (2018) has no `p1`–`p7` nor `-tune`, and later ones take `llhq` as `p4` tuned for low latency.
 const OWN_ARGS: Record<Encoder, string[]> = {
-  h264_nvenc: ['-c:v', 'h264_nvenc', '-preset', 'p4', '-tune', 'll', '-rc', 'cbr', '-bf', '2'],
+  h264_nvenc: ['-c:v', 'h264_nvenc', '-preset', 'llhq', '-rc', 'cbr', '-bf', '2'],
   h264_amf: ['-c:v', 'h264_amf', '-quality', 'speed', '-rc', 'cbr'],
   h264_qsv: ['-c:v', 'h264_qsv', '-preset', 'faster'],
   libx264: ['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-x264-params', 'nal-hrd=cbr'],
@@ -85,11 +87,16 @@ export function filterGraph(layers: Placement[], out: { width: number; height: n
 }
 
 /**
- * The tee muxer's list: each target behind its options, `|`, `[` and `]` escaped, and the backslash
- * itself, or an address holding `\|` would end its entry and start one of its own (a local file).
+ * One target as the tee muxer's list reads it back exactly: its tokenizer takes "\\" as an escape,
+ * "'" as a quote, "|" as the end of an entry and drops blanks at either end; "[" and "]" open and
+ * close an entry's options. Each is escaped, the backslash too, or an address holding "\\|" would
+ * end its entry and start one of its own (a local file), and a key holding "'" would be sent mangled.
  */
+export const teeEscape = (target: string): string => target.replace(/[\\'|[\] \t\r\n]/g, (c) => `\\${c}`);
+
+/** The tee muxer's list: each target behind its options, escaped. */
 export function teeOutput(targets: string[]): string {
-  return targets.map((t) => `[f=flv:onfail=ignore]${t.replace(/[\\|[\]]/g, (c) => `\\${c}`)}`).join('|');
+  return targets.map((t) => `[f=flv:onfail=ignore]${teeEscape(t)}`).join('|');
 }
 
 export interface BroadcastPlan {

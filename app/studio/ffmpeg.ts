@@ -14,6 +14,8 @@ import { ENCODERS, probeArgs, type Encoder } from './args.js';
 export interface FfmpegOptions {
   /** `FFMPEG_PATH` as the running app reads it; tests leave it out. */
   envPath?: string;
+  /** The FFmpeg shipped with the program (see `shippedFfmpeg`); null where none is. */
+  shipped: string | null;
   /** The system's command search for `ffmpeg`: the first line it prints, or null. */
   which: () => Promise<string | null>;
   launch: Launcher;
@@ -32,8 +34,19 @@ export const MAX_BUILD_BYTES = 300_000_000;
 export const DOWNLOAD_IDLE_MS = 60_000;
 export const PROGRESS_MS = 300;
 
+/**
+ * The FFmpeg package of this platform (an optional dependency: installed on Windows x64, and on
+ * Linux x64 for the tests), on disk outside the app's archive: the packaged program reads its own
+ * files from `app.asar`, but a program runs only from the unpacked folder beside it.
+ */
+export function shippedFfmpeg(root: string, platform: NodeJS.Platform, arch: string): string {
+  const file = path.join(root, 'node_modules', '@ffmpeg-installer', `${platform}-${arch}`, platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg');
+  return file.replace(/([\\/])app\.asar(?=[\\/])/, '$1app.asar.unpacked');
+}
+
+/** `FFMPEG_PATH`, the program's own, the data folder's download, then the system's command search. */
 export async function findFfmpeg(dataDir: string, o: FfmpegOptions): Promise<string | null> {
-  for (const candidate of [o.envPath, path.join(dataDir, 'ffmpeg', 'ffmpeg.exe')]) {
+  for (const candidate of [o.envPath, o.shipped, path.join(dataDir, 'ffmpeg', 'ffmpeg.exe')]) {
     if (candidate && fs.existsSync(candidate)) return candidate;
   }
   try {

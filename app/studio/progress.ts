@@ -1,6 +1,8 @@
 // What FFmpeg reports while it broadcasts: progress blocks on its output, messages on its error
 // stream. Pure, so the rates and the failure rules are tested without FFmpeg.
 
+import { teeEscape } from './args.js';
+
 export interface BroadcastStats {
   fps: number;
   kbps: number;
@@ -60,10 +62,38 @@ export function createProgressReader(now: () => number) {
 
 const FAILURE = /fail|error|refused|denied|timed out|broken/i;
 
-/** Each key of this broadcast replaced by its mask wherever it appears. */
+/** What the tee muxer's tokenizer makes of a text left unescaped: quotes dropped, backslashes spent. */
+function tokenized(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '\\' && i + 1 < text.length) out += text[++i];
+    else if (c === "'") {
+      const end = text.indexOf("'", i + 1);
+      out += text.slice(i + 1, end < 0 ? undefined : end);
+      i = end < 0 ? text.length : end;
+    } else out += c;
+  }
+  return out;
+}
+
+const percentEncoded = (text: string): string[] => {
+  const upper = encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return [encodeURIComponent(text), encodeURI(text), upper, upper.replace(/%[0-9A-F]{2}/g, (h) => h.toLowerCase())];
+};
+
+/** Every form in which FFmpeg may print a secret: as sent, as written in the tee list, mangled by it, percent-encoded. */
+export function secretForms(plain: string): string[] {
+  if (!plain) return [];
+  const forms = new Set([plain, teeEscape(plain), tokenized(plain), plain.replace(/'/g, ''), ...percentEncoded(plain)]);
+  // Longest first, so that a form holding another is masked whole.
+  return [...forms].filter(Boolean).sort((a, b) => b.length - a.length);
+}
+
+/** Each key of this broadcast replaced by its mask wherever it appears, in any of its forms. */
 export function maskLine(line: string, secrets: { plain: string; masked: string }[]): string {
   let out = line;
-  for (const s of secrets) if (s.plain) out = out.split(s.plain).join(s.masked);
+  for (const s of secrets) for (const form of secretForms(s.plain)) out = out.split(form).join(s.masked);
   return out;
 }
 

@@ -177,7 +177,8 @@ describe('dashboard: Studio goes live to local receivers', () => {
     const before = ffmpeg.broadcasts.length;
     ffmpeg.broadcasts.at(-1)!.kill('SIGKILL');
     await expect.poll(() => text(page, '#stGo'), { timeout: 30_000 }).toBe('🔴 Démarrer le live');
-    expect(await text(page, '#studioError')).toMatch(/^La diffusion s'est arrêtée/);
+    expect(await text(page, '#studioError')).toBe("La diffusion s'est arrêtée (le module de diffusion s'est arrêté brutalement)");
+    expect(await text(page, '[data-dest="custom"] .st-dest-status')).toBe('erreur');
     expect([await text(page, '#stStats'), await page.locator('#stBadge').isVisible()]).toEqual(['Prêt', false]);
     expect((await recorders(page)).map((r) => r.state)).toEqual(['inactive']);
     expect(await page.locator('#stStage canvas').count()).toBe(1);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bitRate, encoderArgs, engineRequest, evenSize, ffmpegArgs, filterGraph, frameRate, outputSize, overlayFps, placement, teeOutput } from '../../app/studio/args.js';
-import { changedDestination, maskKey, maskUrl, PLATFORMS, publicView, rtmpTarget } from '../../app/studio/destinations.js';
+import { changedDestination, destinationRefusal, maskKey, maskUrl, PLATFORMS, publicView, rtmpTarget } from '../../app/studio/destinations.js';
 import { createLineSplitter, createProgressReader, maskLine, namesFailure } from '../../app/studio/progress.js';
 
 describe('broadcast plan', () => {
@@ -58,12 +58,14 @@ describe('broadcast plan', () => {
     expect(teeOutput(['rtmp://a/app/k|1', 'rtmp://b/[x]'])).toBe('[f=flv:onfail=ignore]rtmp://a/app/k\\|1|[f=flv:onfail=ignore]rtmp://b/\\[x\\]');
     // A backslash is escaped too: "\\|" would otherwise end the entry and open one of the address's own.
     expect(teeOutput(['rtmp://a/k\\|[f=flv]/tmp/x', 'rtmp://b/k'])).toBe('[f=flv:onfail=ignore]rtmp://a/k\\\\\\|\\[f=flv\\]/tmp/x|[f=flv:onfail=ignore]rtmp://b/k');
+    // Quotes and blanks too: the tokenizer would drop the one and trim the others.
+    expect(teeOutput(["rtmp://a/app/tw'Q'1 2\t", 'rtmp://b/k'])).toBe("[f=flv:onfail=ignore]rtmp://a/app/tw\\'Q\\'1\\ 2\\\t|[f=flv:onfail=ignore]rtmp://b/k");
     expect(encoderArgs('libx264', 4500, 30)).toEqual([
       '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-x264-params', 'nal-hrd=cbr',
       '-b:v', '4500k', '-maxrate', '4500k', '-bufsize', '9000k', '-g', '60', '-keyint_min', '60', '-pix_fmt', 'yuv420p',
     ]);
     expect(encoderArgs(null, 1000, 60).slice(0, 2)).toEqual(['-c:v', 'libx264']);
-    expect(encoderArgs('h264_nvenc', 1000, 60).slice(0, 10)).toEqual(['-c:v', 'h264_nvenc', '-preset', 'p4', '-tune', 'll', '-rc', 'cbr', '-bf', '2']);
+    expect(encoderArgs('h264_nvenc', 1000, 60).slice(0, 8)).toEqual(['-c:v', 'h264_nvenc', '-preset', 'llhq', '-rc', 'cbr', '-bf', '2']);
     const args = ffmpegArgs({ out, fps: 30, kbps: 3000, encoder: 'libx264', layers: [{ nw: 800, nh: 600, port: 5000, placement: { x: 0, y: 0, w: 400, h: 300 } }], layerFps: 30, targets: ['rtmp://a/live/k'] });
     expect(args.slice(0, 19)).toEqual([
       '-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1',
@@ -100,6 +102,33 @@ describe('destinations', () => {
     expect(changedDestination(stored, twitch, { url: '  ' }).url).toBe('');
     expect(changedDestination(stored, twitch, { enabled: 'oui' }).enabled).toBe(true);
     expect(changedDestination(stored, twitch, { enabled: false }).enabled).toBe(false);
+  });
+
+  it('a stored key goes only to the address it was stored with', () => {
+    const stored = { enabled: true, url: 'rtmp://ingest.example/app', key: 'live_TWITCHSECRET_1234' };
+    const cases: [string, Parameters<typeof changedDestination>[2], string, string][] = [
+      ['another address alone drops the key', { url: 'rtmp://10.0.0.9:1935/app' }, 'rtmp://10.0.0.9:1935/app', ''],
+      ['another address with the masked key drops it too', { url: 'rtmp://10.0.0.9/app', key: maskKey(stored.key) }, 'rtmp://10.0.0.9/app', ''],
+      ['another address with an empty key field', { url: 'rtmp://10.0.0.9/app', key: '' }, 'rtmp://10.0.0.9/app', ''],
+      ['another address with its own new key', { url: 'rtmp://10.0.0.9/app', key: ' neuve-5678 ' }, 'rtmp://10.0.0.9/app', 'neuve-5678'],
+      ['the same address, spaces and trailing slashes aside, keeps it', { url: '  rtmp://ingest.example/app//  ' }, 'rtmp://ingest.example/app//', stored.key],
+      ['a masked address changes nothing', { url: 'rtmp://10.0.0.9/••••••' }, stored.url, stored.key],
+      ['an emptied address drops it', { url: '' }, '', ''],
+    ];
+    for (const [what, change, url, key] of cases) expect(changedDestination(stored, twitch, change), what).toEqual({ enabled: true, url, key });
+    // Never stored: the table's address is the one a first key belongs to.
+    expect(changedDestination(changedDestination(undefined, twitch, { key: 'k-1' }), twitch, { url: 'rtmp://10.0.0.9/app' }).key).toBe('');
+  });
+
+  it('keys and addresses are bounded and free of control characters', () => {
+    expect(destinationRefusal(twitch, { key: 'k'.repeat(500), url: `rtmp://h/${'a'.repeat(990)}` })).toBe('');
+    expect(destinationRefusal(twitch, { key: `  ${'k'.repeat(500)}  ` })).toBe('');
+    expect(destinationRefusal(twitch, { key: 'k'.repeat(501) })).toBe('Clé de diffusion trop longue pour Twitch (500 caractères au plus)');
+    expect(destinationRefusal(custom, { url: `rtmp://h/${'a'.repeat(992)}` })).toBe('Adresse du serveur trop longue pour Serveur RTMP (1000 caractères au plus)');
+    for (const key of ['ab\u0000cd', 'ab cd', 'ab\tcd', 'ab\u00a0cd', 'ab\u007fcd']) expect(destinationRefusal(twitch, { key }), JSON.stringify(key)).toBe('La clé de diffusion de Twitch contient un espace ou un caractère invalide');
+    expect(destinationRefusal(custom, { url: 'rtmp://h/app\nx' })).toBe("L'adresse du serveur de Serveur RTMP contient un espace ou un caractère invalide");
+    expect(destinationRefusal(custom, { url: '  rtmp://h/app  ', key: "  tw'Q\"S|[x]\\%41#&=  " })).toBe('');
+    expect(destinationRefusal(custom, { url: 42, key: {} })).toBe('');
   });
 
   it('targets, masks and the public view', () => {
@@ -152,6 +181,21 @@ describe('what FFmpeg reports', () => {
     expect(namesFailure(line, maskKey('twitch-key-1'))).toBe(false);
     expect(namesFailure('••••••-key: all good', '••••••-key')).toBe(false);
     expect(['Broken pipe', 'TIMED OUT', 'access denied', 'Failed to open', 'Error while'].every((w) => namesFailure(`m ${w}`, 'm'))).toBe(true);
+  });
+
+  it('a key is masked in every form FFmpeg may print it', () => {
+    const key = "tw'QUOTEDSECRET'abcd1234";
+    const secrets = [{ plain: key, masked: maskKey(key) }];
+    for (const form of [key, "tw\\'QUOTEDSECRET\\'abcd1234", 'twQUOTEDSECRETabcd1234', 'tw%27QUOTEDSECRET%27abcd1234']) {
+      expect(maskLine(`[tee @ 0x1] Slave '[f=flv:onfail=ignore]rtmp://h/app/${form}': error opening`, secrets), form).toBe("[tee @ 0x1] Slave '[f=flv:onfail=ignore]rtmp://h/app/••••••1234': error opening");
+    }
+    // Spaces, backslashes and brackets, escaped and percent-encoded alike.
+    const odd = 'a b\\c[d]|e "f"';
+    const oddSecrets = [{ plain: odd, masked: '••••••' }];
+    for (const form of [odd, teeOutput([odd]).slice('[f=flv:onfail=ignore]'.length), encodeURIComponent(odd), encodeURI(odd)]) expect(maskLine(`x ${form} y`, oddSecrets), form).toBe('x •••••• y');
+    // Two secrets, one holding the other: each masked whole.
+    const url = 'rtmp://user:pw-5150@h/app';
+    expect(maskLine(`${url}/long-key-0000 and long-key-0000`, [{ plain: 'long-key-0000', masked: '••••••0000' }, { plain: url, masked: 'rtmp://••••••@h/app' }])).toBe('rtmp://••••••@h/app/••••••0000 and ••••••0000');
     const split = createLineSplitter();
     expect(split('a\r\nb')).toEqual(['a']);
     expect(split('c\n  \n')).toEqual(['bc']);
