@@ -273,7 +273,7 @@ export interface ServerToClientEvents {
   pollState: (state: PollState) => void;
   /** All: snapshot; grouped 200 ms after each change and after every save. */
   teamsState: (state: TeamsState) => void;
-  /** All: snapshot; after each player read (every 3 s while linked), sign-in, sign-out, request and vote. */
+  /** All (guests without `user`): snapshot; after each player read (every 3 s while linked), sign-in, sign-out, request and vote. */
   spotifyState: (state: SpotifyState) => void;
   /** All: each accepted song request, and `testSongRequest`. */
   songRequest: (toast: SongRequestToast) => void;
@@ -291,9 +291,9 @@ export interface ServerToClientEvents {
 
   // Desktop shell and online services
 
-  /** All: snapshot; each account change, always followed by `maintenanceState`. */
+  /** Trusted: snapshot; each account change, always followed by `maintenanceState`. */
   accountState: (state: AccountState) => void;
-  /** All: snapshot; each changed record from the site; after each `accountState`. */
+  /** Trusted: snapshot; each changed record from the site; after each `accountState`. */
   maintenanceState: (state: MaintenanceState) => void;
   /** All: snapshot; each change; again unchanged on `checkUpdate` without an updater. */
   updateStatus: (status: UpdateStatus) => void;

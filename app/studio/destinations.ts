@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { replaceFileSync } from '../core/durable-file.js';
+import { makePrivateDir, replaceFileSync } from '../core/durable-file.js';
 import { isPlainObject } from '../core/config/merge.js';
 import type { SecretBox } from '../core/secrets.js';
 import type { DestinationView } from '../shared/records.js';
@@ -158,7 +158,7 @@ export function createDestinationStore(dataDir: string, secrets: SecretBox) {
       out[id] = { enabled: d.enabled, url: carriesSecret(d.url, d.key) ? secrets.protect(d.url) : d.url, key: secrets.protect(d.key) };
     }
     try {
-      fs.mkdirSync(dataDir, { recursive: true });
+      makePrivateDir(dataDir);
       replaceFileSync(file, JSON.stringify(out, null, 2));
     } catch {
       // Memory keeps the change; the next write tries again.

@@ -9,7 +9,7 @@ import type { OverlayHandle, OverlayRequest } from '../shared/studio-hooks.js';
 import { bitRate, ENCODER_LABEL, ffmpegArgs, frameRate, MAX_LAYERS, outputSize, overlayFps, placement, type EngineStartRequest, type Encoder } from './args.js';
 import { carriesKey, carriesSecret, createDestinationStore, destinationRefusal, isRtmpAddress, maskKey, maskUrl, platformRow, PLATFORMS, publicView, rtmpTarget, type DestinationChange } from './destinations.js';
 import { detectEncoder, downloadFfmpeg, findFfmpeg, type FfmpegOptions } from './ffmpeg.js';
-import { createLineSplitter, createProgressReader, maskLine, namesFailure, type BroadcastStats } from './progress.js';
+import { createBroadcastLog, createLineSplitter, createProgressReader, maskLine, namesFailure, type BroadcastStats } from './progress.js';
 
 type Status = StudioState['platforms'][string]['status'];
 
@@ -82,7 +82,7 @@ export function createStudioEngine(o: EngineOptions) {
   let startedAt = 0;
   let stats: BroadcastStats | null = null;
   let error = '';
-  let log: string[] = [];
+  const log = createBroadcastLog(LOG_LINES);
   let statuses = new Map<string, Status>();
   let child: ChildProcess | null = null;
   let layers: Layer[] = [];
@@ -102,8 +102,7 @@ export function createStudioEngine(o: EngineOptions) {
   const refusals = new Map<string, string>();
 
   function addLog(text: string): void {
-    log.push(`${time()} ${text}`);
-    if (log.length > LOG_LINES) log.splice(0, log.length - LOG_LINES);
+    log.add(time(), text);
   }
 
   function state(): StudioState {
@@ -119,7 +118,7 @@ export function createStudioEngine(o: EngineOptions) {
       startedAt,
       stats: stats ? { ...stats } : null,
       error,
-      log: log.slice(-STATE_LOG_LINES),
+      log: log.lines(STATE_LOG_LINES),
       platforms,
     };
   }
@@ -270,7 +269,7 @@ export function createStudioEngine(o: EngineOptions) {
       written = 0;
       broadcastIds = chosen.map(([id]) => id);
       statuses = new Map(chosen.map(([id]) => [id, 'connexion' as Status]));
-      log = [];
+      log.clear();
       addLog(`Démarrage : ${names(chosen)} · ${out.width}×${out.height} ${fps} i/s · ${ENCODER_LABEL[encoder ?? 'libx264']}`);
       // Keys first, then whole addresses that hold a secret of their own (user, password or key).
       broadcastSecrets = [
@@ -339,7 +338,8 @@ export function createStudioEngine(o: EngineOptions) {
         for (const raw of got) {
           const line = maskLine(raw, broadcastSecrets).slice(0, 220);
           addLog(line);
-          lastMessage = line;
+          // FFmpeg's "Last message repeated" is folded into the message it follows, which stays the cause.
+          if (!/^Last message repeated \d+ times?$/.test(line)) lastMessage = line;
           for (const m of marks) if (namesFailure(line, m.mark)) markFailed(m.id);
           const slave = chosen.length > 1 ? SLAVE_FAILED.exec(line) : null;
           if (slave) markFailed(broadcastIds[Number(slave[1])] ?? '');

@@ -447,12 +447,16 @@ describe('downloading FFmpeg', () => {
   let base = '';
   const files = new Map<string, { body: Buffer; hold?: Promise<void>; status?: number }>();
   let stalled = 0;
+  /** Requests the download site answered, and the bytes of files it sent. */
+  let asked = 0;
+  let sent = 0;
   let fake: Buffer;
   beforeAll(async () => {
     // A padded script that answers as FFmpeg would, past the 20,000,000-byte floor.
     fake = Buffer.concat([Buffer.from('#!/bin/sh\necho "ffmpeg version 6.1.1 (fake)"\nexit 0\n'), Buffer.alloc(20_000_100, 0x23)]);
     site = http.createServer(async (req, res) => {
       res.on('error', () => {});
+      asked++;
       if (req.url === '/stall.gz') {
         // Headers and a first piece, then nothing more, ever.
         stalled++;
@@ -481,6 +485,7 @@ describe('downloading FFmpeg', () => {
       const f = files.get(req.url ?? '');
       if (!f) return void res.writeHead(404).end();
       await f.hold;
+      sent += f.body.length;
       res.writeHead(f.status ?? 200, { 'Content-Length': f.body.length }).end(f.body);
     });
     await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
@@ -505,6 +510,19 @@ describe('downloading FFmpeg', () => {
     await waitFor(() => lastState(seen)?.error === error, 60_000);
     expect(lastState(seen)?.download).toBeNull();
     expect(fs.existsSync(path.join(s.dataRoot, 'data', 'ffmpeg', 'ffmpeg.exe.part'))).toBe(false);
+    await s.close();
+  });
+
+  it('with no recorded digest nothing is asked of the download site', async () => {
+    const s = await startTestServer({ studio: { downloadUrl: `${base}/good.gz`, digest: null } });
+    const pc = s.connect();
+    const seen = recordMessages(pc);
+    const [askedBefore, sentBefore] = [asked, sent];
+    pc.emit('downloadFfmpeg');
+    await waitFor(() => lastState(seen)?.error === 'Module de diffusion : empreinte du module inconnue (téléchargement refusé)');
+    expect(lastState(seen)?.download).toBeNull();
+    expect([asked - askedBefore, sent - sentBefore]).toEqual([0, 0]);
+    expect(fs.existsSync(path.join(s.dataRoot, 'data', 'ffmpeg'))).toBe(false);
     await s.close();
   });
 
