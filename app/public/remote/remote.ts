@@ -23,6 +23,8 @@ let feed: LiveEvent[] = [];
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 function toast(message: string): void {
+  // Offline, nothing was sent: no "sent" notice over the one that says so.
+  if (!socket.connected && message !== OFFLINE_NOTICE) return;
   const el = $('toast');
   el.textContent = message;
   el.classList.add('on');
