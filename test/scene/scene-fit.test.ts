@@ -68,7 +68,7 @@ describe('the social row with six long handles', { timeout: 90_000 }, () => {
 });
 
 describe('the chat commands widget in a narrow column', { timeout: 90_000 }, () => {
-  it.each(['gamechat', 'chatbox'])('%s in portrait breaks no description inside a word', async (scene) => {
+  it.each(['gamechat', 'chatbox'])('%s in portrait reads each description on two lines at most, no word cut', async (scene) => {
     const p = await rig.open(`/overlay/scene.html?scene=${scene}&format=tiktok&demo=1`, { viewport: { width: 1080, height: 1920 }, connected: false });
     const frame = await (await p.page.waitForSelector('[data-widget="commands"] iframe')).contentFrame();
     await frame!.waitForSelector('.commands .row.cmd .desc');
@@ -76,6 +76,9 @@ describe('the chat commands widget in a narrow column', { timeout: 90_000 }, () 
       await document.fonts.ready;
       const out: string[] = [];
       for (const desc of document.querySelectorAll('.commands .row.cmd .desc')) {
+        // A short description reads on one or two lines, never a word or a piece of one per line.
+        const size = parseFloat(getComputedStyle(desc).fontSize);
+        if (desc.getBoundingClientRect().height > size * 1.5 * 2) out.push(`${desc.textContent} : ${Math.round(desc.getBoundingClientRect().height)} px`);
         const text = desc.firstChild;
         if (!text || text.nodeType !== Node.TEXT_NODE) continue;
         const data = (text as Text).data;
