@@ -47,6 +47,9 @@ describe('nothing asked of a third party, no markup in an address', () => {
     files: {
       'viewers.json': JSON.stringify({
         'twitch:lea': { uniqueId: 'twitch:lea', nickname: 'Léa', platform: 'twitch', coins: 1, likes: 0, chats: 1, follows: 0, shares: 0, points: 10, firstSeen: 1, lastSeen: 2, pic: '/overlay/avatar.svg?seed=L%C3%A9a' },
+        // Saved by an earlier version, with a picture asked of an outside service by the name.
+        'twitch:vieux': { uniqueId: 'twitch:vieux', nickname: 'Vieux Fan', platform: 'twitch', coins: 0, likes: 0, chats: 3, follows: 0, shares: 0, points: 5, firstSeen: 1, lastSeen: 2, pic: 'https://unavatar.io/twitch/vieux' },
+        ancien: { uniqueId: 'ancien', nickname: 'Ancien', coins: 0, likes: 0, chats: 2, follows: 0, shares: 0, points: 4, firstSeen: 1, lastSeen: 2, pic: 'https://api.dicebear.com/9.x/thumbs/svg?seed=ancien' },
         sans_photo: { uniqueId: 'sans_photo', nickname: 'Sans photo', coins: 0, likes: 0, chats: 1, follows: 0, shares: 0, points: 1, firstSeen: 1, lastSeen: 2, pic: '' },
       }),
     },
@@ -79,6 +82,8 @@ describe('nothing asked of a third party, no markup in an address', () => {
       const img = document.querySelector<HTMLImageElement>('#viewerRows tr[data-id="twitch:lea"] img.av');
       return img !== null && img.complete && img.naturalWidth === 100;
     });
+    expect(await page.$eval('#viewerRows tr[data-id="twitch:vieux"] img.av', (img) => img.getAttribute('src'))).toBe('/overlay/avatar.svg?seed=Vieux%20Fan');
+    expect(await page.$eval('#viewerRows tr[data-id="ancien"] img.av', (img) => img.getAttribute('src'))).toBe('/overlay/avatar.svg?seed=Ancien');
     expect(await page.$eval('#viewerRows tr[data-id="sans_photo"] img.av', (img) => [img.hasAttribute('src'), (img as HTMLImageElement).hidden])).toEqual([false, true]);
     expect(blocked.filter((u) => !GAME_COVER.test(u))).toEqual([]);
     expect(bdiIn(seen)).toEqual([]);
