@@ -99,26 +99,34 @@ describe('the chat commands widget in a narrow column', { timeout: 90_000 }, () 
   });
 });
 
-describe('the scene panels follow the statistics', { timeout: 60_000 }, () => {
-  it('keep the top donor’s picture while its address stays, and load it once', async () => {
-    const p = await rig.open('/overlay/scene.html?scene=live&format=pc');
+describe('pictures of lists rebuilt from the statistics', { timeout: 60_000 }, () => {
+  it.each([
+    ['the scene panel of the top donor', '/overlay/scene.html?scene=live&format=pc', '[data-panel="top"] img.pav'],
+    ['the ending screen’s donors', '/overlay/scene.html?scene=ending&format=pc', '.donors img.pav'],
+    ['the leaderboard overlay', '/overlay/leaderboard.html?type=gifters', '#list img.av'],
+  ])('%s keeps a picture whose address stays, loaded once', async (_case, path, selector) => {
+    const p = await rig.open(path);
     const asked: string[] = [];
     p.page.on('request', (r) => {
       if (r.url().includes('/overlay/avatar.svg')) asked.push(r.url());
     });
-    const snapshot = (coins: number) => ({ stats: { viewers: 10 + coins }, topGifters: [{ uniqueId: 'daz', nickname: 'Daz', pic: '/overlay/avatar.svg?seed=Daz', coins }] });
+    const snapshot = (coins: number, who = 'Daz') => ({ stats: { viewers: 10 + coins }, topGifters: [{ uniqueId: who.toLowerCase(), nickname: who, pic: `/overlay/avatar.svg?seed=${who}`, coins }] });
+    const received = (n: number) =>
+      p.page.waitForFunction((k) => (globalThis as unknown as { __stats: string[] }).__stats.filter((s) => s.includes('"coins":' + k)).length > 0, n);
+    const painted = () => p.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     rig.server.ctx.io.emit('stats', snapshot(1) as never);
-    const first = await p.page.waitForSelector('[data-panel="top"] img.pav');
+    const first = await p.page.waitForSelector(selector);
     await first.evaluate((img) => ((img as HTMLImageElement & { __first?: boolean }).__first = true));
     for (let coins = 2; coins <= 12; coins++) {
       rig.server.ctx.io.emit('stats', snapshot(coins) as never);
-      await p.page.waitForFunction((n) => document.querySelector('[data-panel="top"] .pextra')?.textContent?.startsWith(String(n)), coins);
+      await received(coins);
+      await painted();
     }
-    expect(await p.page.$eval('[data-panel="top"] img.pav', (img) => (img as HTMLImageElement & { __first?: boolean }).__first === true)).toBe(true);
+    expect(await p.page.$eval(selector, (img) => (img as HTMLImageElement & { __first?: boolean }).__first === true)).toBe(true);
     expect(asked).toHaveLength(1);
     // A new donor, a new picture.
-    rig.server.ctx.io.emit('stats', { stats: { viewers: 3 }, topGifters: [{ uniqueId: 'nina', nickname: 'Nina', pic: '/overlay/avatar.svg?seed=Nina', coins: 99 }] } as never);
-    await p.page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-panel="top"] img.pav')?.src.endsWith('seed=Nina'));
+    rig.server.ctx.io.emit('stats', snapshot(99, 'Nina') as never);
+    await p.page.waitForFunction((sel) => document.querySelector<HTMLImageElement>(sel)?.src.endsWith('seed=Nina'), selector);
     await p.close();
   });
 });
