@@ -8,6 +8,7 @@ const NETWORK = [
   'test/remote/phone.test.ts',
   'test/guest-channel.test.ts',
   'test/tts/guest-player.test.ts',
+  'test/studio/phone-studio.test.ts',
 ];
 
 export default defineConfig({

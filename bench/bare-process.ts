@@ -29,7 +29,7 @@ process.on('message', (msg: ToServer) => {
     const value: Probe = {
       wallMs: performance.now() - p.t, cpuMs: (cpu.user + cpu.system) / 1000, busy: performance.eventLoopUtilization(p.elu).utilization,
       stallMaxMs: p.delay.max / 1e6, stallP99Ms: p.delay.percentile(99) / 1e6, gcMaxMs: 0, gcMaxKind: '-', gcTotalMs: 0,
-      writes: 0, writeSyncMs: 0, writeLongestSliceMs: 0, threadSyncMs: 0, threadWriteMs: 0, writeReadyMaxMs: 0, rebuilt: 0, records: 0, stalls: [], burstEvents: 0, burstMs: 0,
+      writes: 0, writeSyncMs: 0, writeLongestSliceMs: 0, threadSyncMs: 0, threadWriteMs: 0, writeReadyMaxMs: 0, rebuilt: 0, records: 0, stalls: [], burstEvents: 0, burstMs: 0, promotedPerEvent: 0,
     };
     send({ type: 'reply', id: msg.id, value });
   } else if (msg.type === 'events') {

@@ -42,7 +42,7 @@ export async function benchStudio(): Promise<void> {
   const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-studio-'));
   const port = await freePort();
   const ffmpeg = watchedFfmpeg();
-  const server = startServer({ dataRoot, port, http: { relayPort: null, lookup: offlineLookup }, account: { api: `${CLOSED_PORT}/api.php` }, studio: { ...ffmpeg.studio, downloadUrl: CLOSED_PORT } });
+  const server = startServer({ dataRoot, port, http: { relayPort: null, lookup: offlineLookup }, account: { api: `${CLOSED_PORT}/api.php` }, studio: { ...ffmpeg.studio, shipped: null, downloadUrl: CLOSED_PORT } });
   await server.ready;
   const seen = { state: null as StudioState | null };
   const overlayTimers: ReturnType<typeof setInterval>[] = [];

@@ -3,6 +3,7 @@
 //   npm run bench -- --quick         the same with short phases (for quick comparisons only)
 //   npm run bench -- --soak 10       only the pool warm-up and a 10-minute stress live
 //   npm run bench -- --viewers 1000000 --only latency,startup
+//   npm run bench -- --pages 200 --rate 500 --only latency
 //
 // Four kinds of process: this one (the load generator), the measured server alone in its own
 // (bench/server-process.ts), a bare socket.io relay alone in its own (bench/bare-process.ts), and
@@ -38,11 +39,17 @@ const POOL = viewersAt >= 0 ? Number(args[viewersAt + 1]) || 100_000 : 100_000;
 /** Viewers who join before measuring (the live map); the rest are only in the file. */
 const LIVE_POOL = Math.min(POOL, 100_000);
 
-const PAGES = 20;
+const numberArg = (flag: string, fallback: number) => {
+  const at = args.indexOf(flag);
+  const n = at >= 0 ? Number(args[at + 1]) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+};
+/** `--pages 200 --rate 500`: the latency phase with many pages (pages come in PAGE_PROCESSES processes). */
+const PAGES = Math.max(4, Math.round(numberArg('--pages', 20) / 4) * 4);
 const PAGE_PROCESSES = 4;
 const THROUGHPUT_S = QUICK ? 6 : 30;
 const LATENCY_S = QUICK ? 8 : 60;
-const LATENCY_RATE = 2_000;
+const LATENCY_RATE = numberArg('--rate', 2_000);
 /** Events in flight (sent, not yet at every page) in the throughput phases. */
 const WINDOW = 4_000;
 const BATCH = 100;
@@ -347,7 +354,7 @@ function probeLine(p: Probe): string {
     (p.stalls.length === 0 ? '' : `; stalls over 20 ms: ${p.stalls.map((st) => `${ms(st.ms)} at ${(st.at / 1000).toFixed(1)} s (${ms(st.gcMs)} collecting)`).join(', ')}`) +
     (p.burstEvents > 0 ? `; longest IPC message handled ${ms(p.burstMs)} (${p.burstEvents} events)` : '');
   return (
-    `server CPU ${pct(p.cpuMs / p.wallMs)} of a core, loop busy ${pct(p.busy)}; longest stall ${ms(p.stallMaxMs)} ` +
+    `server CPU ${pct(p.cpuMs / p.wallMs)} of a core, loop busy ${pct(p.busy)}; ${p.promotedPerEvent.toFixed(0)} B promoted per event; longest stall ${ms(p.stallMaxMs)} ` +
     `(longest collection ${ms(p.gcMaxMs)} ${p.gcMaxKind}, collections ${pct(p.gcTotalMs / p.wallMs)} of the time; longest viewer-file slice ${ms(p.writeLongestSliceMs)})${stalls}`
   );
 }

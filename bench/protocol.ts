@@ -51,6 +51,8 @@ export interface Probe {
   writes: number;
   writeSyncMs: number;
   writeLongestSliceMs: number;
+  /** Old-space growth between collections per event handled (what survived young), bytes. */
+  promotedPerEvent: number;
   threadSyncMs: number;
   threadWriteMs: number;
   /** Longest time from a change to its write being answered. */

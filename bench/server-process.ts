@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PerformanceObserver, constants, monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
 import { io as connectPage } from 'socket.io-client';
 import { startServer } from '../app/main/startup.js';
 import type { TiktokLink } from '../app/platforms/index.js';
@@ -86,6 +87,17 @@ async function main(): Promise<void> {
     }
   }, 5);
 
+  // Bytes promoted into the old space during a probe: its growth between samples (a major
+  // collection's drop is not counted), beside the events handled meanwhile.
+  const oldSpaceUsed = () => v8.getHeapSpaceStatistics().find((sp) => sp.space_name === 'old_space')?.space_used_size ?? 0;
+  let promoted = { bytes: 0, last: 0, events: 0 };
+  setInterval(() => {
+    if (!probe) return;
+    const used = oldSpaceUsed();
+    if (used > promoted.last) promoted.bytes += used - promoted.last;
+    promoted.last = used;
+  }, 5);
+
   // Collections during a probe: the longest and what kind it was.
   let gcs: { ms: number; kind: string; start: number }[] | null = null;
   new PerformanceObserver((list) => {
@@ -125,6 +137,7 @@ async function main(): Promise<void> {
     switch (msg.type) {
       case 'events': {
         const t = performance.now();
+        if (probe) promoted.events += msg.events.length;
         for (const e of msg.events) {
           if (pendingSince === null) pendingSince = performance.now();
           room?.emit(e.kind, e.payload);
@@ -147,6 +160,7 @@ async function main(): Promise<void> {
         gcs = [];
         stalls = [];
         burst = { ms: 0, events: 0 };
+        promoted = { bytes: 0, last: oldSpaceUsed(), events: 0 };
         probe = { t: performance.now(), cpu: process.cpuUsage(), elu: performance.eventLoopUtilization(), delay, stats: { ...fileStats } };
         send({ type: 'reply', id: msg.id, value: null });
         break;
@@ -176,6 +190,7 @@ async function main(): Promise<void> {
           writeReadyMaxMs: readyMax,
           rebuilt: fileStats.rebuilt - p.stats.rebuilt,
           records: pipeline.viewers.records.size,
+          promotedPerEvent: promoted.bytes / Math.max(1, promoted.events),
           burstEvents: burst.events,
           burstMs: burst.ms,
           stalls: stalls

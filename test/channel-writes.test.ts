@@ -1,7 +1,7 @@
 import type { Socket as NetSocket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
-import { SendCallbacks } from '../app/core/write-coalescing.js';
+import { MAX_PAGE_BACKLOG_BYTES, SendCallbacks } from '../app/core/write-coalescing.js';
 import { startTestServer, waitFor, sleep } from './harness.js';
 
 describe('page writes held together', () => {
@@ -60,6 +60,93 @@ describe('a long turn', () => {
       expect(second).toBeLessThan(first * 1.5);
       await waitFor(() => seen.includes(2));
       expect(seen.filter((n) => n > 0)).toEqual([1, 2]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+type EngineClients = Record<string, { transport: { socket: { _socket: NetSocket } } }>;
+const rawSockets = (s: { ctx: { io: { engine: unknown } } }) =>
+  Object.values((s.ctx.io.engine as unknown as { clients: EngineClients }).clients).map((c) => c.transport.socket._socket);
+
+describe('one broadcast to many pages', () => {
+  it('is held whole even when it takes longer than the time bound', async () => {
+    const s = await startTestServer();
+    try {
+      const pages = Array.from({ length: 12 }, () => s.connect());
+      await Promise.all(pages.map((p) => new Promise((r) => p.once('connect', () => r(null)))));
+      await waitFor(() => rawSockets(s).length === 12);
+      const raws = rawSockets(s);
+      await new Promise((r) => setImmediate(r));
+      // The second page's write is slow: the broadcast as a whole outlasts the bound.
+      const cork = raws[1].cork.bind(raws[1]);
+      raws[1].cork = () => {
+        const t = performance.now();
+        while (performance.now() - t < 3);
+        cork();
+      };
+      s.ctx.io.emit('timer', { seq: 1 } as never);
+      // Released inside the broadcast, the first pages would be uncorked already.
+      expect(raws.map((raw) => raw.writableCorked)).toEqual(raws.map(() => 1));
+      // The next message, after the bound, lets the held ones go.
+      s.ctx.io.emit('timer', { seq: 2 } as never);
+      expect(raws[0].writableCorked).toBe(1);
+      expect(raws[0].writableLength).toBeLessThan(raws[2].writableLength * 2);
+      const seen = pages.map(() => [] as number[]);
+      pages.forEach((p, i) => p.on('timer', (t) => seen[i].push((t as { seq?: number }).seq ?? -1)));
+      await waitFor(() => seen.every((list) => list.includes(2)));
+      for (const list of seen) expect(list.filter((n) => n > 0)).toEqual([1, 2]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('a page that stops reading', () => {
+  it('is dropped past 8 MB unread, then reconnects, gets the snapshot and every later message in order', async () => {
+    expect(MAX_PAGE_BACKLOG_BYTES).toBe(8 * 1024 * 1024);
+    const s = await startTestServer();
+    try {
+      const stuck = s.connect();
+      const quick = s.connect();
+      await Promise.all([stuck, quick].map((p) => new Promise((r) => p.once('connect', () => r(null)))));
+      const firstId = stuck.id;
+      let snapshots = 0;
+      stuck.on('config', () => (snapshots += 1));
+      const after: number[] = [];
+      const quickSeen: number[] = [];
+      stuck.on('timer', (t) => {
+        const seq = (t as { seq?: number }).seq;
+        if (typeof seq === 'number' && seq >= 1_000_000) after.push(seq);
+      });
+      quick.on('timer', (t) => {
+        const seq = (t as { seq?: number }).seq;
+        if (typeof seq === 'number') quickSeen.push(seq);
+      });
+      const raw = (stuck.io.engine.transport as unknown as { ws: { _socket: NetSocket } }).ws._socket;
+      raw.pause();
+      // About 40 MB in all: past what the two kernels' buffers hold, well past the bound.
+      const pad = 'x'.repeat(4000);
+      let n = 0;
+      for (let turn = 0; turn < 100 && s.ctx.io.engine.clientsCount === 2; turn++) {
+        for (let k = 0; k < 100; k++) s.ctx.io.emit('timer', { seq: n++, pad } as never);
+        await new Promise((r) => setImmediate(r));
+      }
+      await waitFor(() => s.ctx.io.engine.clientsCount === 1);
+      raw.resume();
+      await waitFor(() => !stuck.connected);
+      // As a page's own channel does (the test's sockets do not reconnect by themselves).
+      snapshots = 0;
+      stuck.connect();
+      await waitFor(() => stuck.connected && stuck.id !== firstId);
+      await waitFor(() => snapshots >= 1);
+      for (let k = 0; k < 500; k++) s.ctx.io.emit('timer', { seq: 1_000_000 + k } as never);
+      await waitFor(() => after.length === 500);
+      expect(after).toEqual(Array.from({ length: 500 }, (_, k) => 1_000_000 + k));
+      // The page that kept reading lost nothing meanwhile.
+      await waitFor(() => quickSeen.length === n + 500);
+      expect(quickSeen).toEqual([...Array.from({ length: n }, (_, i) => i), ...after]);
     } finally {
       await s.close();
     }

@@ -72,8 +72,8 @@ export async function startTestServer(options: StartOptions & { files?: Record<s
     launchers: { powershell: missingProgram, uv: missingProgram, python: missingProgram, nvidiaSmi: missingProgram, ...options.voices?.launchers },
     urls: { uv: CLOSED_PORT, python: CLOSED_PORT, torchIndex: CLOSED_PORT, packageIndex: CLOSED_PORT, model: CLOSED_PORT, ...options.voices?.urls },
   };
-  // Nor FFmpeg: none is found or probed, and its download address is the closed port.
-  const studio = { which: async () => null, launch: missingProgram, downloadUrl: CLOSED_PORT, ...options.studio };
+  // Nor FFmpeg: none is found (not even the one installed with the packages) or probed, and its download address is the closed port.
+  const studio = { which: async () => null, shipped: null, launch: missingProgram, downloadUrl: CLOSED_PORT, ...options.studio };
   let port: number;
   let server: ReturnType<typeof startServer>;
   for (let tries = 0; ; tries++) {

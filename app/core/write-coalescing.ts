@@ -6,13 +6,19 @@ import { releaseAtTurnEnd } from './turn-end.js';
 interface RawTransport {
   name: string;
   writable: boolean;
-  send(packets: unknown[]): void;
+  send(packets: { data?: unknown }[]): void;
   socket?: { _socket?: NetSocket };
 }
 
 const coalesced = new WeakSet<object>();
 /** Longest a write is held within one turn of the loop, ms. */
 const HOLD_MS = 1;
+/**
+ * Bytes a page may leave unread on the server before it is dropped. Past this it has stopped
+ * reading (a frozen tab, a sleeping phone): it reconnects by itself and gets the snapshot again,
+ * instead of the server holding its backlog and slowing every other page.
+ */
+export const MAX_PAGE_BACKLOG_BYTES = 8 * 1024 * 1024;
 
 /**
  * What engine.io keeps as an array of the callbacks of each send not yet written (`push` at a send,
@@ -74,7 +80,10 @@ export function coalescePageWrites(io: Server): void {
   function release(): void {
     if (!pending) return;
     pending = false;
-    for (const raw of corked) raw.uncork();
+    for (const raw of corked) {
+      raw.uncork();
+      if (raw.writableLength > MAX_PAGE_BACKLOG_BYTES) raw.destroy();
+    }
     corked.clear();
   }
   releases.add(release);
@@ -82,12 +91,17 @@ export function coalescePageWrites(io: Server): void {
 
   /** When the writes held now began to be held. */
   let heldSince = 0;
+  /** The last message written: a broadcast writes the same encoded message to every page. */
+  let lastData: unknown;
 
-  function hold(raw: NetSocket): void {
+  function hold(raw: NetSocket, data: unknown): void {
     if (raw.destroyed) return;
     // A long turn (a burst of events read at once) lets its writes go every millisecond or so
-    // instead of holding them all to its end.
-    if (pending && performance.now() - heldSince > HOLD_MS) release();
+    // instead of holding them all to its end; only between messages, never inside one broadcast,
+    // which to hundreds of pages takes longer than that and would lose the coalescing at each one.
+    const next = data !== lastData;
+    lastData = data;
+    if (pending && next && performance.now() - heldSince > HOLD_MS) release();
     if (!corked.has(raw)) {
       raw.cork();
       corked.add(raw);
@@ -114,7 +128,7 @@ export function coalescePageWrites(io: Server): void {
       coalesced.add(transport);
       const send = transport.send.bind(transport);
       transport.send = (packets) => {
-        hold(raw);
+        hold(raw, packets[packets.length - 1]?.data);
         send(packets);
         // engine.io would hold the next messages until this write's callback, which comes only
         // after the release, and then a release later still: they join the corked ones instead.

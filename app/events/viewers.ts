@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { nestingDepth } from '../core/coerce.js';
+import { NUMBER_LIMIT } from '../core/limits.js';
 import { MAX_NESTING, TOO_DEEP, keepAside, logSetAside } from '../core/json-file.js';
 import { releasePageWrites } from '../core/write-coalescing.js';
 import type { LiveEntry, UserRecord, ViewerRecord } from './types.js';
@@ -302,8 +303,10 @@ export function createViewerStore(options: ViewerStoreOptions) {
       };
       records.set(user.uniqueId, record);
     } else {
-      record.nickname = user.nickname;
-      if (user.pic) record.pic = user.pic;
+      // Each event brings its own copies of the same texts: a record keeps the ones it has, so
+      // the new copies die young instead of being promoted with the record.
+      if (record.nickname !== user.nickname) record.nickname = user.nickname;
+      if (user.pic && record.pic !== user.pic) record.pic = user.pic;
       record.lastSeen = t;
     }
     let entry = live.get(user.uniqueId);
@@ -320,10 +323,13 @@ export function createViewerStore(options: ViewerStoreOptions) {
       live.set(user.uniqueId, entry);
       liveOrder.set(entry, liveCount++);
     }
-    entry.nickname = user.nickname;
-    entry.pic = user.pic || record.pic || '';
+    // The live entry shares the record's texts rather than holding a copy of its own.
+    if (entry.nickname !== record.nickname) entry.nickname = record.nickname;
+    const pic = record.pic || '';
+    if (entry.pic !== pic) entry.pic = pic;
     // The caller goes on to change the totals in this same turn: the text is made at the write.
-    pending.add(user.uniqueId);
+    // (The record's own copy of the id: the event's dies young.)
+    pending.add(record.uniqueId === user.uniqueId ? record.uniqueId : user.uniqueId);
     scheduleWrite();
     return { record, entry, created };
   }
@@ -357,7 +363,8 @@ export function createViewerStore(options: ViewerStoreOptions) {
     },
     /** Adds to the record's points, rounded to the tenth; a sum too large to count leaves them as they were. */
     addPointsTo(record: ViewerRecord, amount: number): void {
-      const points = roundTenth(record.points + amount);
+      // Rates and counts are bounded, their products not: the total stays within the count bound.
+      const points = Math.min(NUMBER_LIMIT, roundTenth(record.points + amount));
       if (Number.isFinite(points) && points !== record.points) {
         record.points = points;
         markChanged(record);

@@ -85,8 +85,9 @@ export interface StartOptions {
    */
   voices?: VoiceCloneOptions & { tempDir?: string };
   /**
-   * The Studio's FFmpeg: where it is (`FFMPEG_PATH`), the command search, the launches and probes,
-   * the download address (`FFMPEG_DOWNLOAD_URL`) and the build's digest. Tests find no FFmpeg.
+   * The Studio's FFmpeg: where it is (`FFMPEG_PATH`), the program's own, the command search, the
+   * launches and probes, the download address (`FFMPEG_DOWNLOAD_URL`) and the build's digest. Tests
+   * find no FFmpeg unless they hand one in.
    */
   studio?: StudioOptions;
   /** The community card's look-up (tests point it at a loopback fake or a closed port). */
@@ -186,11 +187,12 @@ export function startServer(options: StartOptions = {}) {
     api: options.account?.api ?? DEFAULT_SITE_API,
     clock: options.account?.clock,
     hostName: options.account?.hostName,
+    // Trusted pages only: the account's name, role and sign-in code are no guest's business.
     onUpdate: (state) => {
-      channel.io.emit('accountState', state);
-      channel.io.emit('maintenanceState', account.maintenance);
+      channel.io.to('trusted').emit('accountState', state);
+      channel.io.to('trusted').emit('maintenanceState', account.maintenance);
     },
-    onMaintenance: (state) => channel.io.emit('maintenanceState', state),
+    onMaintenance: (state) => channel.io.to('trusted').emit('maintenanceState', state),
     onGlobalMaintenance: () => stopForMaintenance(),
   });
   ctx.onConnection((socket) => {

@@ -1,23 +1,30 @@
 // The server's side of the Studio: the one streaming engine, the desktop shell's hooks, and the
-// dashboard's Studio requests (trusted pages only; the channel drops guests' requests).
+// dashboard's Studio requests (the PC's own pages only: they send the stored keys where they say).
 
 import { execFile } from 'node:child_process';
 import type { ServerContext } from '../core/context.js';
 import { spawnLauncher, type Launcher } from '../core/launch.js';
+import { packageRoot } from '../core/paths.js';
 import { realTimers, type Timers } from '../core/timers.js';
 import type { StudioState } from '../shared/records.js';
 import type { StudioHooks } from '../shared/studio-hooks.js';
 import { engineRequest } from './args.js';
 import { createStudioEngine } from './engine.js';
+import { shippedFfmpeg } from './ffmpeg.js';
 
 export type { StudioHooks };
 
-/** A gzip-compressed static FFmpeg 6.1.1 build for 64-bit Windows. */
+/**
+ * A gzip-compressed static FFmpeg 6.1.1 build for 64-bit Windows: the road of a PC whose program
+ * came without its own FFmpeg, once a release records this address and the build's digest.
+ */
 export const FFMPEG_DOWNLOAD_URL = 'https://github.com/quelvane/ffmpeg-build/releases/download/6.1.1/ffmpeg-6.1.1-win64-static.exe.gz';
 
 export interface StudioOptions {
   /** `FFMPEG_PATH`, read by the running app only. */
   ffmpegPath?: string;
+  /** The FFmpeg shipped with the program; tests give null (none) or a build of their own. */
+  shipped?: string | null;
   /** `FFMPEG_DOWNLOAD_URL`, read by the running app only; else the built-in address. */
   downloadUrl?: string;
   /** The build's SHA-256; none is recorded yet, so the built-in download fails closed. */
@@ -27,6 +34,8 @@ export interface StudioOptions {
   launch?: Launcher;
   timers?: Timers;
   maxPendingBytes?: number;
+  /** How long a start waits for its destinations to accept the stream (15 s). */
+  connectTimeoutMs?: number;
 }
 
 function systemWhich(): Promise<string | null> {
@@ -51,8 +60,10 @@ export function createStudio(
     onState: (state) => ctx.io.to('trusted').emit('studioState', state),
     secrets: ctx.secrets,
     maxPendingBytes: options.maxPendingBytes,
+    connectTimeoutMs: options.connectTimeoutMs,
     ffmpeg: {
       envPath: options.ffmpegPath,
+      shipped: options.shipped === undefined ? shippedFfmpeg(packageRoot(), process.platform, process.arch) : options.shipped,
       which: options.which ?? systemWhich,
       launch: options.launch ?? spawnLauncher,
       timers: options.timers ?? realTimers,
@@ -62,7 +73,9 @@ export function createStudio(
     },
   });
 
-  ctx.onConnection((socket) => {
+  ctx.onConnection((socket, info) => {
+    // A paired phone reaches the server over the Wi-Fi: it may watch the Studio, not drive it.
+    if (!info.loopback) return;
     socket.on('selectSource', (request) => {
       const { id, audio } = (request ?? {}) as { id?: unknown; audio?: unknown };
       if (!hooks) return;

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { createFileSync } from '../core/durable-file.js';
+import { createFileSync, makePrivateDir } from '../core/durable-file.js';
 import path from 'node:path';
 import { cut, fieldsOf, textOf } from '../core/coerce.js';
 import type { ConfigStore } from '../core/context.js';
@@ -69,7 +69,7 @@ export function saveClone(deps: SaveDeps, request: unknown): SaveCloneResult {
     newId = t.toString(36);
     createdAt = t;
     try {
-      fs.mkdirSync(deps.voicesDir, { recursive: true });
+      makePrivateDir(deps.voicesDir);
       createFileSync(path.join(deps.voicesDir, `${newId}.wav`), wav);
     } catch (err) {
       return { ok: false, error: (err as Error).message };

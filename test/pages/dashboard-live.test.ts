@@ -36,11 +36,42 @@ function ev(type: string, extra: Partial<LiveEvent> = {}, user: Partial<LiveEven
   };
 }
 
+/**
+ * Every line of the feed, oldest first. Only lines in view have an element: the feed is scrolled
+ * through from its top, each line placed by its offset, then put back where it was.
+ */
+const feedLines = (page: Page) =>
+  page.evaluate(async () => {
+    const feed = document.getElementById('feed')!;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const before = feed.scrollTop;
+    const lines = new Map<number, { cls: string; pf?: string; nick?: string; text?: string; gift?: string; pics: (string | null)[]; injected: number }>();
+    const read = (e: Element) => e.textContent?.replace(/\s+/g, ' ').trim();
+    for (let top = 0; ; top += Math.max(1, feed.clientHeight)) {
+      feed.scrollTop = top;
+      await frame();
+      for (const e of feed.querySelectorAll('.line')) {
+        const y = Number(/translateY\((-?[\d.]+)px\)/.exec((e as HTMLElement).style.transform)?.[1]);
+        lines.set(y, {
+          cls: e.className,
+          pf: read(e.querySelector('.pf')!),
+          nick: e.querySelector('.nick') ? read(e.querySelector('.nick')!) : undefined,
+          text: e.querySelector('.line-text')?.textContent ?? undefined,
+          gift: e.querySelector('.line-text b')?.textContent ?? undefined,
+          pics: [...e.querySelectorAll('img')].map((img) => img.getAttribute('src')),
+          injected: e.querySelectorAll('script, iframe, svg, a').length,
+        });
+      }
+      if (top + feed.clientHeight >= feed.scrollHeight) break;
+    }
+    feed.scrollTop = before;
+    await frame();
+    return [...lines].sort((a, b) => a[0] - b[0]).map(([, line]) => line);
+  });
+
 /** Badge, nickname and text of each feed line (the MOD and SUB badges left out). */
-const feedTexts = (page: Page) =>
-  page.$$eval('#feed .line', (els) =>
-    els.map((e) => ['.pf', '.nick', '.line-text'].map((s) => e.querySelector(s)?.textContent?.replace(/\s+/g, ' ').trim()).join(' ')),
-  );
+const feedTexts = async (page: Page) =>
+  (await feedLines(page)).map((l) => [l.pf, l.nick, l.text?.replace(/\s+/g, ' ').trim()].join(' '));
 const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
 
 describe('live monitor', () => {
@@ -137,6 +168,11 @@ describe('live monitor', () => {
     const texts = await feedTexts(page);
     expect(texts).toHaveLength(300);
     expect(texts[0]).toMatch(/ n2$/);
+    // Lines have one height, 52 px, and only those in view (with four on each side) are elements.
+    const drawn = await page.$eval('#feed', (el) => ({ height: el.scrollHeight, view: el.clientHeight, lines: el.querySelectorAll('.line').length }));
+    expect(drawn.height).toBe(300 * 52);
+    expect(drawn.lines).toBeLessThanOrEqual(Math.ceil(drawn.view / 52) + 1 + 4);
+    expect(drawn.lines).toBeGreaterThanOrEqual(Math.floor(drawn.view / 52));
     const atBottom = await page.$eval('#feed', (el) => el.scrollHeight - el.scrollTop - el.clientHeight);
     expect(atBottom).toBeLessThanOrEqual(1);
 
@@ -355,29 +391,34 @@ describe('hostile texts in the live monitor', () => {
     await page.waitForFunction(() => document.querySelector('#feed .line:last-child')?.textContent?.includes('fin'));
     await page.waitForFunction(() => document.querySelectorAll('#topGifters li').length === 10);
     await sleep(300);
+    const lines = await feedLines(page);
+    const of = (type: string) => lines.filter((l) => l.cls.split(' ').includes(`ev-${type}`));
     const seen = await page.evaluate(() => ({
-      nicks: [...document.querySelectorAll('#feed .ev-chat .nick')].map((e) => e.textContent),
-      chats: [...document.querySelectorAll('#feed .ev-chat .line-text')].map((e) => e.textContent),
-      gifts: [...document.querySelectorAll('#feed .ev-gift .line-text b')].map((e) => e.textContent),
-      raids: [...document.querySelectorAll('#feed .ev-raid .line-text')].map((e) => e.textContent),
       logs: [...document.querySelectorAll('#log li')].map((e) => e.textContent),
       top: [...document.querySelectorAll('#topGifters .nick')].map((e) => e.textContent),
       choices: [...document.querySelectorAll('#simGift option')].map((e) => (e as HTMLOptionElement).value),
-      pics: [...document.querySelectorAll('#feed img')].map((e) => (e as HTMLImageElement).getAttribute('src')),
-      injected: document.querySelectorAll('#feed script, #feed iframe, #feed svg, #feed a, #log *:not(li):not(time), #topGifters img').length,
+      injected: document.querySelectorAll('#log *:not(li):not(time), #topGifters img').length,
     }));
-    expect(seen.nicks.slice(0, -1)).toEqual([...HOSTILE_TEXTS]);
-    expect(seen.chats.slice(0, -1)).toEqual([...HOSTILE_TEXTS]);
-    expect(seen.gifts).toEqual([...HOSTILE_TEXTS]);
-    expect(seen.raids).toEqual(HOSTILE_TEXTS.map((t) => `🚀 ${t}`));
+    const feed = {
+      nicks: of('chat').map((l) => l.nick),
+      chats: of('chat').map((l) => l.text),
+      gifts: of('gift').map((l) => l.gift),
+      raids: of('raid').map((l) => l.text),
+      pics: lines.flatMap((l) => l.pics),
+      injected: lines.reduce((n, l) => n + l.injected, 0),
+    };
+    expect(feed.nicks.slice(0, -1)).toEqual([...HOSTILE_TEXTS]);
+    expect(feed.chats.slice(0, -1)).toEqual([...HOSTILE_TEXTS]);
+    expect(feed.gifts).toEqual([...HOSTILE_TEXTS]);
+    expect(feed.raids).toEqual(HOSTILE_TEXTS.map((t) => `🚀 ${t}`));
     for (const text of HOSTILE_TEXTS) {
       expect(seen.logs).toContainEqual(expect.stringMatching(new RegExp(`^\\d\\d:\\d\\d:\\d\\d ${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`)));
       expect(seen.logs).toContainEqual(expect.stringContaining(` 🤖 ${text}`));
     }
     expect(seen.top).toEqual([...HOSTILE_TEXTS]);
     expect(seen.choices).toEqual([...HOSTILE_TEXTS]);
-    expect(seen.pics.filter((src) => src !== null)).toEqual([]);
-    expect(seen.injected).toBe(0);
+    expect(feed.pics.filter((src) => src !== null)).toEqual([]);
+    expect(feed.injected + seen.injected).toBe(0);
     await artefact(page, 'dashboard-live-hostile');
     expect(await pwned(page)).toBeUndefined();
     expect(errors).toEqual([]);

@@ -156,6 +156,40 @@ describe('dashboard: scenes tab', () => {
     guest.disconnect();
     await context.close();
   });
+
+  it('a flood of size reports keeps at most 24 banners, the latest, drawn once per frame, and the page answers', async () => {
+    const { context, page } = await openScenes(rig.browser, rig.server);
+    const banners = page.locator('#sizeBanner .size-warn');
+    // 3,000 reports handed to the page at once: one drawing, the 24 latest addresses.
+    const drawings = await page.evaluate(async () => {
+      const banner = document.getElementById('sizeBanner')!;
+      let count = 0;
+      new MutationObserver((records) => (count += records.filter((r) => r.type === 'childList').length)).observe(banner, { childList: true });
+      const listeners = (globalThis.socket as unknown as { listeners(name: string): ((report: unknown) => void)[] }).listeners('overlaySize');
+      for (let i = 0; i < 3000; i++) {
+        const report = { name: `Scène ${i}`, url: `/overlay/scene.html?n=${i}&pad=${'x'.repeat(2000)}`, w: 960, h: 540, dpr: 1, W: 1920, H: 1080 };
+        for (const listener of listeners) listener(report);
+      }
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return count;
+    });
+    expect(drawings).toBe(1);
+    expect(await banners.count()).toBe(24);
+    expect(await page.locator('#sizeBanner .size-name bdi').first().textContent()).toBe('Scène 2976');
+    expect(await page.locator('#sizeBanner .size-name bdi').last().textContent()).toBe('Scène 2999');
+
+    // The same through the server from one more page of the PC: still bounded, and the page answers.
+    const guest = rig.server.connect();
+    if (!guest.connected) await new Promise<void>((resolve) => guest.once('connect', () => resolve()));
+    for (let i = 0; i < 3000; i++) {
+      guest.emit('reportOverlaySize', { name: `Relais ${i}`, url: `/overlay/cadre.html?n=${i}&pad=${'y'.repeat(2048)}`, w: 540, h: 960, dpr: 1, W: 1080, H: 1920 } as never);
+    }
+    await slow(() => page.locator('#sizeBanner .size-name bdi', { hasText: 'Relais' }).count()).toBe(24);
+    expect(await banners.count()).toBe(24);
+    expect(await page.evaluate(() => document.querySelectorAll('#sizeBanner .size-warn').length)).toBe(24);
+    guest.disconnect();
+    await context.close();
+  });
 });
 
 describe('dashboard: custom frames and the zone editor', () => {

@@ -39,6 +39,8 @@ describe('the clone state on the channel', () => {
   });
 
   it('an install against the closed download address fails at its first download, every page told, nothing left behind', async () => {
+    // A digest is known, so the archive is asked for (without one, nothing is).
+    server = await startTestServer({ voices: { digests: { uv: 'a'.repeat(64) } } });
     const pc = await page();
     const other = await page();
     const logs: string[] = [];

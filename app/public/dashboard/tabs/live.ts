@@ -79,81 +79,178 @@ function serverLost(): void {
 
 // ─── Feed ───────────────────────────────────────────────────────────────────────────────
 
+/**
+ * Height of one feed line, px. Lines are all this high (two lines of text at most), so the feed
+ * knows where every line sits without laying them out, and only those in view exist as elements.
+ */
+export const FEED_ROW_PX = 52;
+/** Lines kept drawn above and below the visible ones, so a quick scroll shows no gap. */
+const OVERSCAN = 4;
+/** After a scroll, the feed's lines take the pointer again once it has been still this long, ms. */
+const SCROLL_SETTLE_MS = 150;
+
 const filters = new Map<FeedFilter, HTMLInputElement>();
 let pendingEvents: FeedEvent[] = [];
 let pendingReplay: FeedEvent[] | null = null;
+
+/** A line of the feed: its event and its number in arrival order (numbers never come back). */
+type FeedItem = { n: number; event: FeedEvent };
+/** The feed's lines, oldest first, at most FEED_CAP. */
+let items: FeedItem[] = [];
+let nextNumber = 0;
+/** Line elements in use (in page order) and spare ones to reuse, each with the line it shows. */
+const rowOf = new Map<number, HTMLElement>();
+const spare: HTMLElement[] = [];
+/** What the last frame left: the scroll position (kept by its own event) and the view's height. */
+let scrollTop = 0;
+let viewHeight = 0;
+let drawnHeight = -1;
 
 function shown(event: FeedEvent): boolean {
   const filter = event && typeof event === 'object' ? feedFilterOf(event.type) : null;
   return filter !== null && filters.get(filter)?.checked === true;
 }
 
-function feedLine(event: FeedEvent): HTMLElement {
+function fillLine(line: HTMLElement, event: FeedEvent): void {
   const user = (event.user && typeof event.user === 'object' ? event.user : {}) as Partial<LiveEvent['user']>;
   const platform = (event as LiveEvent).platform || user.platform;
-  const line = document.createElement('div');
   line.className = `line ev-${String(event.type).replace(/[^a-z]/g, '')}`;
+  const text = eventText(event);
   setHtml(
     line,
-    html`<img class="av" alt=""><div class="line-body"><div class="line-head">${pfIcon(platform)}<b class="nick">${user.nickname || user.uniqueId || ''}</b>${
+    html`<img class="av" alt=""><div class="line-body"><span class="line-head">${pfIcon(platform)}<b class="nick">${user.nickname || user.uniqueId || ''}</b>${
       user.isModerator ? html`<span class="badge badge-mod">MOD</span>` : ''
-    }${user.isSubscriber ? html`<span class="badge badge-sub">SUB</span>` : ''}</div> <div class="line-text">${eventText(event)}</div></div>`,
+    }${user.isSubscriber ? html`<span class="badge badge-sub">SUB</span>` : ''}</span> <span class="line-text">${text}</span></div>`,
   );
+  // A text cut at two lines reads whole in the tooltip.
+  (line.lastElementChild as HTMLElement).title = (line.lastElementChild as HTMLElement).textContent ?? '';
   const pic = safeUrl(user.pic);
   const img = line.firstElementChild as HTMLImageElement;
   if (pic) img.src = pic;
   else img.classList.add('broken');
-  return line;
 }
 
 /**
- * Lines built per draw, at most one draw a frame: a burst is spread over frames that each stay
+ * Lines taken in per draw, at most one draw a frame: a burst is spread over frames that each stay
  * well within their budget (600 lines a second at 60 fps; past that the oldest queued lines are
  * dropped unbuilt, as the cap would push them out anyway).
  */
 const LINES_PER_DRAW = 10;
 /**
  * Feed draws at most this often (by the frames' own clock, which a 60 Hz screen spaces 16.7 ms
- * apart): each draw repaints the visible feed, whatever its size.
+ * apart).
  */
 const DRAW_EVERY_MS = 15;
 let lastFeedDraw = 0;
 
 /**
- * Whether this frame draws lines, and if so whether the reader follows them (read before any
- * write, so on the layout the last frame left): null for no draw this frame.
+ * Whether this frame draws the feed, and if so whether the reader follows new lines: null for no
+ * draw this frame. Read from what the scroll and resize events kept, never from the layout.
  */
 function feedDue(frameTime: number): boolean | null {
   // A replay rebuilds the feed from its start: it is followed whatever the reader had scrolled to.
   if (pendingReplay) return true;
   if (!pendingEvents.length || frameTime - lastFeedDraw < DRAW_EVERY_MS) return null;
-  const feed = byId('feed');
-  return feed.scrollHeight - feed.scrollTop - feed.clientHeight <= FOLLOW_PX;
+  return items.length * FEED_ROW_PX - scrollTop - viewHeight <= FOLLOW_PX;
 }
 
 /** Draws part of what is waiting; answers whether more is left for the next frame. */
 function drawFeed(follow: boolean | null, frameTime: number): boolean {
-  const feed = byId('feed');
+  let dropped = 0;
   if (pendingReplay) {
-    feed.replaceChildren();
+    dropped = items.length;
+    items = [];
     pendingEvents = pendingReplay;
     pendingReplay = null;
   }
-  if (!pendingEvents.length) return false;
-  if (follow === null) return true;
+  if (follow === null) return pendingEvents.length > 0;
   lastFeedDraw = frameTime;
   // Lines beyond the cap would be pushed out at once: only the newest are ever built.
   if (pendingEvents.length > FEED_CAP) pendingEvents = pendingEvents.slice(-FEED_CAP);
-  const lines = pendingEvents.slice(0, LINES_PER_DRAW);
-  pendingEvents = pendingEvents.slice(lines.length);
-  const batch = document.createDocumentFragment();
-  for (const event of lines) batch.appendChild(feedLine(event));
-  feed.appendChild(batch);
-  let extra = feed.childElementCount - FEED_CAP;
-  while (extra-- > 0) feed.firstElementChild?.remove();
-  // The one layout read after writes: the frame's last step.
-  if (follow) feed.scrollTop = feed.scrollHeight;
+  const taken = pendingEvents.slice(0, LINES_PER_DRAW);
+  pendingEvents = pendingEvents.slice(taken.length);
+  for (const event of taken) items.push({ n: nextNumber++, event });
+  if (items.length > FEED_CAP) {
+    dropped += items.length - FEED_CAP;
+    items = items.slice(-FEED_CAP);
+  }
+  const height = items.length * FEED_ROW_PX;
+  // A reader scrolled up keeps the lines they read in place as the oldest go.
+  const top = follow ? Math.max(0, height - viewHeight) : Math.max(0, Math.min(scrollTop - dropped * FEED_ROW_PX, height - viewHeight));
+  layFeed(top);
   return pendingEvents.length > 0;
+}
+
+/** Puts the lines in view (and a few around) at their places; the rest have no element. */
+function layFeed(top: number): void {
+  const feed = byId('feed');
+  const space = feed.firstElementChild as HTMLElement;
+  const height = items.length * FEED_ROW_PX;
+  const from = Math.max(0, Math.floor(top / FEED_ROW_PX) - OVERSCAN);
+  const to = Math.min(items.length, Math.ceil((top + viewHeight) / FEED_ROW_PX) + OVERSCAN);
+  const wanted = items.slice(from, to);
+  const keep = new Set(wanted.map((item) => item.n));
+  for (const [n, row] of rowOf) {
+    if (keep.has(n)) continue;
+    rowOf.delete(n);
+    spare.push(row);
+  }
+  const order: HTMLElement[] = [];
+  wanted.forEach((item, i) => {
+    let row = rowOf.get(item.n);
+    if (!row) {
+      row = spare.pop() ?? document.createElement('div');
+      fillLine(row, item.event);
+      rowOf.set(item.n, row);
+    }
+    const y = `translateY(${(from + i) * FEED_ROW_PX}px)`;
+    if (row.style.transform !== y) row.style.transform = y;
+    order.push(row);
+  });
+  for (const row of spare) row.remove();
+  // Page order follows the lines' order (newest last), moving elements only when it differs.
+  if (order.length !== space.childElementCount || order.some((row, i) => space.children[i] !== row)) space.append(...order);
+  if (height !== drawnHeight) {
+    drawnHeight = height;
+    space.style.height = `${height}px`;
+  }
+  if (top !== scrollTop) {
+    scrollTop = top;
+    // The one layout of the frame: the height above is in it.
+    feed.scrollTop = top;
+  }
+}
+
+function watchFeed(): void {
+  const feed = byId('feed');
+  const space = document.createElement('div');
+  space.className = 'feed-space';
+  feed.replaceChildren(space);
+  feed.style.setProperty('--feed-row', `${FEED_ROW_PX}px`);
+  let settle: ReturnType<typeof setTimeout> | null = null;
+  feed.addEventListener(
+    'scroll',
+    () => {
+      const moved = feed.scrollTop !== scrollTop;
+      scrollTop = feed.scrollTop;
+      // No hit test on lines passing under a still pointer while the feed scrolls.
+      feed.classList.add('scrolling');
+      if (settle) clearTimeout(settle);
+      settle = setTimeout(() => feed.classList.remove('scrolling'), SCROLL_SETTLE_MS);
+      if (moved) layFeed(scrollTop);
+    },
+    { passive: true },
+  );
+  new ResizeObserver(() => {
+    const before = viewHeight;
+    viewHeight = feed.clientHeight;
+    if (viewHeight === before) return;
+    // Shown again (a hidden feed has no height and kept no scroll): a reader who followed still does.
+    const follow = items.length * FEED_ROW_PX - scrollTop - before <= FOLLOW_PX;
+    const top = follow ? Math.max(0, items.length * FEED_ROW_PX - viewHeight) : scrollTop;
+    scrollTop = -1;
+    layFeed(top);
+  }).observe(feed);
 }
 
 // ─── Counters and top gifters ───────────────────────────────────────────────────────────
@@ -279,6 +376,7 @@ export function installLive(): void {
     )}`,
   );
   for (const input of box.querySelectorAll<HTMLInputElement>('[data-filter]')) filters.set(input.dataset.filter as FeedFilter, input);
+  watchFeed();
 
   const username = byId<HTMLInputElement>('username');
   byId('tiktokConnect').addEventListener('click', () => socket.emit('connectTiktok', username.value));

@@ -303,10 +303,16 @@ export function renderSizeWarnings(): void {
   );
 }
 
+let sizeFrame = 0;
+
+/** However many reports arrive, the banners are drawn once per frame. */
 function takeSizeReport(report: OverlaySizeReport): void {
   if (!report || typeof report !== 'object') return;
-  takeReport(warnings, report);
-  renderSizeWarnings();
+  if (!takeReport(warnings, report) || sizeFrame) return;
+  sizeFrame = requestAnimationFrame(() => {
+    sizeFrame = 0;
+    renderSizeWarnings();
+  });
 }
 
 // ─── Wiring ───────────────────────────────────────────────────────────────────────────────
