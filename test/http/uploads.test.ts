@@ -157,7 +157,7 @@ describe('upload', () => {
     });
     try {
       let answered = false;
-      const answer = upload(s, 'contenu', 'clip.mp4').then((r) => {
+      const answer = upload(s, picture('contenu'), 'clip.png').then((r) => {
         answered = true;
         return r;
       });
@@ -169,7 +169,7 @@ describe('upload', () => {
       expect(res.status).toBe(200);
       expect(flushed).toBe(1);
       const { url } = (await res.json()) as { url: string };
-      expect(fs.readFileSync(path.join(uploadsDir(s), path.basename(url)), 'utf8')).toBe('contenu');
+      expect(textAfterHead(path.join(uploadsDir(s), path.basename(url)))).toBe('contenu');
     } finally {
       release();
       spy.mockRestore();
