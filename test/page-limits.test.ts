@@ -104,6 +104,12 @@ describe('10 MB texts from a page on the PC', () => {
       refused: () => logged('🎵 Demande refusée : titre trop long (200 caractères au plus)'),
       kept: () => {},
     },
+    {
+      request: 'speakNow',
+      payload: { text: huge },
+      refused: () => logged('🔊 Synthèse vocale : texte trop long (2 000 caractères au plus)'),
+      kept: () => expect(seen.some((m) => m.name === 'speechClip' || m.name === 'browserSpeech')).toBe(false),
+    },
   ];
 
   it.each(cases.map((c, i) => [i, c.request] as const))('case %i: %s is refused in French and stores nothing', async (i) => {

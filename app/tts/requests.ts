@@ -45,7 +45,13 @@ export function registerSpeechRequests(ctx: ServerContext, deps: RequestDeps): v
   ctx.onConnection((socket) => {
     socket.on('speakNow', (payload: unknown) => {
       const voice = text(field(payload, 'voice'));
-      deps.queue.speak(text(field(payload, 'text')), { priority: true, voice: voice || undefined });
+      const said = text(field(payload, 'text'));
+      // A page's text goes to a paid speech service: no longer than a chat line may be.
+      if (said.length > PAGE_TEXT_LIMITS.text || voice.length > PAGE_TEXT_LIMITS.name) {
+        ctx.log(`🔊 ${tooLong('Synthèse vocale : texte trop long', PAGE_TEXT_LIMITS.text)}`);
+        return;
+      }
+      deps.queue.speak(said, { priority: true, voice: voice || undefined });
     });
     socket.on('skipSpeech', () => ctx.io.emit('speechSkipped'));
     socket.on('forgetViewerVoices', () => {

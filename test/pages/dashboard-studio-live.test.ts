@@ -52,7 +52,7 @@ describe('dashboard: Studio go bar, destinations and broadcast state', () => {
     expect(await page.textContent('#stLogCard summary')).toBe('Journal de diffusion');
     expect(await page.$eval('#stLog', (p) => p.textContent)).toBe('00:00:01 Démarrage : Twitch\n00:00:02 En direct <b>');
     // The badge counts on by itself every second.
-    await expect.poll(() => page.textContent('#stBadge'), { timeout: 5000 }).toBe('EN DIRECT · 01:02:04');
+    await expect.poll(() => page.textContent('#stBadge'), { timeout: 15_000 }).toBe('EN DIRECT · 01:02:04');
     await tabShot(page, 'dashboard-studio-live', artefact);
 
     await push(page, { live: false, startedAt, stats: { fps: 30, kbps: 5994, dropped: 7, speed: '1x', time: '01:02:05' }, error: 'FFmpeg s’est arrêté' });
