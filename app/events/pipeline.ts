@@ -1,3 +1,4 @@
+import { ownPicture } from '../core/avatar.js';
 import type { ServerContext } from '../core/context.js';
 import type { Configuration } from '../shared/config.js';
 import type {
@@ -146,7 +147,13 @@ export function createPipeline(
   };
 
   function normalizeUser(data?: unknown): UserRecord {
-    return buildUser(data, { storedPic: (id) => viewers.get(id)?.pic, hostName });
+    return buildUser(data, {
+      storedPic: (id) => {
+        const known = viewers.get(id);
+        return known?.pic === undefined ? undefined : ownPicture(known.pic, known.nickname || id);
+      },
+      hostName,
+    });
   }
 
   function touchViewer(user: UserRecord): { record: ViewerRecord; entry: LiveEntry } {
@@ -467,7 +474,18 @@ export function createPipeline(
       resetCounters(false);
       broadcastStats();
     });
-    socket.on('getViewers', afterLoad(() => socket.emit('viewerList', viewers.list())));
+    socket.on(
+      'getViewers',
+      afterLoad(() =>
+        socket.emit(
+          'viewerList',
+          viewers.list().map((r) => {
+            const pic = typeof r.pic === 'string' ? ownPicture(r.pic, r.nickname || r.uniqueId) : r.pic;
+            return pic === r.pic ? r : { ...r, pic };
+          }),
+        ),
+      ),
+    );
     socket.on('setViewerPoints', afterLoad((request) => setViewerPoints(request)));
     socket.on(
       'wipeViewers',
