@@ -4,8 +4,9 @@ import { nestingDepth } from '../core/coerce.js';
 import { MAX_NESTING, TOO_DEEP, keepAside, logSetAside } from '../core/json-file.js';
 import { releasePageWrites } from '../core/write-coalescing.js';
 import type { LiveEntry, UserRecord, ViewerRecord } from './types.js';
+import { NUM, NUMS, ViewerColumns, type LiveField, type NumField } from './viewer-columns.js';
 import { toNumber } from './context.js';
-import { ChangePacker } from './viewer-changes.js';
+import { ChangePacker, layoutOf } from './viewer-changes.js';
 import { createViewerFileThread } from './viewer-file.js';
 
 export const VIEWER_LIST_MAX = 500;
@@ -112,18 +113,21 @@ export interface ViewerStoreOptions {
 /** The persisted viewer map (`viewers.json`) and the in-memory live map of the current live. */
 export function createViewerStore(options: ViewerStoreOptions) {
   const now = options.now ?? Date.now;
-  const records = new Map<string, ViewerRecord>();
-  const live = new Map<string, LiveEntry>();
-  /** When each live entry was made: rankings break ties by first appearance. */
-  const liveOrder = new WeakMap<LiveEntry, number>();
-  let liveCount = 0;
+  // One slot per viewer in packed columns; the index is the only per-viewer object on the heap
+  // beside its key. Its order is the records' order (a key made again goes last, as in a Map).
+  // A slot stays while it has a record or a live entry of the current live.
+  let cols = new ViewerColumns();
+  const index = new Map<string, number>();
+  let recordCount = 0;
+  /** Slots whose record was removed while their live entry goes on: freed when the live ends. */
+  let liveOnly = new Set<number>();
+  /** Objects handed out by `get`, with the slot and birth they came from, so `changed` finds them. */
+  const handedOut = new WeakMap<object, { slot: number; birth: number }>();
 
   // The file's bytes live in their own thread; this side hands it the values of the records changed
   // since the last write, by key, in the order they first changed (a new key's place in the file).
   const thread = createViewerFileThread();
   let pending = new Set<string>();
-  /** Records read under a key other than their own id (hand-edited files), so a change finds its key at once. */
-  const oddKeys = new WeakMap<ViewerRecord, string>();
   /** The keys a write is handing over: changes that come meanwhile wait for the next write. */
   let draining: Set<string> | null = null;
   /** Set when the file could not be read for a reason other than its content: writing it would lose it. */
@@ -131,9 +135,65 @@ export function createViewerStore(options: ViewerStoreOptions) {
   const stats: ViewerFileStats = { started: 0, builds: 0, rebuilt: 0, syncMs: 0, longestSliceMs: 0, threadSyncMs: 0, threadWriteMs: 0, records: 0, bytes: 0 };
   // A crashed thread took the bytes with it: the next write hands every record over again.
   thread.onLost(() => {
-    pending = new Set(records.keys());
+    pending = new Set(recordKeys());
     if (loaded) scheduleWrite();
   });
+
+  /** The slot of the key's record, or -1. */
+  function recordSlot(key: string): number {
+    const slot = index.get(key);
+    return slot !== undefined && cols.hasRecord(slot) ? slot : -1;
+  }
+
+  function* recordKeys(): IterableIterator<string> {
+    for (const [key, slot] of index) if (cols.hasRecord(slot)) yield key;
+  }
+
+  /** The key's slot for a record to be made in: its own (moved last, as a new key goes) or a new one. */
+  function slotForNew(key: string): number {
+    const slot = index.get(key);
+    if (slot === undefined) {
+      const fresh = cols.allocate(key);
+      index.set(key, fresh);
+      return fresh;
+    }
+    // A live entry whose record was removed: the record comes back at the end of the map.
+    liveOnly.delete(slot);
+    index.delete(key);
+    index.set(cols.ids[slot]!, slot);
+    return slot;
+  }
+
+  /** The key's record goes; its live entry, if any, stays until the live ends. */
+  function removeRecord(key: string): boolean {
+    const slot = index.get(key);
+    if (slot === undefined || !cols.hasRecord(slot)) return false;
+    recordCount -= 1;
+    if (cols.isLive(slot)) {
+      cols.flags[slot] &= ~1;
+      liveOnly.add(slot);
+    } else {
+      index.delete(key);
+      cols.release(slot);
+    }
+    return true;
+  }
+
+  /** A record given whole (the file, a caller's object): into its slot, keeping its place when it has one. */
+  function storeRecord(key: string, record: ViewerRecord): void {
+    let slot = index.get(key);
+    if (slot === undefined) {
+      slot = cols.allocate(key);
+      index.set(key, slot);
+    } else if (!cols.hasRecord(slot)) {
+      liveOnly.delete(slot);
+      index.delete(key);
+      index.set(cols.ids[slot]!, slot);
+    }
+    if (!cols.hasRecord(slot)) recordCount += 1;
+    cols.store(slot, cols.ids[slot]!, record, layoutOf(record));
+    if (cols.isOdd(slot)) handedOut.set(record, { slot, birth: cols.births[slot] });
+  }
 
   // Read after start, a batch of records per turn of the loop; events wait in `whenLoaded` meanwhile.
   let loaded = false;
@@ -148,6 +208,13 @@ export function createViewerStore(options: ViewerStoreOptions) {
       }
     }
   });
+
+  function clearAll(): void {
+    cols.reset();
+    index.clear();
+    liveOnly = new Set();
+    recordCount = 0;
+  }
 
   async function load(): Promise<void> {
     // A file that is no viewer map goes aside, so the next write cannot replace the streamer's viewers.
@@ -179,18 +246,17 @@ export function createViewerStore(options: ViewerStoreOptions) {
         const repaired = repairRecord(key, raw);
         if (repaired === null) {
           // Not a record: left out, as a repeated key's last value decides.
-          if (records.delete(key)) pending.delete(key);
+          if (removeRecord(key)) pending.delete(key);
           dropped.push(key);
           continue;
         }
-        records.set(key, raw as ViewerRecord);
-        if ((raw as ViewerRecord).uniqueId !== key) oddKeys.set(raw as ViewerRecord, key);
-        if (repaired) pending.add(key);
+        storeRecord(key, raw as ViewerRecord);
+        if (repaired) pending.add(cols.ids[index.get(key)!]!);
       }
       return true;
     });
     if (tooDeep || malformed !== null || result.content) {
-      records.clear();
+      clearAll();
       pending.clear();
       thread.post({ t: 'clear' });
       keepAside(options.file, tooDeep ? TOO_DEEP : (malformed ?? result.error!), onSetAside);
@@ -202,7 +268,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
       console.error(`Lecture impossible (${options.file}) :`, result.error);
       return;
     }
-    if (dropped.length > 0) thread.post({ t: 'del', keys: dropped.filter((key) => !records.has(key)) });
+    if (dropped.length > 0) thread.post({ t: 'del', keys: dropped.filter((key) => recordSlot(key) < 0) });
   }
 
   /** Runs now once the file is read, else right after, in the order asked. */
@@ -248,8 +314,11 @@ export function createViewerStore(options: ViewerStoreOptions) {
       let seen = 0;
       for (const key of batch) {
         batch.delete(key);
-        const record = records.get(key);
-        if (record !== undefined) packer.add(key, record);
+        const slot = recordSlot(key);
+        if (slot >= 0) {
+          if (cols.isOdd(slot)) packer.add(key, cols.record(slot));
+          else packer.addValues(key, cols.layout(slot), cols.nums, slot * NUMS, cols.nickname(slot), cols.pic(slot));
+        }
         if ((++seen & 63) === 0 && performance.now() - sliceStart >= SLICE_MS) break;
       }
       const handed = packer.size;
@@ -269,68 +338,109 @@ export function createViewerStore(options: ViewerStoreOptions) {
     options.saveDebounced(options.file, save);
   }
 
-  /** The record's key: its own id, or (a hand-edited file) the key it was read under. */
-  function keyOf(record: ViewerRecord): string | undefined {
-    if (records.get(record.uniqueId) === record) return record.uniqueId;
-    const key = oddKeys.get(record);
-    return key !== undefined && records.get(key) === record ? key : undefined;
+  /** The record's slot is to be written again (its key is the slot's own string: the caller's dies young). */
+  function markSlot(slot: number): void {
+    pending.add(cols.ids[slot]!);
   }
 
-  function markChanged(record: ViewerRecord): void {
-    const key = keyOf(record);
-    if (key !== undefined) pending.add(key);
+  /** The slot an object from `get` came from, while it still holds that record. */
+  function slotOfObject(record: ViewerRecord): number {
+    const from = handedOut.get(record);
+    if (from !== undefined) {
+      return cols.hasRecord(from.slot) && cols.births[from.slot] === from.birth ? from.slot : -1;
+    }
+    // An object never handed out: the record of its id, if that is a record of its own layout.
+    const slot = recordSlot(record.uniqueId);
+    return slot >= 0 && cols.isOdd(slot) && cols.record(slot) === record ? slot : -1;
   }
 
-  /** Makes or updates the Viewer record and the live entry; schedules the write. */
-  function touch(user: UserRecord): { record: ViewerRecord; entry: LiveEntry; created: boolean } {
+  /** Packed texts past half of their buffer dead are copied out (pictures and names changed meanwhile). */
+  function compactIfWasteful(): void {
+    const { used, dead } = cols.textBytes();
+    if (dead > 1 << 24 && dead > used) cols.compactTexts();
+  }
+
+  /**
+   * Makes or updates the Viewer record and the live entry; schedules the write. The slot is what
+   * the callers below take: no object is made per event.
+   */
+  function touch(user: UserRecord): number {
     const t = now();
-    let record = records.get(user.uniqueId);
-    const created = !record;
-    if (!record) {
-      record = {
-        uniqueId: user.uniqueId,
-        coins: 0,
-        likes: 0,
-        chats: 0,
-        follows: 0,
-        shares: 0,
-        points: 0,
-        firstSeen: t,
-        nickname: user.nickname,
-        ...(user.pic ? { pic: user.pic } : {}),
-        lastSeen: t,
-      };
-      records.set(user.uniqueId, record);
-    } else {
-      // Each event brings its own copies of the same texts: a record keeps the ones it has, so
-      // the new copies die young instead of being promoted with the record.
+    let slot = recordSlot(user.uniqueId);
+    if (slot < 0) {
+      slot = slotForNew(user.uniqueId);
+      cols.create(slot, user.nickname, user.pic, t);
+      recordCount += 1;
+    } else if (cols.isOdd(slot)) {
+      const record = cols.record(slot);
       if (record.nickname !== user.nickname) record.nickname = user.nickname;
       if (user.pic && record.pic !== user.pic) record.pic = user.pic;
       record.lastSeen = t;
+    } else {
+      // Each event brings its own copies of the same texts: only a changed one is written.
+      cols.setName(slot, user.nickname);
+      if (user.pic) cols.setPic(slot, user.pic);
+      cols.setNum(slot, 'lastSeen', t);
+      compactIfWasteful();
     }
-    let entry = live.get(user.uniqueId);
-    if (!entry) {
-      entry = {
-        uniqueId: user.uniqueId,
-        platform: user.platform || 'tiktok',
-        coins: 0,
-        likes: 0,
-        chats: 0,
-        nickname: user.nickname,
-        pic: '',
-      };
-      live.set(user.uniqueId, entry);
-      liveOrder.set(entry, liveCount++);
-    }
-    // The live entry shares the record's texts rather than holding a copy of its own.
-    if (entry.nickname !== record.nickname) entry.nickname = record.nickname;
-    const pic = record.pic || '';
-    if (entry.pic !== pic) entry.pic = pic;
+    cols.enterLive(slot, user.platform || 'tiktok');
     // The caller goes on to change the totals in this same turn: the text is made at the write.
-    // (The record's own copy of the id: the event's dies young.)
-    pending.add(record.uniqueId === user.uniqueId ? record.uniqueId : user.uniqueId);
+    markSlot(slot);
     scheduleWrite();
-    return { record, entry, created };
+    return slot;
+  }
+
+  /** The records by key, made as objects as they are read (the list, the tests). */
+  const records = {
+    get size() {
+      return recordCount;
+    },
+    has: (key: string) => recordSlot(key) >= 0,
+    get: (key: string) => get(key),
+    keys: recordKeys,
+    *entries(): IterableIterator<[string, ViewerRecord]> {
+      for (const [key, slot] of index) if (cols.hasRecord(slot)) yield [key, materialise(slot)];
+    },
+    *values(): IterableIterator<ViewerRecord> {
+      for (const slot of index.values()) if (cols.hasRecord(slot)) yield materialise(slot);
+    },
+    [Symbol.iterator]() {
+      return records.entries();
+    },
+  };
+
+  function materialise(slot: number): ViewerRecord {
+    const record = cols.record(slot);
+    handedOut.set(record, { slot, birth: cols.births[slot] });
+    return record;
+  }
+
+  /**
+   * The key's record as an object. A record of the server's layout is a copy: a change to it
+   * counts once given back through `changed`.
+   */
+  function get(uniqueId: string): ViewerRecord | undefined {
+    const slot = recordSlot(uniqueId);
+    return slot < 0 ? undefined : materialise(slot);
+  }
+
+  /** The live map, entries made as objects as they are read. */
+  const live = {
+    get(uniqueId: string): LiveEntry | undefined {
+      const slot = index.get(uniqueId);
+      return slot !== undefined && cols.isLive(slot) ? cols.liveEntry(slot) : undefined;
+    },
+    clear: () => clearLive(),
+  };
+
+  /** The live ends: every live entry goes, and the slots that only held one are freed. */
+  function clearLive(): void {
+    cols.endLive();
+    for (const slot of liveOnly) {
+      index.delete(cols.ids[slot]!);
+      cols.release(slot);
+    }
+    liveOnly = new Set();
   }
 
   return {
@@ -342,47 +452,93 @@ export function createViewerStore(options: ViewerStoreOptions) {
     whenLoaded,
     touch,
     scheduleWrite,
-    /** A record changed outside `touch` and the setters below: its text is made again. */
+    /** A record changed outside the store (an object from `get`): its values are taken and its text made again. */
     changed(record: ViewerRecord): void {
-      markChanged(record);
+      const slot = slotOfObject(record);
+      if (slot >= 0) {
+        const key = cols.ids[slot]!;
+        cols.store(slot, key, record, layoutOf(record));
+        if (cols.isOdd(slot)) handedOut.set(record, { slot, birth: cols.births[slot] });
+        markSlot(slot);
+      }
       scheduleWrite();
     },
     /** What keeping viewers.json has cost so far. */
     fileStats: stats,
     /** Stops the file's thread (after the last write). */
     close: () => thread.close(),
-    orderOf(entry: LiveEntry): number {
-      return liveOrder.get(entry) ?? Infinity;
+    /** When the slot's live entry was made, for ties in the rankings. */
+    orderOf: (slot: number): number => cols.liveOrder(slot),
+    get,
+    /** The key's record slot, or -1. */
+    slotOf: recordSlot,
+    idOf: (slot: number): string => cols.ids[slot]!,
+    has: (uniqueId: string): boolean => recordSlot(uniqueId) >= 0,
+    /** The stored picture, without making the record. */
+    picOf(uniqueId: string): string | undefined {
+      const slot = recordSlot(uniqueId);
+      return slot >= 0 && cols.hasPic(slot) ? cols.pic(slot) : undefined;
     },
-    get(uniqueId: string): ViewerRecord | undefined {
-      return records.get(uniqueId);
+    /** The name, picture and last visit, as the record shows them. */
+    identityOf(slot: number): { nickname: string; pic: string | undefined; lastSeen: number } {
+      return { nickname: cols.nickname(slot), pic: cols.hasPic(slot) ? cols.pic(slot) : undefined, lastSeen: cols.num(slot, 'lastSeen') };
     },
+    total: (slot: number, field: NumField): number => cols.num(slot, field),
+    /** Adds to a total unless the sum grows past what a number holds; what was added. */
+    add(slot: number, field: Exclude<ViewerTotal, 'points'>, amount: number): number {
+      const before = cols.num(slot, field);
+      const sum = before + amount;
+      if (!Number.isFinite(sum)) return 0;
+      cols.setNum(slot, field, sum);
+      return sum - before;
+    },
+    /** Adds to the slot's points, rounded to the tenth; a sum too large to count leaves them as they were. What changed. */
+    addPoints(slot: number, amount: number): number {
+      const before = cols.num(slot, 'points');
+      const points = roundTenth(before + amount);
+      if (!Number.isFinite(points) || points === before) return 0;
+      cols.setNum(slot, 'points', points);
+      markSlot(slot);
+      return points - before;
+    },
+    liveTotal: (slot: number, field: LiveField): number => cols.liveNum(slot, field),
+    addLive: (slot: number, field: LiveField, amount: number): void => cols.addLive(slot, field, amount),
+    liveEntry: (slot: number): LiveEntry => cols.liveEntry(slot),
+    clearLive,
     pointsOf(uniqueId: string): number {
-      return records.get(uniqueId)?.points ?? 0;
+      const slot = recordSlot(uniqueId);
+      return slot < 0 ? 0 : cols.num(slot, 'points');
     },
-    /** Adds to the record's points, rounded to the tenth; a sum too large to count leaves them as they were. */
+    /** Adds to an object's points (from `get`), and to the record it came from. */
     addPointsTo(record: ViewerRecord, amount: number): void {
       const points = roundTenth(record.points + amount);
       if (Number.isFinite(points) && points !== record.points) {
         record.points = points;
-        markChanged(record);
+        const slot = slotOfObject(record);
+        if (slot >= 0) {
+          cols.setNum(slot, 'points', points);
+          markSlot(slot);
+        }
       }
     },
     /** A page's value, taken as is; an id without a record is ignored. */
     setPoints(uniqueId: string, points: number): boolean {
-      const record = records.get(uniqueId);
-      if (!record) return false;
-      record.points = points;
-      pending.add(uniqueId);
+      const slot = recordSlot(uniqueId);
+      if (slot < 0) return false;
+      cols.setNum(slot, 'points', points);
+      markSlot(slot);
       scheduleWrite();
       return true;
     },
     /** By points, highest first, equal points in map order, at most 500. */
     list(): ViewerRecord[] {
-      return topBy(records.values(), VIEWER_LIST_MAX, (r) => r.points);
+      const slots = function* () {
+        for (const slot of index.values()) if (cols.hasRecord(slot)) yield slot;
+      };
+      return topBy(slots(), VIEWER_LIST_MAX, (slot) => cols.num(slot, 'points')).map(materialise);
     },
     wipe(): void {
-      records.clear();
+      for (const key of [...recordKeys()]) removeRecord(key);
       pending.clear();
       draining?.clear();
       thread.post({ t: 'clear' });
@@ -391,7 +547,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
     remove(ids: Iterable<string>): void {
       const gone: string[] = [];
       for (const id of ids) {
-        if (!records.delete(id)) continue;
+        if (!removeRecord(id)) continue;
         pending.delete(id);
         draining?.delete(id);
         gone.push(id);

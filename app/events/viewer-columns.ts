@@ -1,0 +1,397 @@
+import type { LiveEntry, ViewerRecord } from './types.js';
+
+/**
+ * The viewer records and the live entries of a million viewers, packed so that the collector has
+ * nothing per viewer to walk: numbers in typed arrays, names and pictures as bytes in one buffer,
+ * one slot per viewer. Records are made as objects only when a caller asks for one.
+ */
+
+/** The numbers of a record, in the order the record lists them (`lastSeen` last). */
+export const NUM_FIELDS = ['coins', 'likes', 'chats', 'follows', 'shares', 'points', 'firstSeen', 'lastSeen'] as const;
+export type NumField = (typeof NUM_FIELDS)[number];
+export const NUMS = NUM_FIELDS.length;
+export const NUM: Record<NumField, number> = { coins: 0, likes: 1, chats: 2, follows: 3, shares: 4, points: 5, firstSeen: 6, lastSeen: 7 };
+
+export type LiveField = 'coins' | 'likes' | 'chats';
+const LIVE_NUMS = 4;
+export const LIVE: Record<LiveField, number> = { coins: 0, likes: 1, chats: 2 };
+const LIVE_ORDER = 3;
+
+// Flags of a slot.
+export const HAS_RECORD = 1;
+/** The record is a plain object of its own layout (a hand-edited file): the columns do not hold it. */
+export const ODD = 2;
+export const HAS_PIC = 4;
+/** `pic` after `lastSeen`: the picture came after the record was made. */
+export const PIC_LAST = 8;
+const NAME_WIDE = 16;
+const PIC_WIDE = 32;
+
+/** Texts as bytes: one byte a character when every one is ASCII, else two (every code unit kept, lone halves too). */
+class TextHeap {
+  bytes = Buffer.alloc(1 << 16);
+  used = 0;
+  dead = 0;
+
+  /** Where the text went; its length in bytes; whether it takes two bytes a unit. */
+  put(text: string): { at: number; len: number; wide: boolean } {
+    const ascii = Buffer.byteLength(text, 'utf8') === text.length;
+    const len = ascii ? text.length : text.length * 2;
+    this.reserve(len);
+    const at = this.used;
+    this.bytes.write(text, at, len, ascii ? 'latin1' : 'utf16le');
+    this.used += len;
+    return { at, len, wide: !ascii };
+  }
+
+  read(at: number, len: number, wide: boolean): string {
+    return wide ? this.bytes.toString('utf16le', at, at + len) : this.bytes.toString('latin1', at, at + len);
+  }
+
+  /** Whether the bytes are this text, without making a string. */
+  equals(at: number, len: number, wide: boolean, text: string): boolean {
+    const b = this.bytes;
+    if (wide) {
+      if (len !== text.length * 2) return false;
+      for (let i = 0; i < text.length; i++) {
+        if ((b[at + 2 * i] | (b[at + 2 * i + 1] << 8)) !== text.charCodeAt(i)) return false;
+      }
+      return true;
+    }
+    if (len !== text.length) return false;
+    for (let i = 0; i < len; i++) if (b[at + i] !== text.charCodeAt(i)) return false;
+    return true;
+  }
+
+  private reserve(len: number): void {
+    if (this.used + len <= this.bytes.length) return;
+    let size = this.bytes.length * 2;
+    while (size < this.used + len) size *= 2;
+    const bytes = Buffer.allocUnsafe(size);
+    this.bytes.copy(bytes, 0, 0, this.used);
+    this.bytes = bytes;
+  }
+}
+
+export class ViewerColumns {
+  capacity = 0;
+  /** Slots handed out so far; freed ones wait in `free`. */
+  top = 0;
+  private free: number[] = [];
+  flags = new Uint8Array(0);
+  /** Incremented each time a slot gets a new record, so a stale object from `record()` is told apart. */
+  births = new Uint32Array(0);
+  nums = new Float64Array(0);
+  private nameAt = new Uint32Array(0);
+  private nameLen = new Uint32Array(0);
+  private picAt = new Uint32Array(0);
+  private picLen = new Uint32Array(0);
+  /** The slot's key (the same string the index holds). */
+  ids: (string | undefined)[] = [];
+  /** Records of their own layout, by slot. */
+  odd = new Map<number, ViewerRecord>();
+  private texts = new TextHeap();
+
+  // The live entries: present when the slot's generation is the current one.
+  private liveGen = new Uint32Array(0);
+  private liveNums = new Float64Array(0);
+  private livePlatform = new Uint8Array(0);
+  private platforms: string[] = [];
+  private platformCodes = new Map<string, number>();
+  gen = 1;
+  private liveCount = 0;
+
+  /** A slot for this key, every column cleared. */
+  allocate(key: string): number {
+    const slot = this.free.length > 0 ? this.free.pop()! : this.top++;
+    if (slot >= this.capacity) this.grow();
+    this.ids[slot] = key;
+    this.flags[slot] = 0;
+    this.nameLen[slot] = 0;
+    this.picLen[slot] = 0;
+    this.liveGen[slot] = 0;
+    return slot;
+  }
+
+  /** The slot back to the free list: no record, no live entry any more. */
+  release(slot: number): void {
+    this.dropTexts(slot);
+    this.odd.delete(slot);
+    this.flags[slot] = 0;
+    this.liveGen[slot] = 0;
+    this.ids[slot] = undefined;
+    this.free.push(slot);
+  }
+
+  hasRecord(slot: number): boolean {
+    return (this.flags[slot] & HAS_RECORD) !== 0;
+  }
+
+  isOdd(slot: number): boolean {
+    return (this.flags[slot] & ODD) !== 0;
+  }
+
+  /** A new record made by the server: totals at 0, seen now. */
+  create(slot: number, nickname: string, pic: string, t: number): void {
+    this.dropTexts(slot);
+    this.odd.delete(slot);
+    this.flags[slot] = HAS_RECORD;
+    this.births[slot] += 1;
+    this.nums.fill(0, slot * NUMS, slot * NUMS + NUMS);
+    this.nums[slot * NUMS + NUM.firstSeen] = t;
+    this.nums[slot * NUMS + NUM.lastSeen] = t;
+    this.setName(slot, nickname);
+    if (pic) this.setPic(slot, pic, false);
+  }
+
+  /** A record given as an object: into the columns when it has the server's layout, else kept as it is. */
+  store(slot: number, key: string, record: ViewerRecord, layout: number): void {
+    this.births[slot] += (this.flags[slot] & HAS_RECORD) === 0 ? 1 : 0;
+    if (layout === TEXT_LAYOUT || record.uniqueId !== key) {
+      this.dropTexts(slot);
+      this.flags[slot] = HAS_RECORD | ODD;
+      this.odd.set(slot, record);
+      return;
+    }
+    if (this.flags[slot] & ODD) {
+      this.odd.delete(slot);
+      this.flags[slot] = HAS_RECORD;
+    }
+    this.flags[slot] |= HAS_RECORD;
+    const at = slot * NUMS;
+    const nums = this.nums;
+    for (let f = 0; f < NUMS; f++) {
+      const value = record[NUM_FIELDS[f]];
+      if (!Object.is(nums[at + f], value)) nums[at + f] = value;
+    }
+    this.setName(slot, record.nickname);
+    if (layout === NO_PIC_LAYOUT) this.clearPic(slot);
+    else this.setPic(slot, record.pic!, layout === PIC_LAST_LAYOUT);
+  }
+
+  /** The record as an object, fields in the order the file lists them. */
+  record(slot: number): ViewerRecord {
+    const odd = this.odd.get(slot);
+    if (odd) return odd;
+    const at = slot * NUMS;
+    const n = this.nums;
+    const flags = this.flags[slot];
+    const record: Record<string, unknown> = {
+      uniqueId: this.ids[slot]!,
+      coins: n[at],
+      likes: n[at + 1],
+      chats: n[at + 2],
+      follows: n[at + 3],
+      shares: n[at + 4],
+      points: n[at + 5],
+      firstSeen: n[at + 6],
+      nickname: this.nickname(slot),
+    };
+    if ((flags & (HAS_PIC | PIC_LAST)) === HAS_PIC) record.pic = this.pic(slot);
+    record.lastSeen = n[at + 7];
+    if (flags & PIC_LAST) record.pic = this.pic(slot);
+    return record as unknown as ViewerRecord;
+  }
+
+  num(slot: number, field: NumField): number {
+    const odd = this.odd.get(slot);
+    return odd ? odd[field] : this.nums[slot * NUMS + NUM[field]];
+  }
+
+  /** Writes the value when it differs from the one held (-0 and 0 told apart, as the file does not). */
+  setNum(slot: number, field: NumField, value: number): void {
+    const odd = this.odd.get(slot);
+    if (odd) {
+      if (!Object.is(odd[field], value)) odd[field] = value;
+      return;
+    }
+    const at = slot * NUMS + NUM[field];
+    if (!Object.is(this.nums[at], value)) this.nums[at] = value;
+  }
+
+  nickname(slot: number): string {
+    const odd = this.odd.get(slot);
+    if (odd) return odd.nickname;
+    return this.texts.read(this.nameAt[slot], this.nameLen[slot], (this.flags[slot] & NAME_WIDE) !== 0);
+  }
+
+  /** The picture, '' when none. */
+  pic(slot: number): string {
+    const odd = this.odd.get(slot);
+    if (odd) return typeof odd.pic === 'string' ? odd.pic : '';
+    if (!(this.flags[slot] & HAS_PIC)) return '';
+    return this.texts.read(this.picAt[slot], this.picLen[slot], (this.flags[slot] & PIC_WIDE) !== 0);
+  }
+
+  hasPic(slot: number): boolean {
+    const odd = this.odd.get(slot);
+    return odd ? 'pic' in odd : (this.flags[slot] & HAS_PIC) !== 0;
+  }
+
+  sameName(slot: number, text: string): boolean {
+    return this.texts.equals(this.nameAt[slot], this.nameLen[slot], (this.flags[slot] & NAME_WIDE) !== 0, text);
+  }
+
+  samePic(slot: number, text: string): boolean {
+    if (!(this.flags[slot] & HAS_PIC)) return false;
+    return this.texts.equals(this.picAt[slot], this.picLen[slot], (this.flags[slot] & PIC_WIDE) !== 0, text);
+  }
+
+  /** A new nickname, written only when it differs. */
+  setName(slot: number, text: string): void {
+    if (this.sameName(slot, text)) return;
+    this.texts.dead += this.nameLen[slot];
+    const { at, len, wide } = this.texts.put(text);
+    this.nameAt[slot] = at;
+    this.nameLen[slot] = len;
+    this.flags[slot] = wide ? this.flags[slot] | NAME_WIDE : this.flags[slot] & ~NAME_WIDE;
+  }
+
+  /** A picture, written only when it differs; one that comes to a record without one goes after `lastSeen`. */
+  setPic(slot: number, text: string, last = true): void {
+    if (this.samePic(slot, text)) return;
+    let flags = this.flags[slot];
+    if (flags & HAS_PIC) this.texts.dead += this.picLen[slot];
+    else flags = last ? flags | HAS_PIC | PIC_LAST : (flags | HAS_PIC) & ~PIC_LAST;
+    const { at, len, wide } = this.texts.put(text);
+    this.picAt[slot] = at;
+    this.picLen[slot] = len;
+    this.flags[slot] = wide ? flags | PIC_WIDE : flags & ~PIC_WIDE;
+  }
+
+  clearPic(slot: number): void {
+    if (this.flags[slot] & HAS_PIC) this.texts.dead += this.picLen[slot];
+    this.picLen[slot] = 0;
+    this.flags[slot] &= ~(HAS_PIC | PIC_LAST | PIC_WIDE);
+  }
+
+  /** The record's layout as ChangePacker numbers it: 0 no picture, 1 picture before `lastSeen`, 2 after. */
+  layout(slot: number): number {
+    const flags = this.flags[slot];
+    return flags & HAS_PIC ? (flags & PIC_LAST ? PIC_LAST_LAYOUT : PIC_LAYOUT) : NO_PIC_LAYOUT;
+  }
+
+  // The live entry.
+
+  isLive(slot: number): boolean {
+    return this.liveGen[slot] === this.gen;
+  }
+
+  /** Makes the slot's live entry unless it has one in this live. */
+  enterLive(slot: number, platform: string): void {
+    if (this.liveGen[slot] === this.gen) return;
+    this.liveGen[slot] = this.gen;
+    const at = slot * LIVE_NUMS;
+    this.liveNums[at] = 0;
+    this.liveNums[at + 1] = 0;
+    this.liveNums[at + 2] = 0;
+    this.liveNums[at + LIVE_ORDER] = this.liveCount++;
+    let code = this.platformCodes.get(platform);
+    if (code === undefined) {
+      // A handful of platforms: the table only grows past 255 on made-up names, which then share the last code.
+      code = Math.min(this.platforms.length, 255);
+      if (code === this.platforms.length) {
+        this.platforms.push(platform);
+        this.platformCodes.set(platform, code);
+      }
+    }
+    this.livePlatform[slot] = code;
+  }
+
+  liveNum(slot: number, field: LiveField): number {
+    return this.liveNums[slot * LIVE_NUMS + LIVE[field]];
+  }
+
+  addLive(slot: number, field: LiveField, amount: number): void {
+    if (amount !== 0) this.liveNums[slot * LIVE_NUMS + LIVE[field]] += amount;
+  }
+
+  /** When the live entry was made, for ties in the rankings. */
+  liveOrder(slot: number): number {
+    return this.isLive(slot) ? this.liveNums[slot * LIVE_NUMS + LIVE_ORDER] : Infinity;
+  }
+
+  liveEntry(slot: number): LiveEntry {
+    const at = slot * LIVE_NUMS;
+    return {
+      uniqueId: this.ids[slot]!,
+      platform: this.platforms[this.livePlatform[slot]],
+      coins: this.liveNums[at],
+      likes: this.liveNums[at + 1],
+      chats: this.liveNums[at + 2],
+      nickname: this.nickname(slot),
+      pic: this.pic(slot),
+    };
+  }
+
+  /** Every live entry gone at once. */
+  endLive(): void {
+    this.gen += 1;
+  }
+
+  /** Bytes of texts no slot uses any more, beside those in use. */
+  textBytes(): { used: number; dead: number } {
+    return { used: this.texts.used - this.texts.dead, dead: this.texts.dead };
+  }
+
+  /** Texts copied into a fresh buffer, leaving out the dead ones. */
+  compactTexts(): void {
+    const old = this.texts;
+    const fresh = new TextHeap();
+    fresh.bytes = Buffer.allocUnsafe(Math.max(1 << 16, Math.ceil((old.used - old.dead) * 1.25)));
+    const move = (at: number, len: number) => {
+      old.bytes.copy(fresh.bytes, fresh.used, at, at + len);
+      fresh.used += len;
+      return fresh.used - len;
+    };
+    for (let slot = 0; slot < this.top; slot++) {
+      if (this.ids[slot] === undefined || this.flags[slot] & ODD) continue;
+      this.nameAt[slot] = move(this.nameAt[slot], this.nameLen[slot]);
+      if (this.flags[slot] & HAS_PIC) this.picAt[slot] = move(this.picAt[slot], this.picLen[slot]);
+    }
+    this.texts = fresh;
+  }
+
+  /** Every slot, record and live entry gone. */
+  reset(): void {
+    const gen = this.gen;
+    Object.assign(this, new ViewerColumns());
+    this.gen = gen + 1;
+  }
+
+  private dropTexts(slot: number): void {
+    const flags = this.flags[slot];
+    if (flags & ODD) return;
+    this.texts.dead += this.nameLen[slot];
+    if (flags & HAS_PIC) this.texts.dead += this.picLen[slot];
+    this.nameLen[slot] = 0;
+    this.picLen[slot] = 0;
+    this.flags[slot] = flags & ~(HAS_PIC | PIC_LAST | PIC_WIDE | NAME_WIDE);
+  }
+
+  private grow(): void {
+    const capacity = Math.max(1024, this.capacity * 2);
+    const more = <T extends Uint8Array | Uint32Array | Float64Array>(a: T, per = 1): T => {
+      const b = new (a.constructor as new (n: number) => T)(capacity * per);
+      b.set(a);
+      return b;
+    };
+    this.flags = more(this.flags);
+    this.births = more(this.births);
+    this.nums = more(this.nums, NUMS);
+    this.nameAt = more(this.nameAt);
+    this.nameLen = more(this.nameLen);
+    this.picAt = more(this.picAt);
+    this.picLen = more(this.picLen);
+    this.liveGen = more(this.liveGen);
+    this.liveNums = more(this.liveNums, LIVE_NUMS);
+    this.livePlatform = more(this.livePlatform);
+    this.capacity = capacity;
+  }
+}
+
+export const NO_PIC_LAYOUT = 0;
+export const PIC_LAYOUT = 1;
+export const PIC_LAST_LAYOUT = 2;
+/** Any other layout: kept as the object it is. */
+export const TEXT_LAYOUT = 3;
