@@ -144,8 +144,9 @@ export function createPipeline(
     pointsOf: (uniqueId) => viewers.pointsOf(uniqueId),
   };
 
+  const userLookups = { storedPic: (id: string) => viewers.picOf(id), hostName };
   function normalizeUser(data?: unknown): UserRecord {
-    return buildUser(data, { storedPic: (id) => viewers.picOf(id), hostName });
+    return buildUser(data, userLookups);
   }
 
   /** The viewer's record and live entry made or updated; their slot in the store. */

@@ -334,6 +334,12 @@ export class ViewerColumns {
     return { used: this.texts.used - this.texts.dead, dead: this.texts.dead };
   }
 
+  /** Whether dead texts outweigh the live ones by enough to copy the live ones out. */
+  wasteful(): boolean {
+    const dead = this.texts.dead;
+    return dead > 1 << 24 && dead > this.texts.used - dead;
+  }
+
   /** Texts copied into a fresh buffer, leaving out the dead ones. */
   compactTexts(): void {
     const old = this.texts;

@@ -356,8 +356,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
 
   /** Packed texts past half of their buffer dead are copied out (pictures and names changed meanwhile). */
   function compactIfWasteful(): void {
-    const { used, dead } = cols.textBytes();
-    if (dead > 1 << 24 && dead > used) cols.compactTexts();
+    if (cols.wasteful()) cols.compactTexts();
   }
 
   /**
