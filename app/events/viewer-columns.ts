@@ -401,3 +401,74 @@ export const PIC_LAYOUT = 1;
 export const PIC_LAST_LAYOUT = 2;
 /** Any other layout: kept as the object it is. */
 export const TEXT_LAYOUT = 3;
+
+/**
+ * Slots in the order they were added, each once: the records changed since the last write. A
+ * slot taken out leaves its place behind, skipped; added again, it goes last.
+ */
+export class PendingSlots {
+  private list = new Int32Array(1024);
+  private length = 0;
+  /** Where `shift` goes on from. */
+  private cursor = 0;
+  /** Per slot, its place in the list plus one; 0 when not in it. */
+  private marks = new Uint32Array(1024);
+  size = 0;
+
+  add(slot: number): void {
+    if (slot >= this.marks.length) {
+      const marks = new Uint32Array(Math.max(slot + 1, this.marks.length * 2));
+      marks.set(this.marks);
+      this.marks = marks;
+    }
+    if (this.marks[slot] !== 0) return;
+    if (this.length === this.list.length) {
+      const list = new Int32Array(this.list.length * 2);
+      list.set(this.list);
+      this.list = list;
+    }
+    this.list[this.length++] = slot;
+    this.marks[slot] = this.length;
+    this.size += 1;
+  }
+
+  has(slot: number): boolean {
+    return slot < this.marks.length && this.marks[slot] !== 0;
+  }
+
+  delete(slot: number): void {
+    if (!this.has(slot)) return;
+    this.marks[slot] = 0;
+    this.size -= 1;
+  }
+
+  /** The first slot still in the list, taken out of it; -1 when none is left. */
+  shift(): number {
+    while (this.cursor < this.length) {
+      const at = this.cursor++;
+      const slot = this.list[at];
+      if (this.marks[slot] === at + 1) {
+        this.marks[slot] = 0;
+        this.size -= 1;
+        if (this.size === 0) this.reset();
+        return slot;
+      }
+    }
+    this.reset();
+    return -1;
+  }
+
+  clear(): void {
+    for (let i = 0; i < this.length; i++) {
+      const slot = this.list[i];
+      if (this.marks[slot] === i + 1) this.marks[slot] = 0;
+    }
+    this.size = 0;
+    this.reset();
+  }
+
+  private reset(): void {
+    this.length = 0;
+    this.cursor = 0;
+  }
+}

@@ -4,7 +4,7 @@ import { nestingDepth } from '../core/coerce.js';
 import { MAX_NESTING, TOO_DEEP, keepAside, logSetAside } from '../core/json-file.js';
 import { releasePageWrites } from '../core/write-coalescing.js';
 import type { LiveEntry, UserRecord, ViewerRecord } from './types.js';
-import { NUM, NUMS, ViewerColumns, type LiveField, type NumField } from './viewer-columns.js';
+import { NUMS, PendingSlots, ViewerColumns, type LiveField, type NumField } from './viewer-columns.js';
 import { toNumber } from './context.js';
 import { ChangePacker, layoutOf } from './viewer-changes.js';
 import { createViewerFileThread } from './viewer-file.js';
@@ -125,17 +125,21 @@ export function createViewerStore(options: ViewerStoreOptions) {
   const handedOut = new WeakMap<object, { slot: number; birth: number }>();
 
   // The file's bytes live in their own thread; this side hands it the values of the records changed
-  // since the last write, by key, in the order they first changed (a new key's place in the file).
+  // since the last write, by slot, in the order they first changed (a new key's place in the file).
+  // Kept in typed arrays: a set of keys alive for a whole write would be promoted with every event.
   const thread = createViewerFileThread();
-  let pending = new Set<string>();
-  /** The keys a write is handing over: changes that come meanwhile wait for the next write. */
-  let draining: Set<string> | null = null;
+  let pending = new PendingSlots();
+  /** What a write is handing over: changes that come meanwhile wait for the next write. */
+  let draining: PendingSlots | null = null;
+  /** The list the next write starts anew with, once the last one drained it. */
+  let spare: PendingSlots | null = null;
   /** Set when the file could not be read for a reason other than its content: writing it would lose it. */
   let unreadable: string | null = null;
   const stats: ViewerFileStats = { started: 0, builds: 0, rebuilt: 0, syncMs: 0, longestSliceMs: 0, threadSyncMs: 0, threadWriteMs: 0, records: 0, bytes: 0 };
   // A crashed thread took the bytes with it: the next write hands every record over again.
   thread.onLost(() => {
-    pending = new Set(recordKeys());
+    pending.clear();
+    for (const slot of index.values()) if (cols.hasRecord(slot)) pending.add(slot);
     if (loaded) scheduleWrite();
   });
 
@@ -169,6 +173,8 @@ export function createViewerStore(options: ViewerStoreOptions) {
     const slot = index.get(key);
     if (slot === undefined || !cols.hasRecord(slot)) return false;
     recordCount -= 1;
+    pending.delete(slot);
+    draining?.delete(slot);
     if (cols.isLive(slot)) {
       cols.flags[slot] &= ~1;
       liveOnly.add(slot);
@@ -246,12 +252,12 @@ export function createViewerStore(options: ViewerStoreOptions) {
         const repaired = repairRecord(key, raw);
         if (repaired === null) {
           // Not a record: left out, as a repeated key's last value decides.
-          if (removeRecord(key)) pending.delete(key);
+          removeRecord(key);
           dropped.push(key);
           continue;
         }
         storeRecord(key, raw as ViewerRecord);
-        if (repaired) pending.add(cols.ids[index.get(key)!]!);
+        if (repaired) pending.add(index.get(key)!);
       }
       return true;
     });
@@ -288,12 +294,15 @@ export function createViewerStore(options: ViewerStoreOptions) {
     // Only what changed before this write: on a slow machine, changes coming faster than they
     // are handed over would otherwise hold the write back for ever.
     const batch = pending;
-    pending = new Set();
+    pending = spare ?? new PendingSlots();
+    spare = null;
     draining = batch;
     try {
       await handOver(batch);
     } finally {
       draining = null;
+      batch.clear();
+      spare = batch;
     }
     const report = await thread.write(options.file);
     stats.builds += 1;
@@ -305,20 +314,18 @@ export function createViewerStore(options: ViewerStoreOptions) {
   }
 
   /** The changed records' values to the file's thread, a slice of at most SLICE_MS per turn of the loop. */
-  async function handOver(batch: Set<string>): Promise<void> {
+  async function handOver(batch: PendingSlots): Promise<void> {
     const packer = new ChangePacker();
     while (batch.size > 0) {
       // What this turn already sent to pages leaves before the slice, not after it.
       releasePageWrites();
       const sliceStart = performance.now();
       let seen = 0;
-      for (const key of batch) {
-        batch.delete(key);
-        const slot = recordSlot(key);
-        if (slot >= 0) {
-          if (cols.isOdd(slot)) packer.add(key, cols.record(slot));
-          else packer.addValues(key, cols.layout(slot), cols.nums, slot * NUMS, cols.nickname(slot), cols.pic(slot));
-        }
+      for (let slot = batch.shift(); slot >= 0; slot = batch.shift()) {
+        // Only slots holding a record are listed: a removal takes its slot out.
+        const key = cols.ids[slot]!;
+        if (cols.isOdd(slot)) packer.add(key, cols.record(slot));
+        else packer.addValues(key, cols.layout(slot), cols.nums, slot * NUMS, cols.nickname(slot), cols.pic(slot));
         if ((++seen & 63) === 0 && performance.now() - sliceStart >= SLICE_MS) break;
       }
       const handed = packer.size;
@@ -338,9 +345,9 @@ export function createViewerStore(options: ViewerStoreOptions) {
     options.saveDebounced(options.file, save);
   }
 
-  /** The record's slot is to be written again (its key is the slot's own string: the caller's dies young). */
+  /** The record's slot is to be written again. */
   function markSlot(slot: number): void {
-    pending.add(cols.ids[slot]!);
+    pending.add(slot);
   }
 
   /** The slot an object from `get` came from, while it still holds that record. */
@@ -545,12 +552,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
     },
     remove(ids: Iterable<string>): void {
       const gone: string[] = [];
-      for (const id of ids) {
-        if (!removeRecord(id)) continue;
-        pending.delete(id);
-        draining?.delete(id);
-        gone.push(id);
-      }
+      for (const id of ids) if (removeRecord(id)) gone.push(id);
       if (gone.length > 0) thread.post({ t: 'del', keys: gone });
       scheduleWrite();
     },
