@@ -2,8 +2,9 @@ import type { LiveEntry, ViewerRecord } from './types.js';
 
 /**
  * The viewer records and the live entries of a million viewers, packed so that the collector has
- * nothing per viewer to walk: numbers in typed arrays, names and pictures as bytes in one buffer,
- * one slot per viewer. Records are made as objects only when a caller asks for one.
+ * nothing per viewer to walk: numbers in typed arrays, keys, names and pictures as bytes in one
+ * buffer, one slot per viewer found through a hash table of slots. Records are made as objects
+ * only when a caller asks for one.
  */
 
 /** The numbers of a record, in the order the record lists them (`lastSeen` last). */
@@ -26,6 +27,16 @@ export const HAS_PIC = 4;
 export const PIC_LAST = 8;
 const NAME_WIDE = 16;
 const PIC_WIDE = 32;
+const ID_WIDE = 64;
+/** The slot holds a key (a record, or a live entry whose record went). */
+const USED = 128;
+
+/** FNV-1a over the code units. */
+function hashOf(key: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
 
 /** Texts as bytes: one byte a character when every one is ASCII, else two (every code unit kept, lone halves too). */
 class TextHeap {
@@ -86,8 +97,16 @@ export class ViewerColumns {
   private nameLen = new Uint32Array(0);
   private picAt = new Uint32Array(0);
   private picLen = new Uint32Array(0);
-  /** The slot's key (the same string the index holds). */
-  ids: (string | undefined)[] = [];
+  private idAt = new Uint32Array(0);
+  private idLen = new Uint32Array(0);
+  private hashes = new Uint32Array(0);
+  /** When the key was put last among the records: a map's order (a key made again goes last). */
+  private seq = new Float64Array(0);
+  private nextSeq = 0;
+  /** Open addressing, linear probing: slot + 1, 0 where empty; never more than half full. */
+  private table = new Int32Array(1 << 10);
+  /** Slots in use. */
+  used = 0;
   /** Records of their own layout, by slot. */
   odd = new Map<number, ViewerRecord>();
   private texts = new TextHeap();
@@ -101,26 +120,114 @@ export class ViewerColumns {
   gen = 1;
   private liveCount = 0;
 
-  /** A slot for this key, every column cleared. */
+  /** The key's slot, or -1. */
+  find(key: string): number {
+    const h = hashOf(key);
+    const mask = this.table.length - 1;
+    for (let i = h & mask; ; i = (i + 1) & mask) {
+      const entry = this.table[i];
+      if (entry === 0) return -1;
+      const slot = entry - 1;
+      if (this.hashes[slot] === h && this.texts.equals(this.idAt[slot], this.idLen[slot], (this.flags[slot] & ID_WIDE) !== 0, key)) return slot;
+    }
+  }
+
+  /** A slot for this key (not held yet), every column cleared, last in order. */
   allocate(key: string): number {
     const slot = this.free.length > 0 ? this.free.pop()! : this.top++;
     if (slot >= this.capacity) this.grow();
-    this.ids[slot] = key;
-    this.flags[slot] = 0;
+    const { at, len, wide } = this.texts.put(key);
+    this.idAt[slot] = at;
+    this.idLen[slot] = len;
+    this.flags[slot] = wide ? USED | ID_WIDE : USED;
     this.nameLen[slot] = 0;
     this.picLen[slot] = 0;
     this.liveGen[slot] = 0;
+    this.hashes[slot] = hashOf(key);
+    this.seq[slot] = this.nextSeq++;
+    this.used += 1;
+    if (this.used * 2 > this.table.length) this.rehash(this.table.length * 2);
+    else this.place(slot);
     return slot;
   }
 
-  /** The slot back to the free list: no record, no live entry any more. */
+  /** The slot back to the free list: no key, record or live entry any more. */
   release(slot: number): void {
+    this.unplace(slot);
     this.dropTexts(slot);
+    this.texts.dead += this.idLen[slot];
+    this.idLen[slot] = 0;
     this.odd.delete(slot);
     this.flags[slot] = 0;
     this.liveGen[slot] = 0;
-    this.ids[slot] = undefined;
+    this.used -= 1;
     this.free.push(slot);
+  }
+
+  isUsed(slot: number): boolean {
+    return (this.flags[slot] & USED) !== 0;
+  }
+
+  /** The slot's key. */
+  key(slot: number): string {
+    return this.texts.read(this.idAt[slot], this.idLen[slot], (this.flags[slot] & ID_WIDE) !== 0);
+  }
+
+  /** The slot goes last in order, as a key set again in a map does. */
+  moveLast(slot: number): void {
+    this.seq[slot] = this.nextSeq++;
+  }
+
+  /** Whether `a` comes before `b` in the map's order. */
+  before(a: number, b: number): boolean {
+    return this.seq[a] < this.seq[b];
+  }
+
+  /** The slots in use, in the map's order. */
+  inOrder(): Int32Array {
+    const slots = new Int32Array(this.used);
+    let n = 0;
+    let sorted = true;
+    for (let slot = 0; slot < this.top; slot++) {
+      if (!(this.flags[slot] & USED)) continue;
+      if (n > 0 && this.seq[slot] < this.seq[slots[n - 1]]) sorted = false;
+      slots[n++] = slot;
+    }
+    if (!sorted) slots.sort((a, b) => this.seq[a] - this.seq[b]);
+    return slots;
+  }
+
+  private place(slot: number): void {
+    const mask = this.table.length - 1;
+    let i = this.hashes[slot] & mask;
+    while (this.table[i] !== 0) i = (i + 1) & mask;
+    this.table[i] = slot + 1;
+  }
+
+  /** Takes the slot out of the table, moving back the entries after it that can go nearer their place. */
+  private unplace(slot: number): void {
+    const table = this.table;
+    const mask = table.length - 1;
+    let i = this.hashes[slot] & mask;
+    while (table[i] !== slot + 1) {
+      if (table[i] === 0) return;
+      i = (i + 1) & mask;
+    }
+    table[i] = 0;
+    for (let j = (i + 1) & mask; table[j] !== 0; j = (j + 1) & mask) {
+      const home = this.hashes[table[j] - 1] & mask;
+      // The entry at j stays when its home lies cyclically in (i, j].
+      const stays = i <= j ? i < home && home <= j : i < home || home <= j;
+      if (stays) continue;
+      table[i] = table[j];
+      table[j] = 0;
+      i = j;
+    }
+  }
+
+  private rehash(size: number): void {
+    this.table = new Int32Array(size);
+    for (let slot = 0; slot < this.top; slot++) if (this.flags[slot] & USED) this.place(slot);
   }
 
   hasRecord(slot: number): boolean {
@@ -135,7 +242,7 @@ export class ViewerColumns {
   create(slot: number, nickname: string, pic: string, t: number): void {
     this.dropTexts(slot);
     this.odd.delete(slot);
-    this.flags[slot] = HAS_RECORD;
+    this.flags[slot] = (this.flags[slot] & (USED | ID_WIDE)) | HAS_RECORD;
     this.births[slot] += 1;
     this.nums.fill(0, slot * NUMS, slot * NUMS + NUMS);
     this.nums[slot * NUMS + NUM.firstSeen] = t;
@@ -149,13 +256,13 @@ export class ViewerColumns {
     this.births[slot] += (this.flags[slot] & HAS_RECORD) === 0 ? 1 : 0;
     if (layout === TEXT_LAYOUT || record.uniqueId !== key) {
       this.dropTexts(slot);
-      this.flags[slot] = HAS_RECORD | ODD;
+      this.flags[slot] = (this.flags[slot] & (USED | ID_WIDE)) | HAS_RECORD | ODD;
       this.odd.set(slot, record);
       return;
     }
     if (this.flags[slot] & ODD) {
       this.odd.delete(slot);
-      this.flags[slot] = HAS_RECORD;
+      this.flags[slot] &= ~ODD;
     }
     this.flags[slot] |= HAS_RECORD;
     const at = slot * NUMS;
@@ -177,7 +284,7 @@ export class ViewerColumns {
     const n = this.nums;
     const flags = this.flags[slot];
     const record: Record<string, unknown> = {
-      uniqueId: this.ids[slot]!,
+      uniqueId: this.key(slot),
       coins: n[at],
       likes: n[at + 1],
       chats: n[at + 2],
@@ -314,7 +421,7 @@ export class ViewerColumns {
   liveEntry(slot: number): LiveEntry {
     const at = slot * LIVE_NUMS;
     return {
-      uniqueId: this.ids[slot]!,
+      uniqueId: this.key(slot),
       platform: this.platforms[this.livePlatform[slot]],
       coins: this.liveNums[at],
       likes: this.liveNums[at + 1],
@@ -351,7 +458,9 @@ export class ViewerColumns {
       return fresh.used - len;
     };
     for (let slot = 0; slot < this.top; slot++) {
-      if (this.ids[slot] === undefined || this.flags[slot] & ODD) continue;
+      if (!(this.flags[slot] & USED)) continue;
+      this.idAt[slot] = move(this.idAt[slot], this.idLen[slot]);
+      if (this.flags[slot] & ODD) continue;
       this.nameAt[slot] = move(this.nameAt[slot], this.nameLen[slot]);
       if (this.flags[slot] & HAS_PIC) this.picAt[slot] = move(this.picAt[slot], this.picLen[slot]);
     }
@@ -377,7 +486,7 @@ export class ViewerColumns {
 
   private grow(): void {
     const capacity = Math.max(1024, this.capacity * 2);
-    const more = <T extends Uint8Array | Uint32Array | Float64Array>(a: T, per = 1): T => {
+    const more = <T extends Uint8Array | Uint32Array | Int32Array | Float64Array>(a: T, per = 1): T => {
       const b = new (a.constructor as new (n: number) => T)(capacity * per);
       b.set(a);
       return b;
@@ -392,6 +501,10 @@ export class ViewerColumns {
     this.liveGen = more(this.liveGen);
     this.liveNums = more(this.liveNums, LIVE_NUMS);
     this.livePlatform = more(this.livePlatform);
+    this.idAt = more(this.idAt);
+    this.idLen = more(this.idLen);
+    this.hashes = more(this.hashes);
+    this.seq = more(this.seq);
     this.capacity = capacity;
   }
 }

@@ -113,11 +113,10 @@ export interface ViewerStoreOptions {
 /** The persisted viewer map (`viewers.json`) and the in-memory live map of the current live. */
 export function createViewerStore(options: ViewerStoreOptions) {
   const now = options.now ?? Date.now;
-  // One slot per viewer in packed columns; the index is the only per-viewer object on the heap
-  // beside its key. Its order is the records' order (a key made again goes last, as in a Map).
+  // One slot per viewer in packed columns, found by key through their own hash table: nothing
+  // per viewer on the collected heap. Records keep a map's order (a key made again goes last).
   // A slot stays while it has a record or a live entry of the current live.
-  let cols = new ViewerColumns();
-  const index = new Map<string, number>();
+  const cols = new ViewerColumns();
   let recordCount = 0;
   /** Slots whose record was removed while their live entry goes on: freed when the live ends. */
   let liveOnly = new Set<number>();
@@ -139,39 +138,34 @@ export function createViewerStore(options: ViewerStoreOptions) {
   // A crashed thread took the bytes with it: the next write hands every record over again.
   thread.onLost(() => {
     pending.clear();
-    for (const slot of index.values()) if (cols.hasRecord(slot)) pending.add(slot);
+    for (const slot of cols.inOrder()) if (cols.hasRecord(slot)) pending.add(slot);
     if (loaded) scheduleWrite();
   });
 
   /** The slot of the key's record, or -1. */
   function recordSlot(key: string): number {
-    const slot = index.get(key);
-    return slot !== undefined && cols.hasRecord(slot) ? slot : -1;
+    const slot = cols.find(key);
+    return slot >= 0 && cols.hasRecord(slot) ? slot : -1;
   }
 
-  function* recordKeys(): IterableIterator<string> {
-    for (const [key, slot] of index) if (cols.hasRecord(slot)) yield key;
+  function* recordSlots(): IterableIterator<number> {
+    for (const slot of cols.inOrder()) if (cols.hasRecord(slot)) yield slot;
   }
 
   /** The key's slot for a record to be made in: its own (moved last, as a new key goes) or a new one. */
   function slotForNew(key: string): number {
-    const slot = index.get(key);
-    if (slot === undefined) {
-      const fresh = cols.allocate(key);
-      index.set(key, fresh);
-      return fresh;
-    }
+    const slot = cols.find(key);
+    if (slot < 0) return cols.allocate(key);
     // A live entry whose record was removed: the record comes back at the end of the map.
     liveOnly.delete(slot);
-    index.delete(key);
-    index.set(cols.ids[slot]!, slot);
+    cols.moveLast(slot);
     return slot;
   }
 
   /** The key's record goes; its live entry, if any, stays until the live ends. */
   function removeRecord(key: string): boolean {
-    const slot = index.get(key);
-    if (slot === undefined || !cols.hasRecord(slot)) return false;
+    const slot = cols.find(key);
+    if (slot < 0 || !cols.hasRecord(slot)) return false;
     recordCount -= 1;
     pending.delete(slot);
     draining?.delete(slot);
@@ -179,7 +173,6 @@ export function createViewerStore(options: ViewerStoreOptions) {
       cols.flags[slot] &= ~1;
       liveOnly.add(slot);
     } else {
-      index.delete(key);
       cols.release(slot);
     }
     return true;
@@ -187,17 +180,15 @@ export function createViewerStore(options: ViewerStoreOptions) {
 
   /** A record given whole (the file, a caller's object): into its slot, keeping its place when it has one. */
   function storeRecord(key: string, record: ViewerRecord): void {
-    let slot = index.get(key);
-    if (slot === undefined) {
+    let slot = cols.find(key);
+    if (slot < 0) {
       slot = cols.allocate(key);
-      index.set(key, slot);
     } else if (!cols.hasRecord(slot)) {
       liveOnly.delete(slot);
-      index.delete(key);
-      index.set(cols.ids[slot]!, slot);
+      cols.moveLast(slot);
     }
     if (!cols.hasRecord(slot)) recordCount += 1;
-    cols.store(slot, cols.ids[slot]!, record, layoutOf(record));
+    cols.store(slot, key, record, layoutOf(record));
     if (cols.isOdd(slot)) handedOut.set(record, { slot, birth: cols.births[slot] });
   }
 
@@ -217,7 +208,6 @@ export function createViewerStore(options: ViewerStoreOptions) {
 
   function clearAll(): void {
     cols.reset();
-    index.clear();
     liveOnly = new Set();
     recordCount = 0;
   }
@@ -257,7 +247,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
           continue;
         }
         storeRecord(key, raw as ViewerRecord);
-        if (repaired) pending.add(index.get(key)!);
+        if (repaired) pending.add(cols.find(key));
       }
       return true;
     });
@@ -323,7 +313,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
       let seen = 0;
       for (let slot = batch.shift(); slot >= 0; slot = batch.shift()) {
         // Only slots holding a record are listed: a removal takes its slot out.
-        const key = cols.ids[slot]!;
+        const key = cols.key(slot);
         if (cols.isOdd(slot)) packer.add(key, cols.record(slot));
         else packer.addValues(key, cols.layout(slot), cols.nums, slot * NUMS, cols.nickname(slot), cols.pic(slot));
         if ((++seen & 63) === 0 && performance.now() - sliceStart >= SLICE_MS) break;
@@ -403,17 +393,49 @@ export function createViewerStore(options: ViewerStoreOptions) {
     },
     has: (key: string) => recordSlot(key) >= 0,
     get: (key: string) => get(key),
-    keys: recordKeys,
+    *keys(): IterableIterator<string> {
+      for (const slot of recordSlots()) yield cols.key(slot);
+    },
     *entries(): IterableIterator<[string, ViewerRecord]> {
-      for (const [key, slot] of index) if (cols.hasRecord(slot)) yield [key, materialise(slot)];
+      for (const slot of recordSlots()) yield [cols.key(slot), materialise(slot)];
     },
     *values(): IterableIterator<ViewerRecord> {
-      for (const slot of index.values()) if (cols.hasRecord(slot)) yield materialise(slot);
+      for (const slot of recordSlots()) yield materialise(slot);
     },
     [Symbol.iterator]() {
       return records.entries();
     },
   };
+
+  /**
+   * The records with the most points, highest first, equal points in the map's order: read in
+   * slot order (no sort of a million), ties settled by each slot's place in the map.
+   */
+  function topSlots(max: number): number[] {
+    const top: number[] = [];
+    const scores: number[] = [];
+    const after = (s: number, slot: number, i: number) => scores[i] > s || (scores[i] === s && cols.before(top[i], slot));
+    for (let slot = 0; slot < cols.top; slot++) {
+      if (!cols.hasRecord(slot)) continue;
+      const s = cols.num(slot, 'points');
+      if (!(s > -Infinity)) continue;
+      if (top.length === max && after(s, slot, max - 1)) continue;
+      let lo = 0;
+      let hi = top.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (after(s, slot, mid)) lo = mid + 1;
+        else hi = mid;
+      }
+      top.splice(lo, 0, slot);
+      scores.splice(lo, 0, s);
+      if (top.length > max) {
+        top.pop();
+        scores.pop();
+      }
+    }
+    return top;
+  }
 
   function materialise(slot: number): ViewerRecord {
     const record = cols.record(slot);
@@ -433,8 +455,8 @@ export function createViewerStore(options: ViewerStoreOptions) {
   /** The live map, entries made as objects as they are read. */
   const live = {
     get(uniqueId: string): LiveEntry | undefined {
-      const slot = index.get(uniqueId);
-      return slot !== undefined && cols.isLive(slot) ? cols.liveEntry(slot) : undefined;
+      const slot = cols.find(uniqueId);
+      return slot >= 0 && cols.isLive(slot) ? cols.liveEntry(slot) : undefined;
     },
     clear: () => clearLive(),
   };
@@ -442,10 +464,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
   /** The live ends: every live entry goes, and the slots that only held one are freed. */
   function clearLive(): void {
     cols.endLive();
-    for (const slot of liveOnly) {
-      index.delete(cols.ids[slot]!);
-      cols.release(slot);
-    }
+    for (const slot of liveOnly) cols.release(slot);
     liveOnly = new Set();
   }
 
@@ -462,8 +481,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
     changed(record: ViewerRecord): void {
       const slot = slotOfObject(record);
       if (slot >= 0) {
-        const key = cols.ids[slot]!;
-        cols.store(slot, key, record, layoutOf(record));
+        cols.store(slot, cols.key(slot), record, layoutOf(record));
         if (cols.isOdd(slot)) handedOut.set(record, { slot, birth: cols.births[slot] });
         markSlot(slot);
       }
@@ -478,7 +496,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
     get,
     /** The key's record slot, or -1. */
     slotOf: recordSlot,
-    idOf: (slot: number): string => cols.ids[slot]!,
+    idOf: (slot: number): string => cols.key(slot),
     has: (uniqueId: string): boolean => recordSlot(uniqueId) >= 0,
     /** The stored picture, without making the record. */
     picOf(uniqueId: string): string | undefined {
@@ -538,13 +556,10 @@ export function createViewerStore(options: ViewerStoreOptions) {
     },
     /** By points, highest first, equal points in map order, at most 500. */
     list(): ViewerRecord[] {
-      const slots = function* () {
-        for (const slot of index.values()) if (cols.hasRecord(slot)) yield slot;
-      };
-      return topBy(slots(), VIEWER_LIST_MAX, (slot) => cols.num(slot, 'points')).map(materialise);
+      return topSlots(VIEWER_LIST_MAX).map(materialise);
     },
     wipe(): void {
-      for (const key of [...recordKeys()]) removeRecord(key);
+      for (let slot = 0; slot < cols.top; slot++) if (cols.hasRecord(slot)) removeRecord(cols.key(slot));
       pending.clear();
       draining?.clear();
       thread.post({ t: 'clear' });

@@ -263,4 +263,32 @@ describe('packed columns', () => {
     expect([cols.nickname(slot), cols.pic(slot)]).toEqual(['après', 'https://x.invalid/after']);
     check();
   });
+
+  it('find every key through additions and removals, and list them in the order a map keeps', () => {
+    let seed = 11;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const cols = new ViewerColumns();
+    const model = new Map<string, number>();
+    const keys = Array.from({ length: 4000 }, (_, i) => (i % 5 === 0 ? `é${i}` : i % 7 === 0 ? `${i}` : `viewer_${i}`)).concat(['__proto__', 'constructor', '', 'a\ud800']);
+    for (let step = 0; step < 40_000; step++) {
+      const key = keys[Math.floor(random() * keys.length)];
+      const held = model.get(key);
+      if (held === undefined) {
+        model.set(key, cols.allocate(key));
+      } else if (random() < 0.3) {
+        // Set again: last in order, as a map does.
+        cols.moveLast(held);
+        model.delete(key);
+        model.set(key, held);
+      } else {
+        cols.release(held);
+        model.delete(key);
+      }
+      if (step % 4000 === 0 || step === 39_999) {
+        for (const k of keys) expect(cols.find(k), k).toBe(model.get(k) ?? -1);
+        expect([...cols.inOrder()].map((slot) => cols.key(slot))).toEqual([...model.keys()]);
+      }
+    }
+    expect(cols.used).toBe(model.size);
+  });
 });
