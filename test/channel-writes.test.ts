@@ -30,7 +30,7 @@ describe('page writes held together', () => {
       await sleep(50);
       s.ctx.io.emit('timer', { seq: -1 } as never);
       // Held back, it would wait for the next message: any bound tells the two apart.
-      await waitFor(() => seen.every((list) => list.length === 2001), 5000);
+      await waitFor(() => seen.every((list) => list.length === 2001));
     } finally {
       await s.close();
     }

@@ -221,6 +221,10 @@ describe('grouped writer failures', () => {
           const handle = await fs.promises.open(f, flags);
           steps.push(`open ${path.basename(f)}`);
           return {
+            chmod: async (mode: number) => {
+              steps.push(`chmod ${mode.toString(8)}`);
+              await handle.chmod(mode);
+            },
             writeFile: async (data: string | Uint8Array, enc?: BufferEncoding) => {
               steps.push('write');
               await handle.writeFile(data, enc);
@@ -246,7 +250,7 @@ describe('grouped writer failures', () => {
     await writer.flush();
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ n: 7 });
     const writes = steps.filter((st) => st === 'write').length;
-    const durable = (name: string) => [`open ${name}`, ...Array(writes / (renameFails ? 2 : 1)).fill('write'), 'sync', 'close'];
+    const durable = (name: string) => [`open ${name}`, 'chmod 600', ...Array(writes / (renameFails ? 2 : 1)).fill('write'), 'sync', 'close'];
     expect(steps).toEqual(
       renameFails ? [...durable('viewers.json.tmp'), 'rename', ...durable('viewers.json')] : [...durable('viewers.json.tmp'), 'rename'],
     );

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PAGE_REQUESTS } from '../app/shared/channel.js';
+import type { AccountState, SpotifyState } from '../app/shared/records.js';
+import { fakeAccountClock } from './fakes/account-clock.js';
+import { startSiteFake, type SiteFake } from './fakes/site.js';
+import { startSpotifyFake, type SpotifyFake } from './fakes/spotify.js';
 import { lanForTests, type LanPeer } from './lan.js';
 import { nextMessage, recordMessages, sleep, startTestServer, waitFor, type TestServer } from './harness.js';
 
@@ -26,7 +30,7 @@ describe.runIf(!!lan)('a guest on the channel', () => {
 
   const guestMessages = (sock: string) => device.reports.filter((r) => r.sock === sock && r.event === 'message');
 
-  it('receives the guest configuration without exactly the five private keys, no overlay address and no Studio state', async () => {
+  it('receives the guest configuration without exactly the five private keys, no overlay address, no Studio state and no account', async () => {
     const config = s.ctx.store.config;
     config.sessionId = 'sid-secret';
     config.signApiKey = 'sign-secret';
@@ -45,8 +49,6 @@ describe.runIf(!!lan)('a guest on the channel', () => {
       'ttsState',
       'cloneState',
       'spotifyState',
-      'accountState',
-      'maintenanceState',
       'platformStatus',
       'verifyState',
       'updateStatus',
@@ -143,10 +145,48 @@ describe.runIf(!!lan)('a guest on the channel', () => {
     for (let i = 0; i < 200; i++) {
       await device.emit('g3', 'reportOverlaySize', { name: hostile, url: hostile, w: hostile, h: [[[]]], dpr: hostile, W: 1280, H: 720 });
     }
-    await waitFor(() => seen.filter((m) => m.name === 'overlaySize').length === 200);
+    // One address: the latest of its reports goes out, once per period.
+    await waitFor(() => seen.some((m) => m.name === 'overlaySize'));
     expect(seen.find((m) => m.name === 'overlaySize')!.payload).toEqual({ name: '', url: '', w: 0, h: 0, dpr: 1, W: 1280, H: 720 });
     expect(consoleErrors).toEqual([]);
     await device.close('g3');
+    pc.disconnect();
+  });
+
+  it('3,000 size reports with distinct 2 KB addresses reach the PC as the latest per address, 24 addresses per device', async () => {
+    await device.connect('flood1', base);
+    await device.connect('flood2', base);
+    await device.waitFor((r) => r.sock === 'flood1' && r.name === 'teamsState');
+    await device.waitFor((r) => r.sock === 'flood2' && r.name === 'teamsState');
+    const pc = s.connect();
+    await nextMessage(pc, 'teamsState');
+    const seen = recordMessages(pc);
+    const sizes = () => seen.filter((m) => m.name === 'overlaySize').map((m) => m.payload as { url: string; w: number });
+    const address = (i: number) => `/overlay/scene.html?n=${i}&pad=${'x'.repeat(2048)}`;
+    const report = (sock: string, url: string, w: number) =>
+      device.emit(sock, 'reportOverlaySize', { name: 'Scène', url, w, h: 540, dpr: 1, W: 1920, H: 1080 });
+    const flood = () => sizes().filter((r) => r.url.startsWith('/overlay/scene.html?n='));
+    await Promise.all(Array.from({ length: 3000 }, (_, i) => report(i % 2 ? 'flood1' : 'flood2', address(i), 960)));
+    await waitFor(() => new Set(flood().map((r) => r.url)).size === 24);
+    // Then one address the relay took, over and over: its latest size arrives, not each one.
+    const kept = flood()[0].url;
+    await Promise.all(Array.from({ length: 100 }, (_, k) => report('flood1', kept, 1000 + k)));
+    await waitFor(() => sizes().some((r) => r.url === kept && r.w === 1099));
+    expect(new Set(flood().map((r) => r.url)).size).toBe(24);
+    expect(flood().every((r) => r.url.length === 2000)).toBe(true);
+    expect(flood().filter((r) => r.url === kept).length).toBeLessThan(50);
+    expect(flood().length).toBeLessThan(3000 / 5);
+
+    // Once the device has gone, a new page of it reports again.
+    await device.close('flood1');
+    await device.close('flood2');
+    const fromDevice = () => [...s.ctx.io.sockets.sockets.values()].filter((sock) => sock.handshake.address.endsWith(lan!.peerIp));
+    await waitFor(() => fromDevice().length === 0);
+    await device.connect('flood3', base);
+    await device.waitFor((r) => r.sock === 'flood3' && r.name === 'teamsState');
+    await device.emit('flood3', 'reportOverlaySize', { name: 'Cadre perso « neuf »', url: '/overlay/cadre.html?name=neuf', w: 540, h: 960, dpr: 1, W: 1080, H: 1920 });
+    await waitFor(() => sizes().some((r) => r.url === '/overlay/cadre.html?name=neuf'));
+    await device.close('flood3');
     pc.disconnect();
   });
 
@@ -163,7 +203,7 @@ describe.runIf(!!lan)('a guest on the channel', () => {
       await device.raw('g4', `2["${name}",${deep}]`);
       await device.raw('g4', `2["${name}",{"kind":${deep},"name":${deep},"text":{"toString":1},"w":{"valueOf":1}}]`);
     }
-    await waitFor(() => seen.filter((m) => m.name === 'overlaySize').length === 2);
+    await waitFor(() => seen.some((m) => m.name === 'overlaySize'));
     // The frames after the two sizes are read in turn: wait for their refusals, then for any extra line.
     await waitFor(() => consoleErrors.filter((l) => l.startsWith('Accès refusé')).length >= 10);
     await sleep(200);
@@ -221,6 +261,69 @@ describe.runIf(!!lan)('a guest on the channel', () => {
     const guestCopy = await device.waitFor((r) => r.sock === 'g7' && r.name === 'config' && (r.payload as any).goals?.custom?.value === 42);
     expect(guestCopy.payload).not.toHaveProperty('sessionId');
     await device.close('g7');
+    pc.disconnect();
+  });
+});
+
+describe.runIf(!!lan)('the accounts, seen from a guest', () => {
+  let s: TestServer;
+  let site: SiteFake;
+  let spotify: SpotifyFake;
+  let device: LanPeer;
+  let base: string;
+
+  beforeAll(async () => {
+    [site, spotify] = await Promise.all([startSiteFake(), startSpotifyFake()]);
+    spotify.displayName = 'CompteSpotifyDeLea';
+    s = await startTestServer({
+      account: { api: site.api, clock: fakeAccountClock() },
+      spotify: { accountsBase: spotify.accountsBase, apiBase: spotify.apiBase, pollEvery: false },
+    });
+    s.ctx.store.config.spotify.clientId = 'mon-appli';
+    base = `http://${lan!.hostIp}:${s.port}`;
+    device = lan!.peer();
+  });
+  afterAll(async () => {
+    device?.stop();
+    await s?.close();
+    await Promise.all([site?.close(), spotify?.close()]);
+  });
+
+  it('the site account, its maintenance record and whose Spotify plays reach the PC, never a guest', async () => {
+    await device.connect('a1', base);
+    await device.waitFor((r) => r.sock === 'a1' && r.name === 'teamsState');
+    const pc = s.connect();
+    const seen = recordMessages(pc);
+    await nextMessage(pc, 'teamsState');
+    const accountStates = () => seen.filter((m) => m.name === 'accountState').map((m) => m.payload as AccountState);
+
+    // A browser sign-in under way shows its code; then a sign-in with the password.
+    pc.emit('startBrowserLogin');
+    await waitFor(() => accountStates().some((a) => a.pending?.code === site.browser.code));
+    pc.emit('loginAccount', { login: 'Léa', password: site.user.password });
+    await waitFor(() => accountStates().some((a) => a.user?.username === 'Léa' && a.user.role === 'member'));
+    expect(seen.filter((m) => m.name === 'maintenanceState').length).toBeGreaterThan(1);
+
+    const login = await fetch(`${s.url}/api/spotify/login`, { redirect: 'manual' });
+    const back = await spotify.authorize(String(login.headers.get('location')));
+    expect((await fetch(`${s.url}/api/spotify/callback?${back}`)).status).toBe(200);
+    await waitFor(() => seen.some((m) => m.name === 'spotifyState' && (m.payload as SpotifyState).user === 'CompteSpotifyDeLea'));
+    // The guest hears that Spotify is linked, as its overlays need, and no more.
+    const linked = await device.waitFor((r) => r.sock === 'a1' && r.name === 'spotifyState' && (r.payload as SpotifyState).connected);
+    expect((linked.payload as SpotifyState).user).toBeNull();
+
+    // A guest arriving now: the same in its snapshot.
+    await device.connect('a2', base);
+    await device.waitFor((r) => r.sock === 'a2' && r.name === 'teamsState');
+    const guest = device.reports.filter((r) => r.event === 'message');
+    const names = new Set(guest.map((r) => r.name));
+    expect(names.has('accountState')).toBe(false);
+    expect(names.has('maintenanceState')).toBe(false);
+    // (Log lines have a guest rule of their own.)
+    const text = JSON.stringify(guest.filter((r) => r.name !== 'log').map((r) => [r.name, r.payload]));
+    for (const secret of ['Léa', site.browser.code, 'CompteSpotifyDeLea', '2025-03-14']) expect([secret, text.includes(secret)]).toEqual([secret, false]);
+    await device.close('a1');
+    await device.close('a2');
     pc.disconnect();
   });
 });

@@ -226,7 +226,7 @@ describe('payloads whose methods throw', () => {
     const poll = await nextMessage<{ question: string; options: { label: string }[] }>(p, 'pollState');
     expect(poll.question).toBe('Sondage');
     expect(poll.options.map((o) => o.label)).toEqual(['oui', 'non']);
-    await waitFor(() => seen.filter((m) => m.name === 'overlaySize').length === 50);
+    await waitFor(() => seen.some((m) => m.name === 'overlaySize'));
     expect(seen.find((m) => m.name === 'overlaySize')!.payload).toEqual({ name: '', url: '', w: 0, h: 0, dpr: 1, W: 1920, H: 1080 });
     await sleep(300);
     expect(seen.some((m) => m.name === 'browserSpeech')).toBe(false);

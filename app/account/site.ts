@@ -1,4 +1,5 @@
 import { fieldsOf } from '../core/coerce.js';
+import { readText } from '../core/outside-answer.js';
 import type { AccountClock } from './clock.js';
 
 /** The account service of the maker's site; `QV_API` replaces it for the running app. */
@@ -6,6 +7,8 @@ export const DEFAULT_SITE_API = 'https://quelvane.app/api.php';
 export const CALL_TIMEOUT_MS = 12_000;
 export const TTS_TIMEOUT_MS = 15_000;
 export const TIMED_OUT = 'délai dépassé';
+/** The account service answers with small JSON records: anything past 1 MiB is no answer of it. */
+export const MAX_SITE_ANSWER_BYTES = 1024 * 1024;
 
 /** A token goes into request headers: only visible ASCII, or the HTTP layer would refuse it quoting its value. */
 export const HEADER_SAFE = /^[\x21-\x7e]+$/;
@@ -85,7 +88,7 @@ export function createSiteClient(options: { api: string; clock: AccountClock; fe
         signal: limit.signal,
         redirect: 'error',
       });
-      const text = await res.text();
+      const text = await readText(res, MAX_SITE_ANSWER_BYTES);
       let data: Record<string, unknown> = {};
       try {
         data = fieldsOf(JSON.parse(text));

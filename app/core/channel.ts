@@ -2,8 +2,9 @@ import { cutText } from './coerce.js';
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import type { ServerToClientEvents } from '../shared/channel.js';
-import { GUEST_REQUESTS } from '../shared/channel.js';
+import { GUEST_REQUESTS, LOOPBACK_ONLY_REQUESTS } from '../shared/channel.js';
 import type { Configuration } from '../shared/config.js';
+import type { SpotifyState } from '../shared/records.js';
 import type { AccessRules, ChannelServer, ChannelSocket, ConnectionInfo } from './context.js';
 import { withoutPrivateFields } from './config/private-fields.js';
 import { coalescePageWrites } from './write-coalescing.js';
@@ -55,17 +56,22 @@ export interface ChannelOptions {
 
 const infoBySocket = new WeakMap<ChannelSocket, ConnectionInfo>();
 
+/** The Spotify state as guests get it: what plays and what was asked, not whose account plays it. */
+export function guestSpotifyState(state: SpotifyState): SpotifyState {
+  return { ...state, user: null };
+}
+
 export function createChannel(options: ChannelOptions): Channel {
   const { access, getConfig } = options;
   const io: ChannelServer = new Server(options.httpServer, {
     maxHttpBufferSize: MESSAGE_LIMIT,
     serveClient: true,
     // Origin and Host both: a DNS-rebinding page on loopback sends no Origin on same-origin polling.
-    // And no browser's cross-site mark: a page of another site can poll without any Origin.
+    // And no browser's mark of another site or port: such a page can poll without any Origin.
     allowRequest: (req, callback) =>
       callback(
         null,
-        req.headers['sec-fetch-site'] !== 'cross-site' && access.isAllowedOrigin(req.headers.origin) && access.isOwnHost(req.headers.host),
+        !access.isOtherSite(req.headers['sec-fetch-site']) && access.isAllowedOrigin(req.headers.origin) && access.isOwnHost(req.headers.host),
       ),
   });
   coalescePageWrites(io);
@@ -86,10 +92,11 @@ export function createChannel(options: ChannelOptions): Channel {
     io.emit('stats', s.stats());
     socket.emit('ttsState', s.ttsState());
     socket.emit('cloneState', s.cloneState());
-    socket.emit('spotifyState', s.spotifyState());
-    socket.emit('accountState', s.accountState());
+    socket.emit('spotifyState', info.trusted ? s.spotifyState() : guestSpotifyState(s.spotifyState()));
+    // The site account (user name, role, a sign-in code under way) and what its role lifts: the PC's pages and phones only.
+    if (info.trusted) socket.emit('accountState', s.accountState());
     if (info.trusted) socket.emit('studioState', s.studioState());
-    socket.emit('maintenanceState', s.maintenanceState());
+    if (info.trusted) socket.emit('maintenanceState', s.maintenanceState());
     socket.emit('platformStatus', s.platformStatus());
     socket.emit('verifyState', s.verifyState());
     socket.emit('updateStatus', s.updateStatus());
@@ -117,6 +124,11 @@ export function createChannel(options: ChannelOptions): Channel {
           (name !== 'registerPlayer' || (payload as { kind?: unknown } | null)?.kind === 'overlay');
         if (allowed) next();
         else console.error('Accès refusé', cutText(name, 80));
+      });
+    } else if (!info.loopback) {
+      // A paired phone: the PC's own requests are ignored, without an answer or a log line.
+      socket.use((packet, next) => {
+        if (!(LOOPBACK_ONLY_REQUESTS as readonly string[]).includes((packet as [string])[0])) next();
       });
     }
     try {

@@ -48,6 +48,12 @@ export interface AccessRules {
   isLoopbackAddress(address: string | undefined): boolean;
   /** A Host header naming one of the server's own addresses (an absent header passes). */
   isOwnHost(host: string | undefined): boolean;
+  /**
+   * A browser's `Sec-Fetch-Site` mark of a request made by a page that is not the server's own:
+   * another site (`cross-site`), or another port or name of the same one (`same-site`, a page on
+   * another localhost port). A page of this server says `same-origin`; a typed address, `none`.
+   */
+  isOtherSite(mark: string | string[] | undefined): boolean;
 }
 
 export interface ServerContext {

@@ -1,6 +1,26 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 
+/**
+ * Rights of every file the app writes under its data root (settings with webhook addresses,
+ * tokens, recordings of the streamer's voice): the user alone, whatever the umask.
+ */
+export const PRIVATE_FILE = 0o600;
+export const PRIVATE_DIR = 0o700;
+
+/**
+ * A folder of the app's data, made for the user alone; one that exists is narrowed back too. A
+ * folder the system will not narrow (not the user's own) is left as it is rather than failing the start.
+ */
+export function makePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+  try {
+    fs.chmodSync(dir, PRIVATE_DIR);
+  } catch {
+    // Kept as it is.
+  }
+}
+
 /** JSON text, or its UTF-8 bytes in pieces (a large file built across turns of the loop). */
 export type FileText = string | Uint8Array[];
 
@@ -9,9 +29,11 @@ export type FileText = string | Uint8Array[];
  * only then, a power cut leaves the old file or the new one, never an empty or partial one. The
  * flush runs in the background like every file operation here, not on the event loop.
  */
-export async function writeDurably(open: typeof fsp.open, file: string, text: FileText, mode?: number): Promise<void> {
+export async function writeDurably(open: typeof fsp.open, file: string, text: FileText, mode = PRIVATE_FILE): Promise<void> {
   const handle = await open(file, 'w', mode);
   try {
+    // The creation mode passes through the umask and leaves a file that existed as it was.
+    await handle.chmod(mode);
     if (typeof text === 'string') await handle.writeFile(text, 'utf8');
     // Each piece goes on where the last one ended, as many per call as the system takes.
     else if (typeof handle.writev !== 'function') for (const piece of text) await handle.writeFile(piece);
@@ -36,7 +58,7 @@ async function writeAll(handle: fsp.FileHandle, pieces: Uint8Array[]): Promise<v
 }
 
 export interface ReplaceOptions {
-  /** Rights of a file created here (credentials: 0o600). */
+  /** Rights of the file written (`PRIVATE_FILE` unless told). */
   mode?: number;
 }
 
@@ -55,9 +77,10 @@ export async function replaceFile(file: string, text: FileText, options: Replace
   }
 }
 
-function writeDurablySync(file: string, text: string, mode?: number): void {
+function writeDurablySync(file: string, text: string, mode = PRIVATE_FILE): void {
   const fd = fs.openSync(file, 'w', mode);
   try {
+    fs.fchmodSync(fd, mode);
     fs.writeFileSync(fd, text, 'utf8');
     fs.fsyncSync(fd);
   } finally {
@@ -78,8 +101,10 @@ export function replaceFileSync(file: string, text: string, options: ReplaceOpti
 
 /** Creates a file that must not exist yet (EEXIST otherwise), flushed before returning. */
 export function createFileSync(file: string, data: Uint8Array, options: ReplaceOptions = {}): void {
-  const fd = fs.openSync(file, 'wx', options.mode);
+  const mode = options.mode ?? PRIVATE_FILE;
+  const fd = fs.openSync(file, 'wx', mode);
   try {
+    fs.fchmodSync(fd, mode);
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
   } finally {

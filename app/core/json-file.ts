@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { nestingDepth, setOwn } from './coerce.js';
+import { makePrivateDir } from './durable-file.js';
 
 /**
  * Deepest nesting of objects and lists a data file or a saved record may have. Real records stay
@@ -96,6 +97,7 @@ function toSafe(value: unknown, ancestors: object[]): unknown {
   return out;
 }
 
+/** A folder of the app's data, for the user alone. */
 export function ensureDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true });
+  makePrivateDir(dir);
 }

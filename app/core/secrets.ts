@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from './config/merge.js';
-import { createFileSync } from './durable-file.js';
+import { createFileSync, makePrivateDir } from './durable-file.js';
 
 /**
  * Credentials are plain text in memory and protected for the current user on disk.
@@ -228,7 +228,7 @@ function errorCode(err: unknown): string {
 
 /** Reads the per-install key; a file of the wrong size is set aside, never overwritten. */
 function readOrCreateKey(file: string, log: (msg: string) => void): Buffer {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  makePrivateDir(path.dirname(file));
   for (let attempt = 0; attempt < 3; attempt++) {
     let existing: Buffer | null = null;
     try {

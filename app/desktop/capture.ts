@@ -1,5 +1,6 @@
 import type { CaptureSource, OverlayHandle, OverlayRequest, StudioHooks } from '../shared/studio-hooks.js';
 import type { CaptureAnswer, DesktopPlatform, PlatformSource } from './platform.js';
+import { guardWindow } from './window.js';
 
 export const THUMB = { thumbWidth: 320, thumbHeight: 180 };
 
@@ -54,6 +55,8 @@ export function createCapture(platform: DesktopPlatform, port: () => number) {
       noThrottle: true,
       autoplay: true,
     });
+    // An overlay stays a page of the server, whatever it links to or its frames load.
+    guardWindow(platform, win, (url) => isServerOrigin(url, port()));
     // Alert sounds reach the broadcast through the capture of the PC's sound, not twice.
     win.setAudioMuted(true);
     win.setFrameRate(clampInt(request.fps, 1, 240, 30));

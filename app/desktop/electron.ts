@@ -36,6 +36,8 @@ function wrap(win: BrowserWindow): ShellWindow {
   const known = wrapped.get(win);
   if (known) return known;
   const contents = win.webContents;
+  // Electron's default opens a new window of the application: refused until the shell says where opens go.
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   const shellWindow: ShellWindow = {
     get title() {
       return win.isDestroyed() ? '' : win.getTitle();
@@ -61,7 +63,12 @@ function wrap(win: BrowserWindow): ShellWindow {
       });
     },
     onNavigate(handler) {
-      contents.on('will-navigate', (event) => handler(event.url, () => event.preventDefault()));
+      contents.on('will-navigate', (event) => handler(event.url, () => event.preventDefault(), 'page'));
+      // The main frame's own navigations come through will-navigate above.
+      contents.on('will-frame-navigate', (event) => {
+        if (!event.isMainFrame) handler(event.url, () => event.preventDefault(), 'frame');
+      });
+      contents.on('will-redirect', (event) => handler(event.url, () => event.preventDefault(), 'redirect'));
     },
     onClosed: (handler) => void win.on('closed', handler),
     onFocus: (handler) => void win.on('focus', handler),

@@ -52,6 +52,8 @@ export interface WindowOptions {
   userAgentToken?: string;
 }
 
+export type NavigationKind = 'page' | 'frame' | 'redirect';
+
 /** A painted picture: BGRA, colour premultiplied by alpha, rows from the top. */
 export interface PaintedImage {
   width: number;
@@ -78,10 +80,13 @@ export interface ShellWindow {
   nativeHandle(): Uint8Array;
   /** Runs a script in the page and gives its result. */
   evaluate(script: string): Promise<unknown>;
-  /** Every request of the page to open a window; none opens inside the application. */
+  /** Every request of the page to open a window; none opens inside the application, handler or not. */
   onOpenRequest(handler: (url: string) => void): void;
-  /** Navigations the page starts itself; `prevent` keeps it where it is. */
-  onNavigate(handler: (url: string, prevent: () => void) => void): void;
+  /**
+   * Navigations the page starts itself (`page`), those of its frames (`frame`) and the redirects
+   * of either (`redirect`); `prevent` keeps it where it is.
+   */
+  onNavigate(handler: (url: string, prevent: () => void, kind: NavigationKind) => void): void;
   onClosed(handler: () => void): void;
   onFocus(handler: () => void): void;
   onLoaded(handler: () => void): void;

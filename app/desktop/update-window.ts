@@ -1,3 +1,5 @@
+import { pathToFileURL } from 'node:url';
+import { guardWindow } from './window.js';
 import type { DesktopPlatform, ShellWindow, Timers } from './platform.js';
 
 /** What the update page shows. */
@@ -74,6 +76,9 @@ export function createUpdateWindow(platform: DesktopPlatform, pagePath: string, 
       skipTaskbar: !onTop,
     });
     win = created;
+    // Its one page, from disk: nothing it links to opens here.
+    const home = pathToFileURL(pagePath).href;
+    guardWindow(platform, created, (url) => url === home || url.startsWith(`${home}#`) || url.startsWith(`${home}?`));
     created.onLoaded(() => push(created));
     created.onClosed(() => forget(created));
     void created.loadFile(pagePath).catch(() => {});

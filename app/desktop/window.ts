@@ -15,6 +15,24 @@ export function openTarget(url: string): 'browser' | 'refused' {
   }
 }
 
+/**
+ * The policy of every window of the program: a request to open a window sends a web address to the
+ * default browser and opens nothing in the application; the window, its frames and its redirects
+ * never leave the pages `isHome` accepts. A link the page itself follows away goes to the browser;
+ * a frame or a redirect that would leave is only stopped.
+ */
+export function guardWindow(platform: DesktopPlatform, win: ShellWindow, isHome: (url: string) => boolean): void {
+  const handOut = (url: string) => {
+    if (openTarget(url) === 'browser') platform.openExternal(url);
+  };
+  win.onOpenRequest(handOut);
+  win.onNavigate((url, prevent, kind) => {
+    if (isHome(url)) return;
+    prevent();
+    if (kind === 'page') handOut(url);
+  });
+}
+
 /** True when `url` is a page of the server itself (same origin as the dashboard). */
 export function isOwnPage(url: string, origin: string): boolean {
   try {
@@ -41,16 +59,8 @@ export function createDashboardWindow(platform: DesktopPlatform, options: { port
     show: true,
   });
   const origin = `http://localhost:${options.port}`;
-  const handOut = (url: string) => {
-    if (openTarget(url) === 'browser') platform.openExternal(url);
-  };
-  win.onOpenRequest(handOut);
   // The dashboard never leaves its server: a link that would take the window elsewhere goes to the browser.
-  win.onNavigate((url, prevent) => {
-    if (isOwnPage(url, origin)) return;
-    prevent();
-    handOut(url);
-  });
+  guardWindow(platform, win, (url) => isOwnPage(url, origin));
   void win
     .loadURL(origin)
     .catch(() => {})

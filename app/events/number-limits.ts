@@ -1,11 +1,7 @@
+import { NUMBER_LIMIT } from '../core/limits.js';
 import { PLATFORM_NAMES, isPlatformId } from '../shared/platform-names.js';
 
-/**
- * Largest count or amount an event may carry: a thousand billion, which no platform reaches (a
- * room's like total runs to millions, the largest Super Chat to about 10^9 hundredths). A gift's
- * value (coins × units) stays within it too, so every total stays a finite whole number.
- */
-export const NUMBER_LIMIT = 1e12;
+export { NUMBER_LIMIT };
 
 /** The event's counts and amounts; `null` means "not ranked" for `topGifterRank`. */
 const EVENT_NUMBERS = ['likeCount', 'totalLikes', 'viewers', 'months', 'count', 'bits', 'kicks'];

@@ -17,7 +17,8 @@ import { countPlatformEvent as countPlatform, emptyPlatformStats } from './platf
 import { createTimer } from './timer.js';
 import { buildUser } from './user.js';
 import { capEventTexts } from './text-limits.js';
-import { capEventNumbers, createClampLog } from './number-limits.js';
+import { capEventNumbers, createClampLog, NUMBER_LIMIT } from './number-limits.js';
+import { pageNumber } from '../core/page-limits.js';
 import { createRanking, type Ranking } from './rankings.js';
 import { groupedSend } from '../interactions/grouped.js';
 import { createViewerStore, roundTenth, type ViewerTotal } from './viewers.js';
@@ -443,14 +444,16 @@ export function createPipeline(
     if (cmd === 'start') timer.start();
     else if (cmd === 'pause') timer.pause();
     else if (cmd === 'reset') timer.reset();
-    else if (cmd === 'add') addTimer(toNumber(value, 0));
+    else if (cmd === 'add') addTimer(pageNumber(value, { min: -NUMBER_LIMIT, whole: true }) ?? 0);
     timer.sendState();
   }
 
   function setCustomGoal(value: unknown): void {
+    // A count: whole, within 0…10^12; anything but a number counts as 0.
+    const count = pageNumber(value, { whole: true }) ?? 0;
     const goals = cfg().goals as unknown as Record<string, unknown>;
     const custom = goals.custom && typeof goals.custom === 'object' ? (goals.custom as Record<string, unknown>) : {};
-    custom.value = toNumber(value, 0);
+    custom.value = count;
     goals.custom = custom;
     ctx.store.changed();
     broadcastStats();
@@ -459,7 +462,7 @@ export function createPipeline(
   function setViewerPoints(request: unknown): void {
     const { uniqueId, points } = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
     if (typeof uniqueId !== 'string') return;
-    if (viewers.setPoints(uniqueId, toNumber(points, 0))) {
+    if (viewers.setPoints(uniqueId, pageNumber(points) ?? 0)) {
       // The streamer's value stands; clearing takes back no test points from it.
       const delta = test.users.get(uniqueId);
       if (delta) delta.points = 0;

@@ -1,18 +1,7 @@
 import { cut, textOf } from '../core/coerce.js';
+import { TEXT_LIMITS } from '../core/limits.js';
 
-/**
- * Longest texts an event may carry. No platform sends more (chat lines: TikTok 150, YouTube 200,
- * Twitch and Kick 500 characters; names under 50); anything longer is cut where it enters, so a
- * flood of huge lines can neither grow the history nor make a snapshot too large to build.
- */
-export const TEXT_LIMITS = {
-  /** Comments, descriptions and other free texts of an event. */
-  text: 2000,
-  /** Viewer ids, nicknames, gift names and ids, amounts. */
-  name: 200,
-  /** Picture addresses (signed CDN addresses run to a few hundred characters). */
-  url: 4096,
-} as const;
+export { TEXT_LIMITS };
 
 const URL_FIELDS = new Set(['pic', 'profilePictureUrl']);
 const NAME_FIELDS = new Set(['uniqueId', 'userId', 'nickname', 'name', 'id', 'amount', 'tier', 'recipient', 'color', 'kind', 'type', 'platform']);

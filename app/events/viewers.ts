@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { nestingDepth } from '../core/coerce.js';
+import { NUMBER_LIMIT } from '../core/limits.js';
 import { MAX_NESTING, TOO_DEEP, keepAside, logSetAside } from '../core/json-file.js';
 import { releasePageWrites } from '../core/write-coalescing.js';
 import type { LiveEntry, UserRecord, ViewerRecord } from './types.js';
@@ -535,7 +536,8 @@ export function createViewerStore(options: ViewerStoreOptions) {
     },
     /** Adds to an object's points (from `get`), and to the record it came from. */
     addPointsTo(record: ViewerRecord, amount: number): void {
-      const points = roundTenth(record.points + amount);
+      // Rates and counts are bounded, their products not: the total stays within the count bound.
+      const points = Math.min(NUMBER_LIMIT, roundTenth(record.points + amount));
       if (Number.isFinite(points) && points !== record.points) {
         record.points = points;
         const slot = slotOfObject(record);

@@ -120,5 +120,6 @@ export function createAccess(options: AccessOptions): Access {
       return isLocal(req.socket.remoteAddress) || options.tokenOk(cookieToken(req.headers.cookie));
     },
     isLoopbackAddress: isLocal,
+    isOtherSite: (mark) => mark === 'cross-site' || mark === 'same-site',
   };
 }

@@ -1,8 +1,11 @@
 import type { Express } from 'express';
 import { DISCORD_INVITE } from '../build/settings.js';
+import { readText } from '../core/outside-answer.js';
 
 export const CARD_KEPT_MS = 10 * 60 * 1000;
 export const LOOKUP_TIMEOUT_MS = 4000;
+/** An invite record is a few KB. */
+export const MAX_INVITE_ANSWER_BYTES = 1_000_000;
 
 export interface CommunityCard {
   url: string;
@@ -57,8 +60,7 @@ export function createCommunityCard(options: DiscordOptions = {}) {
       });
       // An unknown invite (404) is an answer: the default card, kept like any other.
       if (!res.ok && res.status !== 404) throw new Error(`HTTP ${res.status}`);
-      const text = await res.text();
-      if (text.length > 1_000_000) throw new Error('answer too long');
+      const text = await readText(res, MAX_INVITE_ANSWER_BYTES);
       const card = cardFrom(JSON.parse(text), invite, imageBase);
       kept = { card, at: now() };
       return card;

@@ -79,7 +79,7 @@ function splitTarget(url: string): { pathname: string; search: string } {
 const SIGN_IN_RETURNS = ['/api/spotify/callback'];
 
 /**
- * What a page of another site may still ask (a cross-site `<img>` or form sends no Origin): the
+ * What a page of another site or port may still ask (a cross-site `<img>` or form sends no Origin): the
  * overlay pages, reads of uploaded media and the return of an outside sign-in. Anything else could
  * spend the streamer's credentials (a speech preview) or change settings.
  */
@@ -107,7 +107,8 @@ export function mountGate(app: Express, options: GateOptions): void {
     const open = isOpenPath(pathname);
 
     const origin = req.headers.origin;
-    const crossSite = req.headers['sec-fetch-site'] === 'cross-site' && !crossSiteAllowed(req.method, pathname, open);
+    // Another localhost port is "same-site" to a browser, yet another program's page: refused alike.
+    const crossSite = access.isOtherSite(req.headers['sec-fetch-site']) && !crossSiteAllowed(req.method, pathname, open);
     if (crossSite || !access.isAllowedOrigin(origin) || (!open && !access.isOwnHost(req.headers.host))) {
       res.status(403).type('text/plain; charset=utf-8').send('Accès refusé');
       return;

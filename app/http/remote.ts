@@ -7,7 +7,7 @@ import type { ServerContext } from '../core/context.js';
 import type { RemoteInfo } from '../shared/records.js';
 import { readJson } from '../core/json-file.js';
 import { lanAddresses as systemLanAddresses } from './access.js';
-import { replaceFileSync } from '../core/durable-file.js';
+import { makePrivateDir, replaceFileSync } from '../core/durable-file.js';
 
 export const REMOTE_FILE = 'remote.json';
 
@@ -68,7 +68,7 @@ export function loadRemoteSettings(dataDir: string, secrets?: SecretBox): Remote
       try {
         // Inside the try: without a usable key the settings stay in force in memory, never a failed start.
         const data = { ...record, enabled, token: secrets ? secrets.protect(token) : token };
-        fs.mkdirSync(path.dirname(file), { recursive: true });
+        makePrivateDir(path.dirname(file));
         replaceFileSync(file, JSON.stringify(data, null, 2), { mode: 0o600 });
       } catch {
         // In force in memory; the next change tries again.

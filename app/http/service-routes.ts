@@ -1,4 +1,5 @@
 import type { Express } from 'express';
+import { isLocal } from './access.js';
 
 /*
  * Route of the Studio service, mounted at its place in the request order. Until the service exists
@@ -10,9 +11,16 @@ export interface CaptureSources {
   sources: unknown[];
 }
 
-/** Step 10: capture sources; without the desktop shell's hook, none are available. */
+/**
+ * Step 10: capture sources; without the desktop shell's hook, none are available. The PC's own:
+ * the thumbnails show its screens and windows, which a paired phone has no business seeing.
+ */
 export function mountStudioSourcesRoute(app: Express, listSources: () => Promise<CaptureSources>): void {
-  app.get('/api/studio/sources', async (_req, res) => {
+  app.get('/api/studio/sources', async (req, res) => {
+    if (!isLocal(req.socket.remoteAddress)) {
+      res.status(403).json({ error: 'Réservé au PC' });
+      return;
+    }
     try {
       res.json(await listSources());
     } catch (err) {

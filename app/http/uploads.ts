@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import type { ServerContext } from '../core/context.js';
+import { PRIVATE_FILE } from '../core/durable-file.js';
 
 /** 100 MiB. */
 export const UPLOAD_LIMIT = 100 * 1024 * 1024;
@@ -15,6 +16,9 @@ export function uploadName(header: string | undefined, now: number): string {
   const decoded = decodeURIComponent(header ? header : 'fichier');
   return `${now}_${decoded.replace(/[^A-Za-z0-9_.-]/g, '_').slice(-80)}`;
 }
+
+/** A name whose percent encoding cannot be read (a lone "%", a cut or invalid UTF-8 sequence). */
+export const BAD_NAME = 'nom de fichier illisible (encodage invalide)';
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -41,7 +45,15 @@ async function createStored(dir: string, header: string | undefined, now: number
   for (let i = 0; ; i++) {
     const stored = uploadName(header, now + i);
     try {
-      return { stored, handle: await fs.promises.open(path.join(dir, stored), 'wx') };
+      const handle = await fs.promises.open(path.join(dir, stored), 'wx', PRIVATE_FILE);
+      try {
+        await handle.chmod(PRIVATE_FILE);
+      } catch (err) {
+        await handle.close();
+        await fs.promises.rm(path.join(dir, stored), { force: true });
+        throw err;
+      }
+      return { stored, handle };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || i >= NAME_TRIES) throw err;
     }
@@ -54,8 +66,8 @@ export function mountUploadReceiver(app: Express, ctx: ServerContext): void {
     const header = req.get('x-filename');
     try {
       uploadName(header, 0);
-    } catch (err) {
-      afterBody(req, () => res.status(500).json({ error: messageOf(err) }));
+    } catch {
+      afterBody(req, () => res.status(400).json({ error: BAD_NAME }));
       return;
     }
     const tooLarge = () => res.status(413).json({ error: 'fichier trop volumineux' });
@@ -90,7 +102,8 @@ function receive(
   handle: fs.promises.FileHandle,
   tooLarge: () => void,
 ): void {
-  const out = handle.createWriteStream();
+  // Closed here once flushed, not by the stream as soon as the last byte is written.
+  const out = handle.createWriteStream({ autoClose: false });
   let received = 0;
   let settled = false;
   // Removed once the stream has closed, so nothing written late brings it back.
@@ -117,7 +130,18 @@ function receive(
   out.on('finish', () => {
     if (settled) return;
     settled = true;
-    res.json({ url: `/uploads/${stored}` });
+    // On the disk before the page is told it is there: a power cut after the answer keeps the file.
+    handle.sync().then(
+      () => {
+        out.destroy();
+        res.json({ url: `/uploads/${stored}` });
+      },
+      (err: unknown) => {
+        out.once('close', discard);
+        out.destroy();
+        res.status(500).json({ error: messageOf(err) });
+      },
+    );
   });
   req.pipe(out);
   req.resume();

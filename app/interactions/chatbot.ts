@@ -1,3 +1,4 @@
+import { PAGE_TEXT_LIMITS, tooLong } from '../core/page-limits.js';
 import type { ServerContext } from '../core/context.js';
 import { fill, textOf, toNumber } from '../events/context.js';
 import type { EventContext, LiveEvent, UserRecord } from '../events/types.js';
@@ -124,7 +125,10 @@ export function createChatbot(ctx: ServerContext, deps: ChatbotDeps = {}) {
   const stopTimers = clock.every(TIMER_CHECK_MS, guarded('messages automatiques', checkTimers));
 
   ctx.onConnection((socket) => {
-    socket.on('postBotMessage', (text) => sendChat(text));
+    socket.on('postBotMessage', (text) => {
+      if (textOf(text).trim().length > PAGE_TEXT_LIMITS.text) ctx.log(`Chatbot : ${tooLong('message trop long', PAGE_TEXT_LIMITS.text)}`);
+      else sendChat(text);
+    });
   });
 
   return { sendChat, mention, handleChatbot, checkTimers, stop: stopTimers };

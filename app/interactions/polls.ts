@@ -1,3 +1,4 @@
+import { PAGE_TEXT_LIMITS, tooLong } from '../core/page-limits.js';
 import type { ServerContext } from '../core/context.js';
 import { textOf, toNumber } from '../events/context.js';
 import type { LiveEvent } from '../events/types.js';
@@ -73,9 +74,14 @@ export function createPolls(ctx: ServerContext, deps: { clock?: Clock } = {}) {
       if (options.length === POLL_MAX_OPTIONS) break;
     }
     if (options.length < POLL_MIN_OPTIONS) return;
+    const question = textOf(r.question).trim() || 'Sondage';
+    if (question.length > PAGE_TEXT_LIMITS.name || options.some((o) => o.length > PAGE_TEXT_LIMITS.name)) {
+      ctx.log(`🗳️ Sondage refusé : ${tooLong('question ou réponse trop longue', PAGE_TEXT_LIMITS.name)}`);
+      return;
+    }
     poll = {
       active: true,
-      question: textOf(r.question).trim() || 'Sondage',
+      question,
       options,
       votes: options.map(() => 0),
       voters: new Map(),

@@ -185,11 +185,12 @@ export function startServer(options: StartOptions = {}) {
     api: options.account?.api ?? DEFAULT_SITE_API,
     clock: options.account?.clock,
     hostName: options.account?.hostName,
+    // Trusted pages only: the account's name, role and sign-in code are no guest's business.
     onUpdate: (state) => {
-      channel.io.emit('accountState', state);
-      channel.io.emit('maintenanceState', account.maintenance);
+      channel.io.to('trusted').emit('accountState', state);
+      channel.io.to('trusted').emit('maintenanceState', account.maintenance);
     },
-    onMaintenance: (state) => channel.io.emit('maintenanceState', state),
+    onMaintenance: (state) => channel.io.to('trusted').emit('maintenanceState', state),
     onGlobalMaintenance: () => stopForMaintenance(),
   });
   ctx.onConnection((socket) => {

@@ -1,3 +1,4 @@
+import { PAGE_TEXT_LIMITS, tooLong } from '../core/page-limits.js';
 import type { ServerContext } from '../core/context.js';
 import { textOf } from '../events/context.js';
 import type { IncomingEvent } from '../events/types.js';
@@ -150,6 +151,10 @@ export function createPlatforms(ctx: ServerContext, deps: PlatformDeps, options:
       return;
     }
     const channel = textOf(rawChannel);
+    if (channel.trim().length > PAGE_TEXT_LIMITS.name) {
+      setPlatformStatus(platform, { state: 'error', message: tooLong('Nom de chaîne trop long', PAGE_TEXT_LIMITS.name) });
+      return;
+    }
     // Nothing to follow: the client reports it, the saved channel and a pending proof stay.
     if (accountKey(accountOf(platform, channel))) {
       const section = ctx.store.config.platforms[platform];

@@ -199,10 +199,11 @@ export interface StudioStartRequest {
 /** The error text is shown as is under the go button. */
 export type StartBroadcastResult = { ok: true } | { error: string };
 
-/** One field per request; a `key` that is empty or starts with "••" keeps the stored key. */
+/** One field per request (a new address may bring its key); a `key` that is empty or starts with "••" keeps the stored key. */
 export type SetDestinationRequest = { id: string } & (
   | { enabled: boolean; url?: never; key?: never }
-  | { url: string; enabled?: never; key?: never }
+  /** A new address drops the stored key unless a new key comes with it. */
+  | { url: string; key?: string; enabled?: never }
   | { key: string; enabled?: never; url?: never }
 );
 
@@ -272,7 +273,7 @@ export interface ServerToClientEvents {
   pollState: (state: PollState) => void;
   /** All: snapshot; grouped 200 ms after each change and after every save. */
   teamsState: (state: TeamsState) => void;
-  /** All: snapshot; after each player read (every 3 s while linked), sign-in, sign-out, request and vote. */
+  /** All (guests without `user`): snapshot; after each player read (every 3 s while linked), sign-in, sign-out, request and vote. */
   spotifyState: (state: SpotifyState) => void;
   /** All: each accepted song request, and `testSongRequest`. */
   songRequest: (toast: SongRequestToast) => void;
@@ -290,9 +291,9 @@ export interface ServerToClientEvents {
 
   // Desktop shell and online services
 
-  /** All: snapshot; each account change, always followed by `maintenanceState`. */
+  /** Trusted: snapshot; each account change, always followed by `maintenanceState`. */
   accountState: (state: AccountState) => void;
-  /** All: snapshot; each changed record from the site; after each `accountState`. */
+  /** Trusted: snapshot; each changed record from the site; after each `accountState`. */
   maintenanceState: (state: MaintenanceState) => void;
   /** All: snapshot; each change; again unchanged on `checkUpdate` without an updater. */
   updateStatus: (status: UpdateStatus) => void;
@@ -401,7 +402,7 @@ export interface ClientToServerEvents {
   checkUpdate: () => void;
   installUpdate: () => void;
 
-  // Studio
+  // Studio (loopback only, all six)
 
   selectSource: (request: SelectSourceRequest) => void;
   /** Acknowledged once. The server checks that the ack is a function: a page may leave it out. */
@@ -518,8 +519,21 @@ export const PAGE_REQUESTS = [
 /** The only requests a guest connection may send (`registerPlayer` with `kind` `overlay` only). */
 export const GUEST_REQUESTS = ['registerPlayer', 'reportOverlaySize'] as const satisfies readonly PageRequest[];
 
-/** Phone-access requests: handled only when the peer is the PC itself, a paired phone's are ignored. */
-export const LOOPBACK_ONLY_REQUESTS = ['getRemoteInfo', 'setRemoteEnabled', 'newRemoteToken'] as const satisfies readonly PageRequest[];
+/**
+ * The PC's own requests, handled only when the peer is the PC itself (a paired phone's are ignored):
+ * phone access, and the Studio, which sends the stored stream keys to the addresses it is given.
+ */
+export const LOOPBACK_ONLY_REQUESTS = [
+  'getRemoteInfo',
+  'setRemoteEnabled',
+  'newRemoteToken',
+  'selectSource',
+  'startBroadcast',
+  'videoChunk',
+  'stopBroadcast',
+  'downloadFfmpeg',
+  'setDestination',
+] as const satisfies readonly PageRequest[];
 
 /** What a page receives when it connects, in this order (`overlayBase` and `studioState` to trusted pages only; `stats` to every page). */
 export const SNAPSHOT_ORDER = [

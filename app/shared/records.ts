@@ -619,7 +619,8 @@ export interface StudioState {
   starting: boolean;
   /** First encoded frame, in milliseconds; 0 before the first broadcast. */
   startedAt: number;
-  stats: { fps: number; kbps: number; dropped: number; speed: string; time: string } | null;
+  /** `kbps` is null when FFmpeg gives no size (several destinations); `behind` while it falls behind the clock. */
+  stats: { fps: number; kbps: number | null; dropped: number; speed: string; time: string; behind: boolean } | null;
   error: string;
   /** The last 30 lines of the broadcast log. */
   log: string[];

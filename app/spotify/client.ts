@@ -4,6 +4,28 @@ import path from 'node:path';
 import type { SecretBox } from '../core/secrets.js';
 import type { Track } from '../shared/records.js';
 import { replaceFile } from '../core/durable-file.js';
+import { AnswerTooLong, readText } from '../core/outside-answer.js';
+
+/** The Web API's largest answers (a search, a player with its track) are tens of KB. */
+export const MAX_SPOTIFY_ANSWER_BYTES = 2 * 1024 * 1024;
+export const SPOTIFY_TOO_LONG = 'Réponse de Spotify trop longue, réessaie';
+
+/** An answer's JSON, or null when it is not JSON; an answer past the bound is a failure. */
+async function answerOf(res: Response): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readText(res, MAX_SPOTIFY_ANSWER_BYTES);
+  } catch (err) {
+    if (err instanceof AnswerTooLong) throw new SpotifyError(SPOTIFY_TOO_LONG);
+    // An answer cut on its way counts as none, like one that is not JSON.
+    return null;
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
 
 /** A failure whose French message is shown as is to the streamer and to viewers. */
 export class SpotifyError extends Error {
@@ -156,12 +178,8 @@ export function createSpotify(options: SpotifyOptions) {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: body.toString(),
     });
-    let data: Record<string, unknown> = {};
-    try {
-      data = record(await res.json());
-    } catch {
-      // an unreadable answer counts as none
-    }
+    // An unreadable answer counts as none.
+    const data = record(await answerOf(res));
     if (!res.ok) {
       throw new SpotifyError(text(data.error_description) || text(data.error) || `Erreur ${res.status}`);
     }
@@ -182,12 +200,7 @@ export function createSpotify(options: SpotifyOptions) {
       headers: { Authorization: `Bearer ${tokens?.accessToken ?? ''}` },
     });
     if (res.status === 204) return null;
-    let data: unknown = null;
-    try {
-      data = await res.json();
-    } catch {
-      data = null;
-    }
+    const data = await answerOf(res);
     if (res.ok) return data;
     switch (res.status) {
       case 401:

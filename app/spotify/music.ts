@@ -1,4 +1,6 @@
+import { PAGE_TEXT_LIMITS, tooLong } from '../core/page-limits.js';
 import type { ServerContext } from '../core/context.js';
+import { guestSpotifyState } from '../core/channel.js';
 import type { LiveEvent, UserRecord } from '../events/types.js';
 import { userPasses } from '../actions/viewer-filter.js';
 import type { CurrentTrack, SongRequest, SongRequestToast, SpotifyState, Track } from '../shared/records.js';
@@ -104,7 +106,9 @@ export function createMusic(ctx: ServerContext, deps: MusicDeps) {
   }
 
   function broadcastSpotify(): void {
-    ctx.io.emit('spotifyState', spotifyState());
+    const state = spotifyState();
+    ctx.io.to('trusted').emit('spotifyState', state);
+    ctx.io.to('guests').emit('spotifyState', guestSpotifyState(state));
   }
 
   function spotifyReply(speech?: string | null, chat?: string | null): void {
@@ -273,6 +277,10 @@ export function createMusic(ctx: ServerContext, deps: MusicDeps) {
     });
     socket.on('requestSong', (query) => {
       if (typeof query !== 'string') return;
+      if (query.trim().length > PAGE_TEXT_LIMITS.name) {
+        ctx.log(`🎵 Demande refusée : ${tooLong('titre trop long', PAGE_TEXT_LIMITS.name)}`);
+        return;
+      }
       void requestSong(deps.normalizeUser({ uniqueId: 'streamer', nickname: 'Toi' }), query, { bypass: true });
     });
     socket.on('disconnectSpotify', () => {

@@ -51,6 +51,21 @@ export const MAX_LAYERS = 6;
 /** Above this many rendered pixels in all, layers are fed at 20 frames per second. */
 export const HEAVY_PIXELS = 2_200_000;
 
+/**
+ * FFmpeg keeps up to this many bytes of a layer's raw frames in its input queue. The queue is counted
+ * in frames, so its length comes from the frame size: 64 full-size frames would hold over 500 MB a
+ * layer. Once it is full FFmpeg stops reading the layer's connection and the feed skips frames.
+ */
+export const LAYER_QUEUE_BYTES = 16 * 1024 * 1024;
+export const LAYER_QUEUE_MIN = 1;
+export const LAYER_QUEUE_MAX = 64;
+
+/** The input queue of a layer rendered at nw × nh: about 16 MB of frames, 1 to 64 of them. */
+export function layerQueue(nw: number, nh: number): number {
+  const frames = Math.floor(LAYER_QUEUE_BYTES / Math.max(1, nw * nh * 4));
+  return Math.max(LAYER_QUEUE_MIN, Math.min(LAYER_QUEUE_MAX, frames));
+}
+
 export function overlayFps(layers: Pick<StudioOverlayLayer, 'nw' | 'nh'>[], fps: number): number {
   const pixels = layers.reduce((sum, l) => sum + l.nw * l.nh, 0);
   return Math.min(fps, pixels > HEAVY_PIXELS ? 20 : 30);
@@ -87,11 +102,16 @@ export function filterGraph(layers: Placement[], out: { width: number; height: n
 }
 
 /**
- * The tee muxer's list: each target behind its options, `|`, `[` and `]` escaped, and the backslash
- * itself, or an address holding `\|` would end its entry and start one of its own (a local file).
+ * One target as the tee muxer's list reads it back exactly: its tokenizer takes "\\" as an escape,
+ * "'" as a quote, "|" as the end of an entry and drops blanks at either end; "[" and "]" open and
+ * close an entry's options. Each is escaped, the backslash too, or an address holding "\\|" would
+ * end its entry and start one of its own (a local file), and a key holding "'" would be sent mangled.
  */
+export const teeEscape = (target: string): string => target.replace(/[\\'|[\] \t\r\n]/g, (c) => `\\${c}`);
+
+/** The tee muxer's list: each target behind its options, escaped. */
 export function teeOutput(targets: string[]): string {
-  return targets.map((t) => `[f=flv:onfail=ignore]${t.replace(/[\\|[\]]/g, (c) => `\\${c}`)}`).join('|');
+  return targets.map((t) => `[f=flv:onfail=ignore]${teeEscape(t)}`).join('|');
 }
 
 export interface BroadcastPlan {
@@ -110,7 +130,7 @@ export function ffmpegArgs(plan: BroadcastPlan): string[] {
   args.push('-thread_queue_size', '2048', '-fflags', '+genpts', '-f', 'matroska', '-i', 'pipe:0');
   for (const l of plan.layers) {
     args.push(
-      '-use_wallclock_as_timestamps', '1', '-thread_queue_size', '64', '-f', 'rawvideo', '-pixel_format', 'bgra',
+      '-use_wallclock_as_timestamps', '1', '-thread_queue_size', String(layerQueue(l.nw, l.nh)), '-f', 'rawvideo', '-pixel_format', 'bgra',
       '-video_size', `${l.nw}x${l.nh}`, '-framerate', String(plan.layerFps), '-i', `tcp://127.0.0.1:${l.port}?listen=1`,
     );
   }

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { replaceFileSync } from '../core/durable-file.js';
+import { makePrivateDir, replaceFileSync } from '../core/durable-file.js';
 import { isPlainObject } from '../core/config/merge.js';
 import type { SecretBox } from '../core/secrets.js';
 import type { DestinationView } from '../shared/records.js';
@@ -81,19 +81,47 @@ export interface DestinationChange {
   key?: unknown;
 }
 
-/** Applies one change: a masked or empty key (or masked address) keeps the stored one. */
+/** Longer than any service's key or address: beyond, a paste went wrong (and a huge one would stop FFmpeg's launch). */
+export const MAX_KEY_LENGTH = 500;
+export const MAX_URL_LENGTH = 1000;
+
+/** FFmpeg's RTMP client cuts an address at its first blank (what follows reads as options), and a control character has no place there. */
+const UNSENDABLE = /[\s\u0000-\u001f\u007f]/;
+
+/** Why a change cannot be stored, in French; empty when it can. */
+export function destinationRefusal(row: PlatformRow, change: DestinationChange): string {
+  const key = typeof change.key === 'string' ? change.key.trim() : '';
+  const url = typeof change.url === 'string' ? change.url.trim() : '';
+  if (key.length > MAX_KEY_LENGTH) return `Clé de diffusion trop longue pour ${row.name} (${MAX_KEY_LENGTH} caractères au plus)`;
+  if (url.length > MAX_URL_LENGTH) return `Adresse du serveur trop longue pour ${row.name} (${MAX_URL_LENGTH} caractères au plus)`;
+  if (UNSENDABLE.test(key)) return `La clé de diffusion de ${row.name} contient un espace ou un caractère invalide`;
+  if (UNSENDABLE.test(url)) return `L'adresse du serveur de ${row.name} contient un espace ou un caractère invalide`;
+  return '';
+}
+
+const sameAddress = (a: string, b: string): boolean => a.replace(/\/+$/, '') === b.replace(/\/+$/, '');
+
+/**
+ * Applies one change: a masked or empty key (or masked address) keeps the stored one. A stored key
+ * goes only to the address it was stored with: a new address drops it unless a new key comes along.
+ */
 export function changedDestination(stored: Destination | undefined, row: PlatformRow, change: DestinationChange): Destination {
   const enabled = typeof change.enabled === 'boolean' ? change.enabled : (stored?.enabled ?? false);
   let url = stored?.url ?? row.url;
-  if (change.url !== undefined) {
-    const next = (typeof change.url === 'string' ? change.url : '').trim();
-    if (!next.includes('••')) url = next;
-  }
   let key = stored?.key ?? '';
+  let newKey = '';
   if (typeof change.key === 'string') {
     const next = change.key.trim();
-    if (next && !next.startsWith('••')) key = next;
+    if (next && !next.startsWith('••')) newKey = next;
   }
+  if (change.url !== undefined) {
+    const next = (typeof change.url === 'string' ? change.url : '').trim();
+    if (!next.includes('••')) {
+      if (!sameAddress(next, url)) key = '';
+      url = next;
+    }
+  }
+  if (newKey) key = newKey;
   return { enabled, url, key };
 }
 
@@ -115,7 +143,9 @@ export function createDestinationStore(dataDir: string, secrets: SecretBox) {
       for (const [id, value] of Object.entries(raw)) {
         if (!platformRow(id) || !isPlainObject(value)) continue;
         const url = typeof value.url === 'string' ? secrets.unprotect(value.url) : '';
-        stored.set(id, { enabled: value.enabled === true, url, key: secrets.unprotect(value.key) });
+        const key = secrets.unprotect(value.key);
+        // Beyond the bounds (an older version took any length): dropped, the streamer pastes it again.
+        stored.set(id, { enabled: value.enabled === true, url: url.length > MAX_URL_LENGTH ? '' : url, key: key.length > MAX_KEY_LENGTH ? '' : key });
       }
     }
   } catch {
@@ -128,7 +158,7 @@ export function createDestinationStore(dataDir: string, secrets: SecretBox) {
       out[id] = { enabled: d.enabled, url: carriesSecret(d.url, d.key) ? secrets.protect(d.url) : d.url, key: secrets.protect(d.key) };
     }
     try {
-      fs.mkdirSync(dataDir, { recursive: true });
+      makePrivateDir(dataDir);
       replaceFileSync(file, JSON.stringify(out, null, 2));
     } catch {
       // Memory keeps the change; the next write tries again.

@@ -7,9 +7,9 @@ import type { SecretBox } from '../core/secrets.js';
 import type { StudioState } from '../shared/records.js';
 import type { OverlayHandle, OverlayRequest } from '../shared/studio-hooks.js';
 import { bitRate, ENCODER_LABEL, ffmpegArgs, frameRate, MAX_LAYERS, outputSize, overlayFps, placement, type EngineStartRequest, type Encoder } from './args.js';
-import { carriesKey, carriesSecret, createDestinationStore, isRtmpAddress, maskKey, maskUrl, platformRow, PLATFORMS, publicView, rtmpTarget, type DestinationChange } from './destinations.js';
+import { carriesKey, carriesSecret, createDestinationStore, destinationRefusal, isRtmpAddress, maskKey, maskUrl, platformRow, PLATFORMS, publicView, rtmpTarget, type DestinationChange } from './destinations.js';
 import { detectEncoder, downloadFfmpeg, findFfmpeg, type FfmpegOptions } from './ffmpeg.js';
-import { createLineSplitter, createProgressReader, maskLine, namesFailure, type BroadcastStats } from './progress.js';
+import { createBroadcastLog, createLineSplitter, createProgressReader, maskLine, namesFailure, type BroadcastStats } from './progress.js';
 
 type Status = StudioState['platforms'][string]['status'];
 
@@ -21,6 +21,8 @@ export interface EngineOptions {
   ffmpeg: FfmpegOptions;
   /** Video waiting for FFmpeg's input beyond this stops the broadcast. */
   maxPendingBytes?: number;
+  /** A start whose destinations have not all accepted the stream by then ends (on `ffmpeg.timers`). */
+  connectTimeoutMs?: number;
 }
 
 export const LOG_LINES = 60;
@@ -29,6 +31,17 @@ export const STOP_KILL_MS = 4000;
 export const CONNECT_RETRY_MS = 150;
 export const CONNECT_RETRIES = 120;
 export const MAX_PENDING_BYTES = 64 * 1024 * 1024;
+export const CONNECT_TIMEOUT_MS = 15_000;
+
+/** Why a broadcast ended, when FFmpeg's own last line would not say it. */
+export const CRASHED = "le module de diffusion s'est arrêté brutalement";
+export const TOO_SLOW = "le PC n'arrive pas à encoder assez vite";
+export const NO_VIDEO = "la page du Studio n'a envoyé aucune vidéo";
+const DESTINATION_FAILED = "échec de l'envoi vers cette destination";
+
+/** The tee muxer numbers its outputs from 0, in the order of its list, and names no address. */
+const SLAVE_FAILED = /Slave muxer #(\d+) failed/;
+const ALL_FAILED = /All tee outputs failed/;
 
 interface Layer {
   url: string;
@@ -58,6 +71,7 @@ function freePort(): Promise<number> {
 export function createStudioEngine(o: EngineOptions) {
   const store = createDestinationStore(o.dataDir, o.secrets);
   const maxPending = o.maxPendingBytes ?? MAX_PENDING_BYTES;
+  const connectTimeout = o.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
   let ffmpegPath: string | null = null;
   let encoder: Encoder | null = null;
   let download: { received: number; total: number } | null = null;
@@ -68,17 +82,27 @@ export function createStudioEngine(o: EngineOptions) {
   let startedAt = 0;
   let stats: BroadcastStats | null = null;
   let error = '';
-  let log: string[] = [];
+  const log = createBroadcastLog(LOG_LINES);
   let statuses = new Map<string, Status>();
   let child: ChildProcess | null = null;
   let layers: Layer[] = [];
   let stopTimer: ReturnType<typeof setTimeout> | null = null;
   let stopAsked = false;
+  /** The engine ended the broadcast itself, for this reason. */
+  let endCause = '';
+  /** FFmpeg's last message, masked: what an exit of its own is put down to. */
+  let lastMessage = '';
+  /** Bytes of the recording handed to FFmpeg in this broadcast. */
+  let written = 0;
+  let cancelConnectLimit: (() => void) | null = null;
+  /** The ids of this broadcast, in the tee list's order. */
+  let broadcastIds: string[] = [];
   let broadcastSecrets: { plain: string; masked: string }[] = [];
+  /** The refusal last shown for each destination's change. */
+  const refusals = new Map<string, string>();
 
   function addLog(text: string): void {
-    log.push(`${time()} ${text}`);
-    if (log.length > LOG_LINES) log.splice(0, log.length - LOG_LINES);
+    log.add(time(), text);
   }
 
   function state(): StudioState {
@@ -94,7 +118,7 @@ export function createStudioEngine(o: EngineOptions) {
       startedAt,
       stats: stats ? { ...stats } : null,
       error,
-      log: log.slice(-STATE_LOG_LINES),
+      log: log.lines(STATE_LOG_LINES),
       platforms,
     };
   }
@@ -149,23 +173,60 @@ export function createStudioEngine(o: EngineOptions) {
     });
   }
 
+  function markFailed(id: string, reason = DESTINATION_FAILED): void {
+    const row = platformRow(id);
+    if (!row || statuses.get(id) === 'erreur' || !statuses.has(id)) return;
+    statuses.set(id, 'erreur');
+    addLog(`❌ ${row.name} : ${reason}`);
+    o.log(`🎬 Studio : ${row.name} : ${reason}`);
+  }
+
   function onExit(code: number | null): void {
     const wasLive = live;
+    const wasStarting = starting;
     closeLayers();
     child = null;
     if (stopTimer) clearTimeout(stopTimer);
     stopTimer = null;
-    // Killed by a signal (crash, out of memory) is a failure too, unless the stop asked for it.
-    if (starting || (code !== 0 && code !== 255 && !stopAsked)) {
-      error = `La diffusion s'est arrêtée (${log.at(-1)?.replace(/^\S+ /, '') ?? ''})`;
+    cancelConnectLimit?.();
+    cancelConnectLimit = null;
+    // Each end says its own cause: the engine's, a crash (killed by a signal nobody asked for), a
+    // stop asked while starting, or FFmpeg's own last message when it ended on a failure.
+    let cause = endCause;
+    const crashed = !cause && !stopAsked && code === null;
+    if (crashed) {
+      cause = CRASHED;
+      addLog(CRASHED);
     }
+    if (!cause && (wasStarting || (code !== 0 && code !== 255 && !stopAsked))) {
+      cause = stopAsked ? 'Arrêt demandé' : lastMessage || (wasStarting ? NO_VIDEO : `le module de diffusion s'est arrêté sur une erreur (code ${code})`);
+    }
+    if (cause) error = `La diffusion s'est arrêtée (${cause})`;
     live = false;
     starting = false;
     stats = null;
-    setStatusesWhere((s) => s !== 'erreur', 'arrêté');
+    setStatusesWhere((s) => s !== 'erreur', crashed ? 'erreur' : 'arrêté');
     if (wasLive) o.log('⏹️ Studio : diffusion arrêtée');
     stopAsked = false;
+    endCause = '';
     pending = 0;
+    report();
+  }
+
+  /** FFmpeg has not encoded a frame in time: it is still waiting on a destination (or on the page's video). */
+  function connectLimitReached(proc: ChildProcess): void {
+    cancelConnectLimit = null;
+    if (child !== proc || !starting) return;
+    const seconds = Math.round(connectTimeout / 1000);
+    if (written === 0) endCause = NO_VIDEO;
+    else {
+      for (const id of broadcastIds) if (statuses.get(id) === 'connexion') markFailed(id, `pas de réponse du serveur en ${seconds} s`);
+      endCause = `aucune destination n'a accepté la diffusion en ${seconds} s`;
+    }
+    addLog(endCause);
+    error = `La diffusion s'est arrêtée (${endCause})`;
+    // Stuck in a connection, FFmpeg would not read a closed input: nothing is on air to finish.
+    proc.kill('SIGKILL');
     report();
   }
 
@@ -203,8 +264,12 @@ export function createStudioEngine(o: EngineOptions) {
       }
       const kbps = bitRate(request.kbps, chosen.map(([id]) => platformRow(id)!.maxKbps));
       starting = true;
+      endCause = '';
+      lastMessage = '';
+      written = 0;
+      broadcastIds = chosen.map(([id]) => id);
       statuses = new Map(chosen.map(([id]) => [id, 'connexion' as Status]));
-      log = [];
+      log.clear();
       addLog(`Démarrage : ${names(chosen)} · ${out.width}×${out.height} ${fps} i/s · ${ENCODER_LABEL[encoder ?? 'libx264']}`);
       // Keys first, then whole addresses that hold a secret of their own (user, password or key).
       broadcastSecrets = [
@@ -236,6 +301,7 @@ export function createStudioEngine(o: EngineOptions) {
       child = proc;
       layers = planned;
       pending = 0;
+      cancelConnectLimit = o.ffmpeg.timers.after(connectTimeout, () => connectLimitReached(proc));
       const progress = createProgressReader(() => Date.now());
       const lines = createLineSplitter();
       let launched = true;
@@ -250,6 +316,8 @@ export function createStudioEngine(o: EngineOptions) {
       proc.stdout?.on('data', (piece: string) => {
         for (const block of progress.feed(piece)) {
           if (starting && block.frames > 0) {
+            cancelConnectLimit?.();
+            cancelConnectLimit = null;
             starting = false;
             live = true;
             startedAt = Date.now();
@@ -268,9 +336,14 @@ export function createStudioEngine(o: EngineOptions) {
         const got = lines(piece);
         if (!got.length) return;
         for (const raw of got) {
-          const line = maskLine(raw, broadcastSecrets);
-          addLog(line.slice(0, 220));
-          for (const m of marks) if (namesFailure(line, m.mark)) statuses.set(m.id, 'erreur');
+          const line = maskLine(raw, broadcastSecrets).slice(0, 220);
+          addLog(line);
+          // FFmpeg's "Last message repeated" is folded into the message it follows, which stays the cause.
+          if (!/^Last message repeated \d+ times?$/.test(line)) lastMessage = line;
+          for (const m of marks) if (namesFailure(line, m.mark)) markFailed(m.id);
+          const slave = chosen.length > 1 ? SLAVE_FAILED.exec(line) : null;
+          if (slave) markFailed(broadcastIds[Number(slave[1])] ?? '');
+          if (chosen.length > 1 && ALL_FAILED.test(line)) for (const id of broadcastIds) markFailed(id);
         }
         report();
       });
@@ -297,6 +370,8 @@ export function createStudioEngine(o: EngineOptions) {
   }
 
   function launchFailed(err: unknown): void {
+    cancelConnectLimit?.();
+    cancelConnectLimit = null;
     closeLayers();
     child = null;
     starting = false;
@@ -308,15 +383,20 @@ export function createStudioEngine(o: EngineOptions) {
     report();
   }
 
+  /** Closes FFmpeg's input (it finishes the outputs and exits), and kills it if it has not within 4 s. */
+  function finish(proc: ChildProcess): void {
+    proc.stdin?.end();
+    if (stopTimer) clearTimeout(stopTimer);
+    stopTimer = setTimeout(() => {
+      if (child === proc) proc.kill('SIGKILL');
+    }, STOP_KILL_MS);
+  }
+
   function stop(): void {
     if (!child) return;
     stopAsked = true;
     addLog('Arrêt demandé');
-    const proc = child;
-    proc.stdin?.end();
-    stopTimer = setTimeout(() => {
-      if (child === proc) proc.kill('SIGKILL');
-    }, STOP_KILL_MS);
+    finish(child);
     report();
   }
 
@@ -325,11 +405,15 @@ export function createStudioEngine(o: EngineOptions) {
     if (!child || !stdin || stdin.destroyed || !stdin.writable || stdin.writableEnded) return false;
     if (stdin.writableLength + chunk.byteLength > maxPending) {
       // The chunks make one stream: dropping one would damage it, so the broadcast ends instead.
-      error = 'La diffusion s\'est arrêtée (le PC n\'arrive pas à encoder assez vite)';
-      stop();
+      endCause = TOO_SLOW;
+      error = `La diffusion s'est arrêtée (${TOO_SLOW})`;
+      addLog(TOO_SLOW);
+      finish(child);
+      report();
       return false;
     }
     stdin.write(chunk);
+    written += chunk.byteLength;
     return true;
   }
 
@@ -365,8 +449,18 @@ export function createStudioEngine(o: EngineOptions) {
     stop,
     write,
     setDestination(id: unknown, change: DestinationChange): void {
-      if (typeof id !== 'string' || !platformRow(id)) return;
-      store.set(id, change);
+      const row = typeof id === 'string' ? platformRow(id) : undefined;
+      if (!row) return;
+      const refusal = destinationRefusal(row, change);
+      if (refusal) {
+        error = refusal;
+        refusals.set(row.id, refusal);
+        return report();
+      }
+      // A refusal stays on the error line until a change of that destination goes through.
+      if (error && error === refusals.get(row.id)) error = '';
+      refusals.delete(row.id);
+      store.set(row.id, change);
       report();
     },
     downloadFfmpeg: fetchFfmpeg,
@@ -374,6 +468,8 @@ export function createStudioEngine(o: EngineOptions) {
     /** True while a start is being prepared or a broadcast starts or runs. */
     busy: () => preparing || starting || live,
     close(): void {
+      // The server closing: a stop, not a crash.
+      stopAsked = true;
       if (child) child.kill('SIGKILL');
       closeLayers();
     },

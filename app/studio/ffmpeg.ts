@@ -7,6 +7,7 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
+import { makePrivateDir, PRIVATE_FILE } from '../core/durable-file.js';
 import { runCommand, type Launcher } from '../core/launch.js';
 import type { Timers } from '../core/timers.js';
 import { ENCODERS, probeArgs, type Encoder } from './args.js';
@@ -74,10 +75,14 @@ export interface DownloadProgress {
   total: number;
 }
 
+export const UNKNOWN_DIGEST = 'empreinte du module inconnue (téléchargement refusé)';
+
 /** Downloads, unpacks, checks and tests the build; gives its path or throws the reason in French. */
 export async function downloadFfmpeg(dataDir: string, o: FfmpegOptions, onProgress: (p: DownloadProgress) => void): Promise<string> {
+  // Nothing to check the build against: not a byte is asked for.
+  if (!o.digest) throw new Error(UNKNOWN_DIGEST);
   const folder = path.join(dataDir, 'ffmpeg');
-  fs.mkdirSync(folder, { recursive: true });
+  makePrivateDir(folder);
   const part = path.join(folder, 'ffmpeg.exe.part');
   const final = path.join(folder, 'ffmpeg.exe');
   const abort = new AbortController();
@@ -124,7 +129,7 @@ export async function downloadFfmpeg(dataDir: string, o: FfmpegOptions, onProgre
       },
     });
     try {
-      await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), counter, zlib.createGunzip(), hasher, fs.createWriteStream(part));
+      await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), counter, zlib.createGunzip(), hasher, fs.createWriteStream(part, { mode: PRIVATE_FILE }));
     } catch (err) {
       if (abort.signal.aborted) throw stalled();
       if (err instanceof Error && err.message.startsWith('fichier reçu trop gros')) throw err;
@@ -135,8 +140,8 @@ export async function downloadFfmpeg(dataDir: string, o: FfmpegOptions, onProgre
     cancelIdle();
     if (fs.statSync(part).size < MIN_BUILD_BYTES) throw new Error('fichier reçu incomplet');
     const digest = hash.digest('hex');
-    if (!o.digest || digest !== o.digest.toLowerCase()) throw new Error('empreinte du fichier inattendue (module non vérifié)');
-    if (o.platform !== 'win32') fs.chmodSync(part, 0o755);
+    if (digest !== o.digest.toLowerCase()) throw new Error('empreinte du fichier inattendue (module non vérifié)');
+    if (o.platform !== 'win32') fs.chmodSync(part, 0o700);
     let works = false;
     try {
       const r = await runCommand(o.launch, part, ['-hide_banner', '-version'], { timers: o.timers, timeoutMs: 15_000 });

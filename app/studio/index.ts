@@ -1,5 +1,5 @@
 // The server's side of the Studio: the one streaming engine, the desktop shell's hooks, and the
-// dashboard's Studio requests (trusted pages only; the channel drops guests' requests).
+// dashboard's Studio requests (the PC's own pages only: they send the stored keys where they say).
 
 import { execFile } from 'node:child_process';
 import type { ServerContext } from '../core/context.js';
@@ -34,6 +34,8 @@ export interface StudioOptions {
   launch?: Launcher;
   timers?: Timers;
   maxPendingBytes?: number;
+  /** How long a start waits for its destinations to accept the stream (15 s). */
+  connectTimeoutMs?: number;
 }
 
 function systemWhich(): Promise<string | null> {
@@ -58,6 +60,7 @@ export function createStudio(
     onState: (state) => ctx.io.to('trusted').emit('studioState', state),
     secrets: ctx.secrets,
     maxPendingBytes: options.maxPendingBytes,
+    connectTimeoutMs: options.connectTimeoutMs,
     ffmpeg: {
       envPath: options.ffmpegPath,
       shipped: options.shipped === undefined ? shippedFfmpeg(packageRoot(), process.platform, process.arch) : options.shipped,
@@ -70,7 +73,9 @@ export function createStudio(
     },
   });
 
-  ctx.onConnection((socket) => {
+  ctx.onConnection((socket, info) => {
+    // A paired phone reaches the server over the Wi-Fi: it may watch the Studio, not drive it.
+    if (!info.loopback) return;
     socket.on('selectSource', (request) => {
       const { id, audio } = (request ?? {}) as { id?: unknown; audio?: unknown };
       if (!hooks) return;

@@ -3,6 +3,7 @@ import { DEFAULT_VOICE } from '../shared/voices.js';
 import { messageOf, TtsError } from './errors.js';
 import { READ_ALOUD_HEADERS, READ_ALOUD_VOICES, readAloudListUrl } from './read-aloud.js';
 import { ssmlOf } from './ssml.js';
+import { readBytes } from '../core/outside-answer.js';
 
 /** The site account's speech request: its raw answer, or nothing when the streamer is not signed in. */
 export type SiteTts = (path: string, body: unknown) => Promise<Response | null | undefined>;
@@ -31,6 +32,10 @@ export interface SynthesisSettings {
 export const AZURE_BASE = (region: string) => `https://${region}.tts.speech.microsoft.com`;
 
 const SYNTH_CACHE_MAX = 60;
+/** A clip of the longest text at the slowest rate stays under a few MB, even as WAV. */
+export const MAX_AUDIO_BYTES = 16 * 1024 * 1024;
+/** Azure's full list of voices runs to about 1 MB. */
+export const MAX_VOICE_LIST_BYTES = 8 * 1024 * 1024;
 const UNREACHABLE = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ECONNRESET']);
 // A key goes into a request header: anything else than visible ASCII would be refused by the
 // HTTP layer with a message that quotes the key.
@@ -114,9 +119,9 @@ export function createSynthesis(options: SynthesisOptions) {
     throw new TtsError(`Azure HTTP ${res.status}`, 'network');
   }
 
-  async function bodyOf(res: Response): Promise<Uint8Array> {
+  async function bodyOf(res: Response, maxBytes: number): Promise<Uint8Array> {
     try {
-      return new Uint8Array(await res.arrayBuffer());
+      return new Uint8Array(await readBytes(res, maxBytes));
     } catch (err) {
       throw new TtsError(requestMessage(err), 'network');
     }
@@ -128,7 +133,7 @@ export function createSynthesis(options: SynthesisOptions) {
       headers: { 'Content-Type': 'application/ssml+xml', 'X-Microsoft-OutputFormat': 'audio-24khz-48kbitrate-mono-mp3' },
       body: ssmlOf(text, voice, rate, pitch),
     });
-    const bytes = await bodyOf(res);
+    const bytes = await bodyOf(res, MAX_AUDIO_BYTES);
     if (!bytes.length) throw new TtsError('audio vide', 'network');
     return bytes;
   }
@@ -145,7 +150,7 @@ export function createSynthesis(options: SynthesisOptions) {
     if (!res.ok) {
       let body: Record<string, unknown> = {};
       try {
-        const parsed: unknown = JSON.parse(new TextDecoder().decode(await bodyOf(res)));
+        const parsed: unknown = JSON.parse(new TextDecoder().decode(await bodyOf(res, MAX_AUDIO_BYTES)));
         if (parsed && typeof parsed === 'object') body = parsed as Record<string, unknown>;
       } catch {
         // A failed answer without a JSON body: its status speaks for it.
@@ -154,7 +159,7 @@ export function createSynthesis(options: SynthesisOptions) {
       const kind = body.kind === 'voice' || body.kind === 'off' ? body.kind : res.status === 404 ? 'off' : 'auth';
       throw new TtsError(message, kind);
     }
-    const bytes = await bodyOf(res);
+    const bytes = await bodyOf(res, MAX_AUDIO_BYTES);
     if (!bytes.length) throw new TtsError('audio vide', 'network');
     return bytes;
   }
@@ -177,7 +182,7 @@ export function createSynthesis(options: SynthesisOptions) {
   async function fetchAzureList(a: AzureSettings): Promise<unknown> {
     const res = await azureRequest(a, 'voices/list', { method: 'GET' });
     try {
-      return JSON.parse(new TextDecoder().decode(await bodyOf(res)));
+      return JSON.parse(new TextDecoder().decode(await bodyOf(res, MAX_VOICE_LIST_BYTES)));
     } catch (err) {
       throw err instanceof TtsError ? err : new TtsError('liste de voix illisible', 'network');
     }
@@ -188,8 +193,11 @@ export function createSynthesis(options: SynthesisOptions) {
       headers: READ_ALOUD_HEADERS,
       signal: AbortSignal.timeout(timeoutMs),
     });
-    if (!res.ok) throw new TtsError(`HTTP ${res.status}`, 'network');
-    return res.json();
+    if (!res.ok) {
+      void res.body?.cancel().catch(() => {});
+      throw new TtsError(`HTTP ${res.status}`, 'network');
+    }
+    return JSON.parse((await readBytes(res, MAX_VOICE_LIST_BYTES)).toString('utf8'));
   }
 
   /** The neural voices of the engine in force; the fallback voices when none can be had. */

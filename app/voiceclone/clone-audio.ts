@@ -1,6 +1,7 @@
 import type { Timers } from '../core/timers.js';
 import type { ClonedVoice } from '../shared/records.js';
 import type { SpeakOptions } from './engine.js';
+import { MAX_WAITS } from './voices.js';
 
 export const BUSY = 'encore occupée par le message précédent';
 export const tooSlow = (seconds: number) => `trop lente (plus de ${seconds} s : carte graphique occupée ?)`;
@@ -18,7 +19,8 @@ export interface CloneAudioDeps {
 export function createCloneAudio(deps: CloneAudioDeps) {
   let busy = false;
   return async function cloneAudio(text: string, voice: ClonedVoice): Promise<Uint8Array> {
-    const limit = typeof voice.maxWait === 'number' && Number.isFinite(voice.maxWait) && voice.maxWait >= 0 ? voice.maxWait : 8;
+    // Only the dialog's choices: any other number (a hand-edited configuration) waits the default.
+    const limit = typeof voice.maxWait === 'number' && (MAX_WAITS as readonly number[]).includes(voice.maxWait) ? voice.maxWait : 8;
     if (limit !== 0 && busy) throw new Error(BUSY);
     const job = deps.speak(text, deps.cloneRef(voice), { exaggeration: voice.expressive === true ? 0.75 : 0.5, lang: 'fr', cfg: 0.5 });
     if (limit === 0) return job;

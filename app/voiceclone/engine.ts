@@ -1,7 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { replaceFileSync } from '../core/durable-file.js';
+import { makePrivateDir, replaceFileSync } from '../core/durable-file.js';
+import { readBytes } from '../core/outside-answer.js';
 import { lastLines, onProcessExit, runCommand } from '../core/launch.js';
 import type { CloneState } from '../shared/records.js';
 import { folderSize, megabytes } from './folder-size.js';
@@ -12,6 +13,8 @@ import { serverScript } from './server-script.js';
 
 export const NOT_INSTALLED = 'module « Ma voix » pas installé (ou installation pas terminée)';
 export const SPEAK_TIMEOUT_MS = 120_000;
+/** The speech server's WAV (24 kHz, 16 bits): 32 MiB is over ten minutes of speech. */
+export const MAX_CLIP_BYTES = 32 * 1024 * 1024;
 export const TICK_MS = 2000;
 const MODEL_MB = 3200;
 
@@ -120,7 +123,7 @@ export function createVoiceClone(deps: EngineDeps) {
     let proc: ChildProcess | null = null;
     try {
       writeServer();
-      fs.mkdirSync(layout.voices, { recursive: true });
+      makePrivateDir(layout.voices);
       proc = launchers.python(layout.interpreter, [layout.server, '--voices', layout.voices], { cwd: moduleDir, env: env() });
     } catch (err) {
       end((err as Error).message);
@@ -193,7 +196,7 @@ export function createVoiceClone(deps: EngineDeps) {
         body: JSON.stringify({ text, ref, exaggeration: o.exaggeration ?? 0.5, lang: o.lang ?? 'fr', cfg: o.cfg ?? 0.5 }),
         signal: controller.signal,
       });
-      const bytes = new Uint8Array(await res.arrayBuffer());
+      const bytes = new Uint8Array(await readBytes(res, MAX_CLIP_BYTES));
       if (!res.ok) {
         let error = '';
         try {

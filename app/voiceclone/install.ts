@@ -63,6 +63,8 @@ export async function runInstall(engine: CloneEngine): Promise<void> {
     // uv.
     if (!fs.existsSync(layout.uv)) {
       set({ step: "Téléchargement de l'installateur Python…", progress: 2 });
+      // Nothing to check the archive against: not a byte is asked for.
+      if (!digests.uv) throw new Error('téléchargement de uv : empreinte SHA-256 inconnue, installation refusée');
       try {
         await options.download(urls.uv, layout.uvZip);
       } catch (err) {
@@ -70,9 +72,9 @@ export async function runInstall(engine: CloneEngine): Promise<void> {
         throw new Error(`téléchargement de uv : ${(err as Error).message}`);
       }
       const digest = await sha256(layout.uvZip);
-      if (!digests.uv || digest !== digests.uv.toLowerCase()) {
+      if (digest !== digests.uv.toLowerCase()) {
         fs.rmSync(layout.uvZip, { force: true });
-        throw new Error(digests.uv ? 'téléchargement de uv : empreinte SHA-256 différente, fichier supprimé' : 'téléchargement de uv : empreinte SHA-256 inconnue, fichier supprimé');
+        throw new Error('téléchargement de uv : empreinte SHA-256 différente, fichier supprimé');
       }
       fs.mkdirSync(layout.uvDir, { recursive: true });
       if (options.extract) await options.extract(layout.uvZip, layout.uvDir);

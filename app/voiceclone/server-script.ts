@@ -2,6 +2,13 @@
 export const MODEL_REPO = 'ResembleAI/chatterbox';
 
 /**
+ * The files of the repository the multilingual model loads (voice encoder, multilingual text
+ * model, speech decoder, tokenizer, default voice, Chinese table): the repository holds more
+ * (the English model and others), which are never downloaded.
+ */
+export const MODEL_FILES: readonly string[] = ['ve.pt', 't3_mtl23ls_v2.safetensors', 's3gen.pt', 'grapheme_mtl_merged_expanded_v1.json', 'conds.pt', 'Cangjie5_TC.json'];
+
+/**
  * `server.py`, the local speech server: loads the multilingual model once, warms it up, then turns
  * each POSTed text into a WAV in the cloned voice. References are files directly inside the voices
  * folder given as `--voices`; anything else is refused before a file is opened.
@@ -18,6 +25,7 @@ from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 
 MODEL_REPO = "${MODEL_REPO}"
 MODEL_REVISION = ${pinned}
+MODEL_FILES = ${JSON.stringify(MODEL_FILES)}
 MAX_BODY = 1_000_000
 
 
@@ -59,7 +67,7 @@ from huggingface_hub import snapshot_download  # noqa: E402
 from chatterbox.mtl_tts import ChatterboxMultilingualTTS  # noqa: E402
 
 DEVICE = "cuda" if torch.cuda.is_available() else "cpu"
-model = ChatterboxMultilingualTTS.from_local(snapshot_download(repo_id=MODEL_REPO, revision=MODEL_REVISION), DEVICE)
+model = ChatterboxMultilingualTTS.from_local(snapshot_download(repo_id=MODEL_REPO, revision=MODEL_REVISION, allow_patterns=MODEL_FILES), DEVICE)
 with torch.no_grad():
     model.generate("Bonjour.", language_id="fr")
 

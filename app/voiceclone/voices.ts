@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { createFileSync } from '../core/durable-file.js';
+import { createFileSync, makePrivateDir } from '../core/durable-file.js';
 import path from 'node:path';
 import { cut, fieldsOf, textOf } from '../core/coerce.js';
 import type { ConfigStore } from '../core/context.js';
@@ -12,6 +12,11 @@ export const WAV_MIN = 44;
 export const WAV_MAX = 8_000_000;
 export const NO_CONSENT = 'confirme que c\'est ta propre voix';
 export const BAD_RECORDING = 'enregistrement invalide';
+/** Cloned voices kept at most, and their recordings' bytes at most together. */
+export const MAX_CLONES = 10;
+export const MAX_CLONE_BYTES = 40_000_000;
+export const TOO_MANY_CLONES = `tu as déjà ${MAX_CLONES} voix clonées : supprimes-en une pour en enregistrer une nouvelle`;
+export const CLONES_TOO_BIG = 'plus de place pour une nouvelle voix (40 Mo d\'enregistrements au plus) : supprimes-en une pour en enregistrer une nouvelle';
 
 const isRecord = (v: unknown): v is ClonedVoice => !!v && typeof v === 'object' && typeof (v as { id?: unknown }).id === 'string';
 
@@ -43,6 +48,19 @@ export function lastComponent(id: string): string {
   return last === '..' || last === '.' ? '' : last;
 }
 
+/** The bytes of the kept voices' recordings (a missing one counts nothing). */
+function recordingBytes(voicesDir: string, voices: readonly ClonedVoice[]): number {
+  let total = 0;
+  for (const voice of voices) {
+    try {
+      total += fs.statSync(cloneRef(voicesDir, voice)).size;
+    } catch {
+      // No recording: nothing on disk.
+    }
+  }
+  return total;
+}
+
 export interface SaveDeps {
   store: ConfigStore;
   voicesDir: string;
@@ -62,6 +80,9 @@ export function saveClone(deps: SaveDeps, request: unknown): SaveCloneResult {
     const text = typeof r.wav === 'string' && r.wav.length <= Math.ceil(WAV_MAX / 3) * 4 + 4 ? r.wav : '';
     const wav = Buffer.from(text, 'base64');
     if (wav.length < WAV_MIN || wav.length > WAV_MAX || wav.subarray(0, 4).toString('latin1') !== 'RIFF') return { ok: false, error: BAD_RECORDING };
+    const kept = list.filter(isRecord);
+    if (kept.length >= MAX_CLONES) return { ok: false, error: TOO_MANY_CLONES };
+    if (recordingBytes(deps.voicesDir, kept) + wav.length > MAX_CLONE_BYTES) return { ok: false, error: CLONES_TOO_BIG };
     // Two saves in one millisecond would share a name: the later one takes the next free one.
     let t = createdAt;
     const taken = (candidate: string) => list.some((v) => isRecord(v) && v.id === candidate);
@@ -69,7 +90,7 @@ export function saveClone(deps: SaveDeps, request: unknown): SaveCloneResult {
     newId = t.toString(36);
     createdAt = t;
     try {
-      fs.mkdirSync(deps.voicesDir, { recursive: true });
+      makePrivateDir(deps.voicesDir);
       createFileSync(path.join(deps.voicesDir, `${newId}.wav`), wav);
     } catch (err) {
       return { ok: false, error: (err as Error).message };

@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { filterSources } from '../../app/desktop/capture.js';
 import { runShell, type ServerModule } from '../../app/desktop/main.js';
 import { migrateOldData } from '../../app/desktop/migrate.js';
 import type { PlatformSource } from '../../app/desktop/platform.js';
 import { colorRef, darkBorderCommand, handleNumber, openTarget } from '../../app/desktop/window.js';
+import { createUpdateWindow } from '../../app/desktop/update-window.js';
+import { realTimers } from '../../app/desktop/platform.js';
 import type { StudioHooks } from '../../app/shared/studio-hooks.js';
 import { memoryDesktop, memoryImage } from '../fakes/desktop-memory.js';
 import { tempRoot } from '../harness.js';
@@ -229,6 +232,35 @@ describe('the dashboard window', () => {
     expect(win.navigate('file:///etc/passwd')).toBe(false);
     expect(win.navigate('http://localhost:9999/')).toBe(false);
     expect(desk.log.filter((l) => l.startsWith('browser'))).toEqual(['browser https://evil.example/', 'browser http://localhost:9999/']);
+  });
+
+  it('every window of the program, overlays and update window too, opens nothing inside it and never leaves home, frames and redirects included', async () => {
+    const { desk, server } = await start();
+    const page = path.join(tempRoot('qv-update-'), 'index.html');
+    server.hooks()!.createOverlay({ url: 'http://localhost:41234/overlay/chat.html', width: 4, height: 2, fps: 30, onFrame: () => {} });
+    createUpdateWindow(desk.platform, page, realTimers).open('alone');
+    const [dashboard, overlay, update] = desk.windows;
+    expect(desk.windows).toHaveLength(3);
+    const home = pathToFileURL(page).href;
+    // Each window, a page of its own home, and where a link, a frame or a redirect may try to take it.
+    for (const [win, own] of [
+      [dashboard, 'http://localhost:41234/#settings'],
+      [overlay, 'http://127.0.0.1:41234/overlay/alerts.html'],
+      [update, `${home}#notes`],
+    ] as const) {
+      desk.log.length = 0;
+      for (const url of ['https://example.org/a', 'mailto:a@b.c', 'javascript:alert(1)']) win.requestOpen(url);
+      const stays = (['page', 'frame', 'redirect'] as const).map((kind) => [
+        win.navigate(own, kind),
+        win.navigate('https://evil.example/', kind),
+        win.navigate('http://localhost:9999/', kind),
+        win.navigate('file:///etc/passwd', kind),
+      ]);
+      expect({ own, stays }).toEqual({ own, stays: [[true, false, false, false], [true, false, false, false], [true, false, false, false]] });
+      // Only the opens and the page's own links reach the browser; frames and redirects are stopped.
+      expect({ own, log: desk.log }).toEqual({ own, log: ['browser https://example.org/a', 'browser https://evil.example/', 'browser http://localhost:9999/'] });
+    }
+    expect(desk.windows).toHaveLength(3);
   });
 
   it('closing it quits, even while off-screen overlays still run', async () => {

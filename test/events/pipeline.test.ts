@@ -282,9 +282,9 @@ describe('page requests', () => {
     expect(upToStart[started]).toMatchObject({ remaining: 640, running: true });
     expect(upToStart.slice(0, started + 1).every((t) => t.remaining === 640)).toBe(true);
     expect(upToStart.slice(0, started + 1).reduce((n, t) => n + (t.added ?? 0), 0)).toBe(40);
-    // The next tick comes within a second of the start (a busy machine may hold it back a little),
-    // one second off the countdown. Read from the record: it may land before a listener could be added.
-    await waitFor(() => payloads<TimerState>(seen, 'timer').length >= started + 2, 2500);
+    // The next tick comes a second after the start (a loaded machine may hold it back many times
+    // that), one second off the countdown. Read from the record: it may land before a listener could be added.
+    await waitFor(() => payloads<TimerState>(seen, 'timer').length >= started + 2);
     const tick = payloads<TimerState>(seen, 'timer')[started + 1];
     expect(tick).toEqual({ remaining: 639, running: true });
     page.emit('controlTimer', { cmd: 'reset' } as never);

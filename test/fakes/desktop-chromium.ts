@@ -5,6 +5,7 @@ import { PNG } from 'pngjs';
 import type {
   CaptureAnswer,
   DesktopPlatform,
+  NavigationKind,
   PaintedImage,
   PlatformSource,
   ShellWindow,
@@ -144,7 +145,7 @@ export async function launchChromiumDesktop(options: ChromiumDesktopOptions) {
   const baseAgent = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${browser.version()} Safari/537.36`;
 
   function createWindow(opts: WindowOptions): ChromiumWindow {
-    const on = { open: [] as ((u: string) => void)[], nav: [] as ((u: string, p: () => void) => void)[], closed: [] as (() => void)[], focus: [] as (() => void)[], loaded: [] as (() => void)[], paint: [] as ((i: PaintedImage) => void)[] };
+    const on = { open: [] as ((u: string) => void)[], nav: [] as ((u: string, p: () => void, kind: NavigationKind) => void)[], closed: [] as (() => void)[], focus: [] as (() => void)[], loaded: [] as (() => void)[], paint: [] as ((i: PaintedImage) => void)[] };
     const handle = new Uint8Array(8);
     new DataView(handle.buffer).setBigUint64(0, BigInt(handles++), true);
     let visible = opts.show !== false && !opts.showWhenReady;
@@ -169,9 +170,10 @@ export async function launchChromiumDesktop(options: ChromiumDesktopOptions) {
       await context.route('**/*', (route) => {
         const request = route.request();
         const url = request.url();
-        if (request.isNavigationRequest() && request.frame() === page.mainFrame() && url !== programmatic) {
+        if (request.isNavigationRequest() && url !== programmatic) {
+          const kind = request.frame() === page.mainFrame() ? 'page' : 'frame';
           let prevented = false;
-          for (const h of on.nav) h(url, () => (prevented = true));
+          for (const h of on.nav) h(url, () => (prevented = true), kind);
           if (prevented) return route.abort();
         }
         if (url.startsWith('file:') || isLoopbackUrl(url)) return route.continue();

@@ -1,6 +1,7 @@
 import type {
   CaptureAnswer,
   DesktopPlatform,
+  NavigationKind,
   PaintedImage,
   PlatformSource,
   ShellWindow,
@@ -26,7 +27,8 @@ export interface MemoryWindow extends ShellWindow {
   answer: (script: string) => unknown;
   /** Drives the page: a request to open a window, a navigation, a paint. */
   requestOpen(url: string): void;
-  navigate(url: string): boolean;
+  /** A navigation of the page (a link followed), of one of its frames, or a redirect of either. */
+  navigate(url: string, kind?: NavigationKind): boolean;
   paint(image: PaintedImage): void;
   finishLoad(): void;
   handle: Uint8Array;
@@ -54,7 +56,7 @@ export function memoryDesktop(options: { userData: string; appData: string; inst
   let nextHandle = 0x1234;
 
   function createWindow(opts: WindowOptions): MemoryWindow {
-    const on = { closed: [] as (() => void)[], focus: [] as (() => void)[], loaded: [] as (() => void)[], paint: [] as ((i: PaintedImage) => void)[], open: [] as ((u: string) => void)[], nav: [] as ((u: string, p: () => void) => void)[] };
+    const on = { closed: [] as (() => void)[], focus: [] as (() => void)[], loaded: [] as (() => void)[], paint: [] as ((i: PaintedImage) => void)[], open: [] as ((u: string) => void)[], nav: [] as ((u: string, p: () => void, kind: NavigationKind) => void)[] };
     let loading = false;
     const handle = new Uint8Array(8);
     new DataView(handle.buffer).setBigUint64(0, BigInt(nextHandle++), true);
@@ -122,9 +124,9 @@ export function memoryDesktop(options: { userData: string; appData: string; inst
       setFrameRate: (fps) => void (win.frameRate = fps),
       setAudioMuted: (m) => void (win.muted = m),
       requestOpen: (url) => on.open.forEach((h) => h(url)),
-      navigate(url) {
+      navigate(url, kind = 'page') {
         let prevented = false;
-        for (const h of on.nav) h(url, () => (prevented = true));
+        for (const h of on.nav) h(url, () => (prevented = true), kind);
         return !prevented;
       },
       paint: (image) => on.paint.forEach((h) => h(image)),

@@ -29,6 +29,18 @@ export function receiver(port: number, app: string, key: string, out: string): C
   return spawn(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/${app}/${key}`, '-c', 'copy', '-f', 'flv', out], { stdio: 'ignore' });
 }
 
+/**
+ * An RTMP receiver that tells which stream name was published to it: FFmpeg takes any name and
+ * warns when it is not the one it listens for, so it listens for a name no sender uses.
+ */
+export function namingReceiver(port: number, app: string, out: string): { rx: ChildProcess; published: () => string | null } {
+  const rx = spawn(FFMPEG, ['-hide_banner', '-loglevel', 'warning', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/${app}/no-such-name`, '-c', 'copy', '-f', 'flv', out], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let text = '';
+  rx.stderr?.setEncoding('utf8');
+  rx.stderr?.on('data', (piece: string) => (text += piece));
+  return { rx, published: () => /Unexpected stream (.*), expecting no-such-name/.exec(text)?.[1] ?? null };
+}
+
 export const exited = (child: ChildProcess) => new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
 
 export function probe(file: string): Record<string, unknown>[] {

@@ -120,10 +120,13 @@ export async function uvArchiveServer() {
   const digest = crypto.createHash('sha256').update(bytes).digest('hex');
   const hits: string[] = [];
   let status = 200;
+  /** Bytes of archive sent, over every request. */
+  let sent = 0;
   const server = http.createServer((req, res) => {
     hits.push(req.url ?? '');
-    if (status !== 200) res.writeHead(status).end('no');
-    else res.writeHead(200, { 'Content-Type': 'application/zip' }).end(bytes);
+    if (status !== 200) return void res.writeHead(status).end('no');
+    sent += bytes.length;
+    res.writeHead(200, { 'Content-Type': 'application/zip' }).end(bytes);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/uv-x86_64-pc-windows-msvc.zip`;
@@ -131,6 +134,7 @@ export async function uvArchiveServer() {
     url,
     digest,
     hits,
+    sent: () => sent,
     setStatus: (s: number) => {
       status = s;
     },

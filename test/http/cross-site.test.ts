@@ -77,6 +77,47 @@ describe('a page of another site open in the streamer browser', () => {
     await context.close();
   });
 
+  it('a page on another localhost port (same-site to the browser) cannot make the server speak either', async () => {
+    // Both on "localhost", two ports: the browser marks the picture's request same-site, not cross-site.
+    const target = `http://localhost:${server.port}`;
+    const page = `<!doctype html><meta charset="utf-8"><body>
+      <img id="preview" src="${target}/api/tts/preview?text=x">
+      <img id="logo" src="${target}/uploads/1_logo.png">
+      <script>
+        window.results = {};
+        for (const id of ['preview', 'logo']) {
+          const img = document.getElementById(id);
+          img.onload = () => (results[id] = 'loaded');
+          img.onerror = () => (results[id] = 'refused');
+        }
+      </script>`;
+    const neighbour = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page));
+    const port = await freePort();
+    await new Promise<void>((r) => neighbour.listen(port, '127.0.0.1', r));
+    // The browser's mark as the server received it.
+    const marks = new Map<string, unknown>();
+    const seeMark = (req: http.IncomingMessage) => marks.set((req.url ?? '').split('?')[0], req.headers['sec-fetch-site']);
+    server.ctx.io.httpServer.on('request', seeMark);
+    const { context, page: tab } = await openContext(browser);
+    try {
+      const before = fake.calls.length;
+      await tab.goto(`http://localhost:${port}/`);
+      await tab.waitForFunction(() => {
+        const r = (window as unknown as { results: Record<string, string> }).results;
+        return r.preview && r.logo;
+      });
+      expect(await tab.evaluate(() => (window as unknown as { results: unknown }).results)).toEqual({ preview: 'refused', logo: 'loaded' });
+      expect(fake.calls.length - before).toBe(0);
+      // What the browser marked: same-site, not cross-site.
+      await waitFor(() => marks.has('/api/tts/preview'));
+      expect(marks.get('/api/tts/preview')).toBe('same-site');
+    } finally {
+      server.ctx.io.httpServer.off('request', seeMark);
+      await context.close();
+      neighbour.close();
+    }
+  });
+
   it.each([
     ['GET', '/overlay/alerts.html', true],
     ['GET', '/uploads/1_logo.png', true],
@@ -90,12 +131,16 @@ describe('a page of another site open in the streamer browser', () => {
     ['GET', '/', false],
     ['GET', '/remote/', false],
     ['GET', '/api/credits', false],
-  ])('from another site, %s %s is allowed: %s', async (method, pathname, allowed) => {
-    const res = await fetch(`${server.url}${pathname}`, { method, headers: { 'Sec-Fetch-Site': 'cross-site' } });
-    if (allowed) expect(res.status).not.toBe(403);
-    else {
-      expect(res.status).toBe(403);
-      expect(await res.text()).toBe('Accès refusé');
+  ])('from another site or port, %s %s is allowed: %s', async (method, pathname, allowed) => {
+    for (const mark of ['cross-site', 'same-site']) {
+      const res = await fetch(`${server.url}${pathname}`, { method, headers: { 'Sec-Fetch-Site': mark } });
+      if (allowed) expect([mark, res.status]).not.toEqual([mark, 403]);
+      else expect([mark, res.status, await res.text()]).toEqual([mark, 403, 'Accès refusé']);
+    }
+    // The server's own pages and a typed address pass.
+    for (const mark of ['same-origin', 'none']) {
+      const res = await fetch(`${server.url}${pathname}`, { method, headers: { 'Sec-Fetch-Site': mark } });
+      expect([mark, await res.text()]).not.toEqual([mark, 'Accès refusé']);
     }
   });
 
@@ -104,9 +149,11 @@ describe('a page of another site open in the streamer browser', () => {
     expect(crossSiteAllowed('GET', '/overlay/alerts.html', true)).toBe(true);
   });
 
-  it('the channel refuses a cross-site handshake, which a page can make without any Origin', async () => {
-    const res = await fetch(`${server.url}/socket.io/?EIO=4&transport=polling`, { headers: { 'Sec-Fetch-Site': 'cross-site' } });
-    expect(res.status).toBe(403);
+  it('the channel refuses a cross-site or same-site handshake, which a page can make without any Origin', async () => {
+    for (const mark of ['cross-site', 'same-site']) {
+      const res = await fetch(`${server.url}/socket.io/?EIO=4&transport=polling`, { headers: { 'Sec-Fetch-Site': mark } });
+      expect([mark, res.status]).toEqual([mark, 403]);
+    }
     const same = await fetch(`${server.url}/socket.io/?EIO=4&transport=polling`, { headers: { 'Sec-Fetch-Site': 'same-origin' } });
     expect(same.status).toBe(200);
   });

@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sleep, startTestServer, waitFor, type TestServer } from '../harness.js';
+import { BAD_PERCENT } from '../fixtures/hostile.js';
 import { fixturePages } from './pages.js';
 
 let server: TestServer | null = null;
@@ -119,12 +120,54 @@ describe('upload', () => {
     expect(served.headers.get('content-security-policy')).toBe('sandbox');
   });
 
-  it('invalid percent encoding of the name answers 500 and stores nothing', async () => {
+  it('a name whose percent encoding cannot be read answers 400 with the reason and stores nothing', async () => {
     const s = await start();
-    const res = await upload(s, 'x', '%E0%A4%A');
-    expect(res.status).toBe(500);
-    expect(((await res.json()) as { error: string }).error).toMatch(/URI/);
+    for (const name of BAD_PERCENT) {
+      const res = await upload(s, 'x', name);
+      expect([name, res.status, await res.json()]).toEqual([name, 400, { error: 'nom de fichier illisible (encodage invalide)' }]);
+    }
     expect(fs.readdirSync(uploadsDir(s))).toEqual([]);
+  });
+
+  // The descriptor's file is read from /proc.
+  it.runIf(process.platform === 'linux')('the file is flushed to the disk before the answer', async () => {
+    const s = await start();
+    // Every file handle of the process shares this prototype: hold the flushes of files in uploads/
+    // (the handle's descriptor names its file), let the server's other writes by.
+    const probe = await fs.promises.open(path.join(s.dataRoot, 'probe'), 'w');
+    const proto = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+    await probe.close();
+    const realSync = proto.sync;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    let flushed = 0;
+    const spy = vi.spyOn(proto, 'sync').mockImplementation(async function (this: { fd: number }) {
+      const inUploads = fs.readlinkSync(`/proc/self/fd/${this.fd}`).startsWith(fs.realpathSync(uploadsDir(s)) + path.sep);
+      if (inUploads) asked++;
+      if (inUploads) await held;
+      await realSync.call(this);
+      if (inUploads) flushed++;
+    });
+    try {
+      let answered = false;
+      const answer = upload(s, 'contenu', 'clip.mp4').then((r) => {
+        answered = true;
+        return r;
+      });
+      await waitFor(() => asked === 1);
+      await sleep(200);
+      expect(answered).toBe(false);
+      release();
+      const res = await answer;
+      expect(res.status).toBe(200);
+      expect(flushed).toBe(1);
+      const { url } = (await res.json()) as { url: string };
+      expect(fs.readFileSync(path.join(uploadsDir(s), path.basename(url)), 'utf8')).toBe('contenu');
+    } finally {
+      release();
+      spy.mockRestore();
+    }
   });
 
   it('a failed write answers 500 with the system message', async () => {

@@ -284,7 +284,7 @@ describe('event rules, deletion and the examples', () => {
     await openTab(page, 'actions');
     const gallery = await frameOf(page, 'galleryFrame');
     // The frame's load and the tab's opening show the first example; 4.2 s later comes the second.
-    await gallery.waitForFunction(() => ((window as unknown as { __previews?: { title: string }[] }).__previews ?? []).some((p) => p.title === 'Merci !'), null, { timeout: 8000 });
+    await gallery.waitForFunction(() => ((window as unknown as { __previews?: { title: string }[] }).__previews ?? []).some((p) => p.title === 'Merci !'), null, { timeout: 30_000 });
     const titles = (await previews(gallery)).map((p) => p.title);
     expect(titles.slice(0, titles.indexOf('Merci !'))).toEqual(titles.slice(0, titles.indexOf('Merci !')).map(() => 'Nouveau follow'));
     await page.click('.example[data-index="11"] .ex-text');

@@ -16,7 +16,15 @@ const REFUSING_CLIPBOARD = `Object.defineProperty(navigator, 'clipboard', { valu
 
 /** Pages wait on conditions; a loaded machine may take its time. */
 const slow = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000, interval: 50 });
-const toasts = (page: Page) => page.$$eval('#toasts .toast', (els) => els.map((e) => e.textContent ?? ''));
+/** Every toast shown since the page loaded: a loaded machine may look only once one has gone. */
+const RECORD_TOASTS = `addEventListener('DOMContentLoaded', () => {
+  const seen = (window.__toasts = []);
+  new MutationObserver((list) => {
+    for (const m of list) for (const n of m.addedNodes) if (n.nodeType === 1 && n.classList.contains('toast')) seen.push(n.textContent || '');
+  }).observe(document.body, { childList: true, subtree: true });
+});`;
+const toasts = (page: Page) =>
+  page.evaluate(() => [...((window as unknown as { __toasts?: string[] }).__toasts ?? []), ...[...document.querySelectorAll('#toasts .toast')].map((e) => e.textContent ?? '')]);
 const cards = (page: Page) => page.locator('#sceneGrid .scene-card');
 const lastSaved = async (page: Page) => {
   const saves = await sentRequests(page, 'saveConfig');
@@ -24,7 +32,7 @@ const lastSaved = async (page: Page) => {
 };
 
 async function openScenes(browser: Browser, server: TestServer, options: { init?: string } = {}) {
-  const opened = await openDashboard(browser, server, { viewport: BIG, ...options });
+  const opened = await openDashboard(browser, server, { viewport: BIG, ...options, init: RECORD_TOASTS + (options.init ?? '') });
   await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   await openTab(opened.page, 'scenes');
   await opened.page.waitForSelector('#sceneGrid .scene-card');
@@ -134,6 +142,8 @@ describe('dashboard: scenes tab', () => {
     report({});
     await slow(() => banner.isVisible()).toBe(true);
     expect(await banner.locator('.size-name').textContent()).toBe('⚠️ Scène « Ice Blue · live » : affichage flou dans ton logiciel de live');
+    // One warning sign per warning: the bold line's own.
+    expect((await banner.textContent())!.split('⚠️')).toHaveLength(2);
     expect(await banner.textContent()).toContain("Ta source l'affiche en 960 × 540 au lieu de 1920 × 1080 : l'image est ensuite agrandie, d'où le flou.");
     expect(await banner.textContent()).toContain('OBS : propriétés de la source Navigateur → largeur 1920, hauteur 1080.');
     await artefact(page, 'dashboard-scenes-size-banner');
@@ -153,6 +163,40 @@ describe('dashboard: scenes tab', () => {
     await slow(() => banner.locator('.size-name bdi').count()).toBe(HOSTILE_TEXTS.length);
     expect(await banner.locator('.size-name bdi').allTextContents()).toEqual(HOSTILE_TEXTS);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    guest.disconnect();
+    await context.close();
+  });
+
+  it('a flood of size reports keeps at most 24 banners, the latest, drawn once per frame, and the page answers', async () => {
+    const { context, page } = await openScenes(rig.browser, rig.server);
+    const banners = page.locator('#sizeBanner .size-warn');
+    // 3,000 reports handed to the page at once: one drawing, the 24 latest addresses.
+    const drawings = await page.evaluate(async () => {
+      const banner = document.getElementById('sizeBanner')!;
+      let count = 0;
+      new MutationObserver((records) => (count += records.filter((r) => r.type === 'childList').length)).observe(banner, { childList: true });
+      const listeners = (globalThis.socket as unknown as { listeners(name: string): ((report: unknown) => void)[] }).listeners('overlaySize');
+      for (let i = 0; i < 3000; i++) {
+        const report = { name: `Scène ${i}`, url: `/overlay/scene.html?n=${i}&pad=${'x'.repeat(2000)}`, w: 960, h: 540, dpr: 1, W: 1920, H: 1080 };
+        for (const listener of listeners) listener(report);
+      }
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return count;
+    });
+    expect(drawings).toBe(1);
+    expect(await banners.count()).toBe(24);
+    expect(await page.locator('#sizeBanner .size-name bdi').first().textContent()).toBe('Scène 2976');
+    expect(await page.locator('#sizeBanner .size-name bdi').last().textContent()).toBe('Scène 2999');
+
+    // The same through the server from one more page of the PC: still bounded, and the page answers.
+    const guest = rig.server.connect();
+    if (!guest.connected) await new Promise<void>((resolve) => guest.once('connect', () => resolve()));
+    for (let i = 0; i < 3000; i++) {
+      guest.emit('reportOverlaySize', { name: `Relais ${i}`, url: `/overlay/cadre.html?n=${i}&pad=${'y'.repeat(2048)}`, w: 540, h: 960, dpr: 1, W: 1080, H: 1920 } as never);
+    }
+    await slow(() => page.locator('#sizeBanner .size-name bdi', { hasText: 'Relais' }).count()).toBe(24);
+    expect(await banners.count()).toBe(24);
+    expect(await page.evaluate(() => document.querySelectorAll('#sizeBanner .size-warn').length)).toBe(24);
     guest.disconnect();
     await context.close();
   });
@@ -370,6 +414,13 @@ describe('dashboard: custom frames and the zone editor', () => {
     const layers = page.locator('[data-part="layers"] .zed-layer-row');
     await slow(() => layers.locator('.zed-layer-name').allTextContents()).toEqual(['Cam', 'Chat', '🔴 Bandeau LIVE (pseudo + spectateurs)', '❤️ Dernier follow', '👑 Top donateur', '⭐ Dernier abonné']);
     await artefact(page, 'dashboard-scene-zones');
+    // The strip widens once the preview's viewer count is in: its box follows.
+    const preview = page.frameLocator('[data-part="preview"]');
+    await slow(() => preview.locator('.topbar .viewers').textContent()).toMatch(/^👁 /);
+    const stripWidth = () => preview.locator('.topbar').evaluate((el) => (el as HTMLElement).offsetWidth);
+    const boxWidth = () => page.locator('.zed-rect[data-id="topbar"]').evaluate((el) => (el as HTMLElement).offsetWidth);
+    const scale = await page.evaluate(() => parseFloat(document.querySelector<HTMLElement>('[data-part="preview"]')!.style.transform.slice(6)));
+    await slow(async () => Math.abs((await boxWidth()) - (await stripWidth()) * scale)).toBeLessThan(2);
     await layers.filter({ hasText: 'Cam' }).click();
     expect(await rectOf(page)).toEqual([40, 700, 560, 315]);
     expect(await field(page, 'Format').inputValue()).toBe('16:9');
@@ -406,6 +457,37 @@ describe('dashboard: custom frames and the zone editor', () => {
     expect(await page.locator('.hidden-row').count()).toBe(0);
     await page.click('#modalSave');
     expect(await page.evaluate(() => globalThis.cfg?.sceneZones['live|pc'])).toEqual({ zones: [[40, 700, 560, 315], [1500, 120, 380, 560]], hide: [], pos: {}, add: [], bg: true });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a zone 100000000 wide keeps its number and every page stays responsive: the preview, the saved cards', async () => {
+    const { context, page, errors } = await openScenes(browser, server);
+    await filter(page, 'pc', 'live', 'symbiote');
+    await page.click('#sceneGrid [data-act="zones"]');
+    const layers = page.locator('[data-part="layers"] .zed-layer-row');
+    await slow(() => layers.count()).toBe(6);
+    await layers.filter({ hasText: 'Cam' }).click();
+    await field(page, 'Largeur').first().fill('100000000');
+    await slow(() => page.locator('[data-part="preview"]').getAttribute('src')).toContain('zones=40%2C700%2C100000000%2C315');
+    // The preview shares the dashboard's thread: it has drawn the zone once its frame carries the number.
+    const preview = page.frameLocator('[data-part="preview"]');
+    await slow(() => preview.locator('.frame').first().getAttribute('data-rect')).toBe('40,700,100000000,315');
+    expect(await preview.locator('.frame').first().evaluate((f) => [(f as HTMLElement).offsetWidth, f.querySelectorAll('[data-part="drip"]').length])).toEqual([2136, 14]);
+    expect(await rectOf(page)).toEqual([40, 700, 100000000, 315]);
+    expect(await page.textContent('[data-part="layers"]')).toContain('100000000 × 315');
+    await page.click('#modalSave');
+    await slow(() => page.evaluate(() => (globalThis.cfg?.sceneZones['live|pc'] as { zones: number[][] } | undefined)?.zones[0])).toEqual([40, 700, 100000000, 315]);
+    // The saved zone reaches the cards of every theme; they load and draw it clipped.
+    await filter(page, 'pc', 'live', '');
+    await slow(() => page.locator('#sceneGrid iframe').count()).toBeGreaterThan(2);
+    const card = page.frameLocator('#sceneGrid iframe >> nth=0');
+    await slow(() => card.locator('.frame').first().getAttribute('data-rect')).toBe('40,700,100000000,315');
+    // Opened again, the editor reads the zone as saved, not as drawn.
+    await page.click('#sceneGrid [data-act="zones"] >> nth=0');
+    await slow(() => layers.count()).toBe(6);
+    await layers.filter({ hasText: 'Cam' }).click();
+    expect(await rectOf(page)).toEqual([40, 700, 100000000, 315]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -121,7 +121,9 @@ describe('dashboard: Studio goes live to local receivers', () => {
     expect(overlays.map((o) => [o.width, o.height])).toEqual([[1920, 1080]]);
     expect((await recorders(page)).map((r) => [r.state, r.mimeType.split(';')[0], r.video, r.audio, r.slice])).toEqual([['recording', 'video/x-matroska', 4_800_000, 192_000, 250]]);
     await expect.poll(() => page.$$eval('#stDests .st-dest-status', (els) => els.map((e) => e.textContent)), { timeout: 30_000 }).toEqual(['en direct', '', '', 'en direct']);
-    await expect.poll(() => text(page, '#stStats'), { timeout: 30_000 }).toMatch(/^\d+ i\/s · \d+ kb\/s/);
+    // Through the tee FFmpeg knows no size: frames a second, and no made-up rate.
+    await expect.poll(() => text(page, '#stStats'), { timeout: 30_000 }).toMatch(/^\d+ i\/s/);
+    expect(await text(page, '#stStats')).not.toContain('kb/s');
 
     // During the broadcast the preview button leaves capture and recording alone.
     await page.click('#stPreview');
@@ -177,7 +179,8 @@ describe('dashboard: Studio goes live to local receivers', () => {
     const before = ffmpeg.broadcasts.length;
     ffmpeg.broadcasts.at(-1)!.kill('SIGKILL');
     await expect.poll(() => text(page, '#stGo'), { timeout: 30_000 }).toBe('🔴 Démarrer le live');
-    expect(await text(page, '#studioError')).toMatch(/^La diffusion s'est arrêtée/);
+    expect(await text(page, '#studioError')).toBe("La diffusion s'est arrêtée (le module de diffusion s'est arrêté brutalement)");
+    expect(await text(page, '[data-dest="custom"] .st-dest-status')).toBe('erreur');
     expect([await text(page, '#stStats'), await page.locator('#stBadge').isVisible()]).toEqual(['Prêt', false]);
     expect((await recorders(page)).map((r) => r.state)).toEqual(['inactive']);
     expect(await page.locator('#stStage canvas').count()).toBe(1);

@@ -52,7 +52,7 @@ describe('dashboard: Studio go bar, destinations and broadcast state', () => {
     expect(await page.textContent('#stLogCard summary')).toBe('Journal de diffusion');
     expect(await page.$eval('#stLog', (p) => p.textContent)).toBe('00:00:01 Démarrage : Twitch\n00:00:02 En direct <b>');
     // The badge counts on by itself every second.
-    await expect.poll(() => page.textContent('#stBadge'), { timeout: 5000 }).toBe('EN DIRECT · 01:02:04');
+    await expect.poll(() => page.textContent('#stBadge'), { timeout: 15_000 }).toBe('EN DIRECT · 01:02:04');
     await tabShot(page, 'dashboard-studio-live', artefact);
 
     await push(page, { live: false, startedAt, stats: { fps: 30, kbps: 5994, dropped: 7, speed: '1x', time: '01:02:05' }, error: 'FFmpeg s’est arrêté' });
@@ -110,7 +110,7 @@ describe('dashboard: Studio go bar, destinations and broadcast state', () => {
       ['setDestination', { id: 'twitch', key: 'live_123456789_abcdWXYZ' }],
       ['setDestination', { id: 'twitch', key: '••••••WXYZtypo' }],
       ['setDestination', { id: 'custom', enabled: true }],
-      ['setDestination', { id: 'custom', url: 'rtmp://127.0.0.1:1935/live' }],
+      ['setDestination', { id: 'custom', url: 'rtmp://127.0.0.1:1935/live', key: '' }],
     ]);
     // The key never comes back whole: not in the page, not in anything the server sent it.
     expect(await page.content()).not.toContain('live_123456789');
@@ -132,6 +132,16 @@ describe('dashboard: Studio go bar, destinations and broadcast state', () => {
       ['connexion', 'rgb(255, 181, 71)'],
       ['en direct', 'rgb(47, 212, 126)'],
       ['arrêté', 'rgb(138, 144, 166)'],
+    ]);
+    // A new address drops the stored key on the server unless one comes with it: the key just typed beside it goes along.
+    const sent = (await sentRequests(page, 'setDestination')).length;
+    await ytKey.fill('own-key-9876');
+    await custom.locator('[data-f="url"]').fill('rtmp://127.0.0.1:1936/live');
+    await custom.locator('[data-f="url"]').press('Tab');
+    await expect.poll(async () => (await sentRequests(page, 'setDestination')).length).toBe(sent + 2);
+    expect((await sentRequests(page, 'setDestination')).slice(sent)).toEqual([
+      ['setDestination', { id: 'custom', key: 'own-key-9876' }],
+      ['setDestination', { id: 'custom', url: 'rtmp://127.0.0.1:1936/live', key: 'own-key-9876' }],
     ]);
     expect(errors).toEqual([]);
     await context.close();

@@ -150,7 +150,7 @@ describe('dashboard: Studio scene editor', () => {
     await preset(page, 'gamecam');
     await pressAt(page, 0.8, 0.8);
     expect(await selectedRow(page)).toBe('Caméra');
-    expect(await page.locator('.st-box.selected .st-handle').count()).toBe(4);
+    expect(await page.locator('#stStage .st-handle').count()).toBe(4);
     await pressAt(page, 0.8, 0.8, true);
     expect(await selectedRow(page)).toBe('Écran / fenêtre');
     await pressAt(page, 0.8, 0.8, true);
@@ -176,7 +176,7 @@ describe('dashboard: Studio scene editor', () => {
     expect(await page.inputValue('[data-k="gx"]')).toBe('0');
 
     // The south-east handle pulled far up-left stops at 0.03 of the frame.
-    const handle = (await page.locator('.st-box.selected .st-handle[data-h="se"]').boundingBox())!;
+    const handle = (await page.locator('#stStage .st-handle[data-h="se"]').boundingBox())!;
     await page.mouse.move(handle.x + 6, handle.y + 6);
     await page.mouse.down();
     const [fx, fy] = await stagePoint(page, -0.5, -0.5);
@@ -378,10 +378,10 @@ describe('dashboard: Studio scene editor', () => {
     expect(await page.locator('#stModuleProgress').isVisible()).toBe(false);
     await page.click('#stModuleInstall');
     expect((await sentRequests(page, 'downloadFfmpeg')).length).toBe(1);
-    // The test server downloads from a closed port: the engine's error reaches the error line.
+    // The test server knows no digest of the build: the engine refuses before asking for a byte,
+    // and its reason, in French, reaches the error line.
     await expect.poll(() => page.textContent('#studioError'), { timeout: 20_000 }).toMatch(/^Module de diffusion : /);
-    // In French; the system's own reason goes to the log only.
-    expect(await page.textContent('#studioError')).toBe('Module de diffusion : téléchargement impossible (serveur injoignable)');
+    expect(await page.textContent('#studioError')).toBe('Module de diffusion : empreinte du module inconnue (téléchargement refusé)');
 
     const push = (state: object) =>
       page.evaluate((state) => {

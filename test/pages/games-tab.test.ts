@@ -204,13 +204,15 @@ describe('games tab', () => {
   it('shows hostile names as text and runs nothing', async () => {
     const config = structuredClone(server.ctx.store.config) as Configuration;
     const sc = config.games.profiles[0];
-    config.games.profiles[1].name = HOSTILE_TEXTS.join(' ');
+    // Within a name's 200 characters: a longer one is cut when saved.
+    const hostileName = HOSTILE_TEXTS.slice(0, 5).join(' ');
+    config.games.profiles[1].name = hostileName;
     config.games.profiles[1].color = 'red;background:url(javascript:alert(1))';
     sc.note = HOSTILE_TEXTS[1];
     sc.interactions = HOSTILE_TEXTS.map((t, i) => ({ ...sc.interactions[0], id: `h${i}`, name: t, emoji: t, command: t, gift: t, keys: t }));
     server.ctx.store.replace(config);
     const { page, errors, close } = await openTab();
-    expect(await page.getAttribute('.game-tile[data-game="minecraft"]', 'title')).toBe(HOSTILE_TEXTS.join(' '));
+    expect(await page.getAttribute('.game-tile[data-game="minecraft"]', 'title')).toBe(hostileName);
     await page.click('[data-game="starcitizen"]');
     for (const [i, t] of HOSTILE_TEXTS.entries()) {
       expect(await page.inputValue(`tr[data-row="${i}"] [data-field="name"]`)).toBe(t);

@@ -310,15 +310,21 @@ describe('the speech tab', () => {
     expect(await page.locator('#ttsLang').inputValue()).toBe('zz');
     expect(await cardNames(page)).toEqual(['Cloner ma vraie voix', 'Créer ma voix', 'Ma voix']);
 
-    // Edited later, it leaves the main voice alone.
+    // Edited later, found by a search from the French list, it leaves the main voice alone; the
+    // grid goes back to own voices and the menu says so.
     await page.evaluate(() => {
       globalThis.cfg!.tts.voice = 'fr-FR-DeniseNeural';
     });
+    await page.selectOption('#ttsLang', 'fr');
+    await search(page, 'Ma voix');
     await page.click(`[data-voice="fx:my-${made.id}"] [data-edit]`);
     expect(await page.locator('#modalTitle').textContent()).toBe('✏️ Modifier ma voix');
     await page.fill('[data-v="label"]', HOSTILE_TEXTS[0]);
     await page.click('#modalOwnFoot [data-do="save"]');
     await page.locator('#toasts .toast', { hasText: 'Voix modifiée' }).waitFor();
+    await search(page, '');
+    expect(await page.locator('#ttsLang').inputValue()).toBe('zz');
+    expect(await cardNames(page)).toEqual(['Cloner ma vraie voix', 'Créer ma voix', HOSTILE_TEXTS[0]]);
     await waitFor(() => (server.ctx.store.config.tts.customVoices[0] as { label: string }).label === HOSTILE_TEXTS[0]);
     expect(server.ctx.store.config.tts.voice).toBe('fr-FR-DeniseNeural');
     expect(await page.locator(`[data-voice="fx:my-${made.id}"] .vc-text b`).textContent()).toBe(HOSTILE_TEXTS[0]);
@@ -471,6 +477,11 @@ describe('the voice-clone dialog', () => {
     // The redraw kept what was typed.
     expect(await page.locator('[data-c="label"]').inputValue()).toBe('Moi en live');
     expect(await page.locator('.clone-status').textContent()).toBe('✅ Moteur prêt');
+    // A failed engine says why, not that it sleeps.
+    await deliver(page, 'cloneState', { ...CLONE, installed: true, error: "le moteur de voix s'est arrêté (RuntimeError: CUDA out of memory.)" });
+    expect(await page.locator('.clone-status').textContent()).toBe("❌ le moteur de voix s'est arrêté (RuntimeError: CUDA out of memory.)");
+    await deliver(page, 'cloneState', { ...CLONE, installed: true });
+    expect(await page.locator('.clone-status').textContent()).toBe('Moteur en veille (il démarre tout seul à la première lecture)');
     await page.selectOption('[data-c="maxWait"]', '0');
     await page.click('#modalOwnFoot [data-do="save"]');
     await page.locator('#toasts .toast', { hasText: 'Voix modifiée' }).waitFor();

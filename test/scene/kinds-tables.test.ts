@@ -29,8 +29,16 @@ describe('big-screen texts', () => {
     ['Infinity', NaN],
     ['', NaN],
     ['0x10', NaN],
+    ['99999', 99_999],
+    ['100000', 99_999],
+    ['1e300', 99_999],
+    ['-3', -3],
   ])('minutes %j read %s', (text, n) => {
     expect(minutesOf(text)).toBe(n);
+  });
+
+  it('the longest countdown starts at 99999:00', () => {
+    expect(countdownText(minutesOf('1e300') * 60_000, 0, 'GO')).toBe('99999:00');
   });
 
   it('dots run through 1, 1, 2, 3 after an empty first half second', () => {

@@ -239,6 +239,13 @@ describe('scene page looks', () => {
     }
     const hosts = await p.page.evaluate(() => [...new Set(performance.getEntriesByType('resource').map((e) => new URL(e.name).hostname))]);
     expect(hosts).toEqual(['127.0.0.1']);
+    // Each face names its subset's characters: Latin text loads the latin file only, "ő" its latin-ext one.
+    const files = () => p.page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.split('/').pop()!).filter((f) => f.startsWith('poppins-')));
+    expect(await files()).toContain('poppins-latin-700-normal.woff2');
+    expect((await files()).filter((f) => f.includes('latin-ext'))).toEqual([]);
+    await p.page.evaluate(() => document.fonts.load('700 20px Poppins', 'Nadia Kővári'));
+    expect(await files()).toContain('poppins-latin-ext-700-normal.woff2');
+    expect(await files()).not.toContain('poppins-latin-ext-400-normal.woff2');
     const css = await p.page.evaluate(async () => (await fetch('/overlay/fonts/fonts.css')).headers.get('content-type'));
     expect(css).toMatch(/^text\/css/);
     await p.close();
@@ -253,12 +260,32 @@ describe('scene page looks', () => {
     const units = await cam.page.evaluate(() => [...document.querySelectorAll('.frame .bodycam')].map((b) => [b.querySelector('.unit')!.textContent, b.querySelector('[data-bodycam-time]')!.textContent]));
     expect(units.map((u) => u[0])).toEqual(['UNIT 01 · BC-X3', 'UNIT 02 · BC-X3']);
     expect(units[0][1]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // Every zone's clock shows the time from the start, not only the first one's.
+    expect(units[1][1]).toBe(units[0][1]);
     await cam.page.clock.runFor(3000);
     const times = await cam.page.evaluate(() => [...document.querySelectorAll('[data-bodycam-time]')].map((t) => t.textContent));
     expect(times[0]).toBe(times[1]);
     expect(times[0]).not.toBe(units[0][1]);
     await artefact(cam.page, 'scene-bodycam');
     await cam.close();
+  });
+});
+
+describe('zones of any size', () => {
+  // Each of these never finished loading while marks were counted along the whole zone.
+  it.each([
+    { q: 'theme=symbiote&scene=cam&zones=0,0,150000000,500', drawn: [0, 0, 2176, 500], marks: '[data-part="drip"]', count: 15 },
+    { q: 'theme=tactical&scene=cam&zones=0,0,500,150000000', drawn: [0, 0, 500, 1336], marks: '.tick', count: 74 },
+    { q: 'theme=cockpit&scene=cam&zones=0,0,150000000,500', drawn: [0, 0, 2176, 500], marks: '.tick', count: 54 },
+  ])('$q loads, its frame drawn clipped near the canvas', async ({ q, drawn, marks, count }) => {
+    const p = await rig.open('/overlay/scene.html?' + q);
+    const got = await frames(p.page);
+    expect(got[0].r).toEqual(drawn);
+    expect(got[0].svg).toEqual(drawn.slice(2));
+    const zone = q.split('zones=')[1];
+    expect(await p.page.evaluate(([sel]) => [document.querySelector<HTMLElement>('.frame')!.dataset.rect, document.querySelectorAll(`.frame ${sel}`).length], [marks])).toEqual([zone, count]);
+    expect(p.errors).toEqual([]);
+    await p.close();
   });
 });
 
@@ -351,9 +378,15 @@ describe('size reports', () => {
     await p.page.clock.runFor(1600);
     await expect.poll(() => reports.length, { timeout: 15_000 }).toBe(1);
     expect(reports[0]).toEqual({ name: 'Scène « Galaxy · Nope »', w: 960, h: 540, dpr: 1, W: 1920, H: 1080, url: '/overlay/scene.html?theme=galaxy&scene=Nope' });
-    for (const width of [1000, 1100, 1200]) {
+    // The clock moves on only once the page has had the resize (its event may come a frame later).
+    await p.page.evaluate(() => {
+      const w = window as unknown as { __resizes: number };
+      w.__resizes = 0;
+      window.addEventListener('resize', () => (w.__resizes += 1));
+    });
+    for (const [i, width] of [1000, 1100, 1200].entries()) {
       await p.page.setViewportSize({ width, height: 700 });
-      await p.page.waitForFunction((w) => window.innerWidth === w, width);
+      await p.page.waitForFunction((n) => (window as unknown as { __resizes: number }).__resizes === n, i + 1);
       await p.page.clock.runFor(400);
     }
     await p.page.clock.runFor(1600);

@@ -3,7 +3,7 @@ import { decimal, parsePlacements } from '../../app/public/overlay/lib/placement
 import { innerLayout, liveBarParams, WIDGETS, widgetSrc } from '../../app/public/overlay/lib/widget-table.js';
 import { cadreName, fillColour, fitRule, frameSize, parseFills, parseHoles } from '../../app/public/overlay/scene/cadre-lists.js';
 import { readScene, reportName } from '../../app/public/overlay/scene/context.js';
-import { frameSVG, slashPath, webPath } from '../../app/public/overlay/scene/frames.js';
+import { drawnRect, frameSVG, slashPath, webPath } from '../../app/public/overlay/scene/frames.js';
 import { parseHide, parsePos, parseZones, viewerText } from '../../app/public/overlay/scene/lists.js';
 import { panelOfEvent, topOfStats, viewersOfStats } from '../../app/public/overlay/scene/live-data.js';
 import { bodycamTime, unitText } from '../../app/public/overlay/scene/bodycam.js';
@@ -243,6 +243,25 @@ describe('frame styles', () => {
     expect(frameSVG('sharp', 300, 200, c).bodycam).toBe(false);
     // Drawn at the zone's exact size.
     expect(frameSVG('pixel', 333, 222, c).svg).toContain('width="333" height="222" viewBox="0 0 333 222"');
+  });
+
+  it.each<[string, [number, number, number, number], [number, number, number, number]]>([
+    ['inside the canvas: as given', [40, 700, 560, 315], [40, 700, 560, 315]],
+    ['up to 256 px past the edges: as given', [-256, -200, 2432, 1500], [-256, -200, 2432, 1500]],
+    ['150,000,000 wide: cut 256 px past the right edge', [0, 0, 150_000_000, 500], [0, 0, 2176, 500]],
+    ['150,000,000 high', [0, 0, 500, 150_000_000], [0, 0, 500, 1336]],
+    ['from -1e300 over everything', [-1e300, -1e300, 1e301, 1e301], [-256, -256, 2432, 1592]],
+    ['wholly outside: empty at the nearest corner', [1e9, -1e9, 5, 5], [2176, -256, 0, 0]],
+    ['a negative width draws nothing', [100, 100, -50, 300], [100, 100, 0, 300]],
+  ])('a zone drawn on a 1920 × 1080 canvas, %s', (_, zone, drawn) => {
+    expect(drawnRect(zone, 1920, 1080)).toEqual(drawn);
+  });
+
+  it('a clipped zone draws as many marks as one of the canvas’s size', () => {
+    const drawn = drawnRect([0, 0, 150_000_000, 150_000_000], 1920, 1080);
+    expect(count(frameSVG('goo', drawn[2], drawn[3], c).svg, /data-part="drip"/g)).toBe(15);
+    expect(count(frameSVG('tactical', drawn[2], drawn[3], c).svg, /class="tick/g)).toBe(74);
+    expect(count(frameSVG('holo', drawn[2], drawn[3], c).svg, /class="tick/g)).toBe(54);
   });
 
   it('web threads and claw blades', () => {

@@ -76,7 +76,8 @@ describe('music commands', () => {
     chat('!MUSIQUE');
     await settle();
     expect(posted).toEqual(['@lea_42 écris !musique suivi du titre (ex : !musique Les Zèbres Bleus Café Minuit)']);
-    expect(logs).toContain('Spotify : @lea_42 écris !musique suivi du titre (ex : !musique Les Zèbres Bleus Café Minuit)');
+    // The log line comes over the page's connection: it may land after the chat post.
+    await waitFor(() => logs.includes('Spotify : @lea_42 écris !musique suivi du titre (ex : !musique Les Zèbres Bleus Café Minuit)'));
   });
 
   it('queues a request, announces it, sends the toast and the state, then holds the cooldown', async () => {
@@ -223,7 +224,7 @@ describe('music commands', () => {
       chat('!skip');
       await waitFor(() => posted.length === 2);
       expect(posted).toEqual(['⏭ Titre passé par @lea_42', '⚠️ Spotify ne répond pas']);
-      expect(logs).toContain('Spotify : Spotify ne répond pas');
+      await waitFor(() => logs.includes('Spotify : Spotify ne répond pas'));
       posted = [];
       s.ctx.store.config.spotify.skipEnabled = false;
       chat('!skip');

@@ -4,14 +4,19 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StudioState } from '../../app/shared/records.js';
 import type { OverlayRequest } from '../../app/shared/studio-hooks.js';
 import { spawnLauncher } from '../../app/core/launch.js';
+import net from 'node:net';
 import { teeOutput } from '../../app/studio/args.js';
+import { maskKey } from '../../app/studio/destinations.js';
+import { maskLine } from '../../app/studio/progress.js';
 import { fakeTimers } from '../fakes/timers.js';
-import { exited, FFMPEG, probe, receiver as listenOn, withFfmpeg } from '../fakes/ffmpeg.js';
+import { shippedFfmpeg } from '../../app/studio/ffmpeg.js';
+import { exited, FFMPEG, listening, namingReceiver, noCardEncoders, probe, receiver as listenOn, watchedFfmpeg, withFfmpeg } from '../fakes/ffmpeg.js';
 import { freePort, recordMessages, startTestServer, tempRoot, waitFor, type PageSocket, type TestServer } from '../harness.js';
 
 /** A recording as the dashboard makes one: Matroska with H.264 video and Opus sound. */
@@ -209,17 +214,249 @@ describe('broadcasting through FFmpeg to local receivers', () => {
   }, 120_000);
 });
 
+const SHIPPED_LINUX = shippedFfmpeg(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..'), 'linux', 'x64');
+
+/** A TCP listener that takes connections and never answers a byte, counting them and what they send. */
+async function silentListener(): Promise<{ port: number; connections: () => number; received: () => string; close: () => Promise<void> }> {
+  const sockets: net.Socket[] = [];
+  let received = '';
+  const server = net.createServer((socket) => {
+    sockets.push(socket);
+    socket.on('data', (d) => (received += d.toString('latin1')));
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as AddressInfo).port,
+    connections: () => sockets.length,
+    received: () => received,
+    close: () => new Promise<void>((r) => (sockets.forEach((x) => x.destroy()), server.close(() => r()))),
+  };
+}
+
+const journal = (seen: { name: string; payload: unknown }[]) => (lastState(seen)?.log ?? []).map((l) => l.replace(/^\S+ /, ''));
+
+describe('what the Studio says when a broadcast fails', () => {
+  let dir: string;
+  let take: Buffer;
+  let s: TestServer | null = null;
+  const children: ChildProcess[] = [];
+  const closers: (() => Promise<void>)[] = [];
+  beforeAll(() => {
+    dir = tempRoot('qv-studio-ends-');
+    take = recording(dir, 4);
+  });
+  afterEach(async () => {
+    for (const c of children.splice(0)) c.kill('SIGKILL');
+    for (const close of closers.splice(0)) await close();
+    await s?.close();
+    s = null;
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['Debian', withFfmpeg],
+    // The program's own build (an older FFmpeg), found as on a PC without one.
+    ['shipped', { shipped: SHIPPED_LINUX, which: async (): Promise<string | null> => null, launch: noCardEncoders }],
+  ] as const)('%s FFmpeg: quoted keys reach their receivers exactly through the tee and never show, in any form', async (_name, studio) => {
+    if (studio !== withFfmpeg && !(process.platform === 'linux' && process.arch === 'x64')) return;
+    s = await startTestServer({ studio });
+    const pc = s.connect();
+    const seen = recordMessages(pc);
+    await waitFor(() => lastState(seen)?.encoder === 'libx264', 60_000);
+    const keys = { twitch: "tw'QUOTEDSECRET'abcd1234", custom: `o\\|[f=flv]'"ODDSECRET%41#&=5678`, youtube: "yt'CLOSEDSECRET'wxyz9876" };
+    const ports = { twitch: await freePort(), custom: await freePort() };
+    const rx = { twitch: namingReceiver(ports.twitch, 'app', path.join(dir, 'quoted-1.flv')), custom: namingReceiver(ports.custom, 'app', path.join(dir, 'quoted-2.flv')) };
+    children.push(rx.twitch.rx, rx.custom.rx);
+    await waitFor(() => listening(ports.twitch) && listening(ports.custom), 30_000);
+    pc.emit('setDestination', { id: 'twitch', url: `rtmp://127.0.0.1:${ports.twitch}/app`, key: keys.twitch });
+    pc.emit('setDestination', { id: 'custom', url: `rtmp://127.0.0.1:${ports.custom}/app`, key: keys.custom });
+    // A closed port: FFmpeg prints this one's whole target in its failure.
+    pc.emit('setDestination', { id: 'youtube', url: 'rtmp://127.0.0.1:9/live2', key: keys.youtube });
+    for (const id of ['twitch', 'custom', 'youtube'] as const) pc.emit('setDestination', { id, enabled: true });
+    await waitFor(() => lastState(seen)?.platforms.youtube.enabled === true);
+    expect(await start(pc, { height: 720, fps: 30, kbps: 2000, overlays: [] })).toEqual({ ok: true });
+    await sendChunks(pc, take);
+    await waitFor(() => lastState(seen)?.live === true, 60_000);
+    await waitFor(() => rx.twitch.published() !== null && rx.custom.published() !== null, 60_000);
+    expect([rx.twitch.published(), rx.custom.published()]).toEqual([keys.twitch, keys.custom]);
+    expect(lastState(seen)?.platforms.youtube.status).toBe('erreur');
+    expect(journal(seen)).toContain("❌ YouTube : échec de l'envoi vers cette destination");
+    // FFmpeg's own line about the closed one, masked.
+    expect(journal(seen).some((l) => l.includes("rtmp://127.0.0.1:9/live2/••••••9876': error opening"))).toBe(true);
+    pc.emit('stopBroadcast');
+    await waitFor(() => lastState(seen)?.live === false, 60_000);
+    const everything = JSON.stringify(seen);
+    for (const secret of ['QUOTEDSECRET', 'ODDSECRET', 'CLOSEDSECRET']) expect(everything).not.toContain(secret);
+  }, 120_000);
+
+  it('every printed form of a quoted key is masked, tee list escaped or not', () => {
+    const key = "tw'QUOTEDSECRET'abcd1234";
+    const target = `rtmp://127.0.0.1:9/app/${key}`;
+    const secrets = [{ plain: key, masked: maskKey(key) }];
+    for (const list of [teeOutput([target, 'rtmp://127.0.0.1:9/app/b']), `[f=flv:onfail=ignore]${target}|[f=flv:onfail=ignore]rtmp://127.0.0.1:9/app/b`, target]) {
+      let text = '';
+      try {
+        execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'warning', '-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=5', '-t', '1', '-map', '0:v', '-c:v', 'libx264', '-flags', '+global_header', '-f', list === target ? 'flv' : 'tee', list], { stdio: 'pipe', timeout: 30_000 });
+      } catch (err) {
+        text = String((err as { stderr?: Buffer }).stderr ?? '');
+      }
+      expect(text, list).toContain('QUOTEDSECRET');
+      for (const line of text.split('\n')) expect(maskLine(line, secrets)).not.toContain('QUOTEDSECRET');
+    }
+  });
+
+  it('a receiver lost on air marks its own destination, by its place in the tee; FFmpeg killed on air is a crash', async () => {
+    const ffmpeg = watchedFfmpeg();
+    s = await startTestServer({ studio: ffmpeg.studio });
+    const pc = s.connect();
+    const seen = recordMessages(pc);
+    await waitFor(() => lastState(seen)?.encoder === 'libx264', 60_000);
+    const long = recording(fs.mkdtempSync(path.join(dir, 'long-')), 20);
+    const ports = { twitch: await freePort(), custom: await freePort() };
+    const rx = { twitch: listenOn(ports.twitch, 'app', 'tw-key-1111', path.join(dir, 'lost-1.flv')), custom: listenOn(ports.custom, 'app', 'own-key-2222', path.join(dir, 'lost-2.flv')) };
+    children.push(rx.twitch, rx.custom);
+    await waitFor(() => listening(ports.twitch) && listening(ports.custom), 30_000);
+    // Stored in this order, sent in this order: Twitch is the tee's output #0, the own server #1.
+    pc.emit('setDestination', { id: 'twitch', url: `rtmp://127.0.0.1:${ports.twitch}/app`, key: 'tw-key-1111' });
+    pc.emit('setDestination', { id: 'custom', url: `rtmp://127.0.0.1:${ports.custom}/app`, key: 'own-key-2222' });
+    pc.emit('setDestination', { id: 'twitch', enabled: true });
+    pc.emit('setDestination', { id: 'custom', enabled: true });
+    await waitFor(() => lastState(seen)?.platforms.custom.enabled === true);
+    expect(await start(pc, { height: 720, fps: 30, kbps: 2000, overlays: [] })).toEqual({ ok: true });
+    const third = Math.floor(long.length / 3);
+    await sendChunks(pc, long.subarray(0, third));
+    await waitFor(() => lastState(seen)?.live === true && (lastState(seen)?.stats?.time ?? '') >= '00:00:01', 60_000);
+    expect([lastState(seen)?.platforms.twitch.status, lastState(seen)?.platforms.custom.status]).toEqual(['en direct', 'en direct']);
+    rx.custom.kill('SIGKILL');
+    await exited(rx.custom);
+    await sendChunks(pc, long.subarray(third, 2 * third));
+    await waitFor(() => lastState(seen)?.platforms.custom.status === 'erreur', 60_000);
+    expect(lastState(seen)?.platforms.twitch.status).toBe('en direct');
+    expect(lastState(seen)?.live).toBe(true);
+    expect(journal(seen)).toContain("❌ Serveur RTMP : échec de l'envoi vers cette destination");
+    expect(journal(seen).filter((l) => l.startsWith('❌'))).toEqual(["❌ Serveur RTMP : échec de l'envoi vers cette destination"]);
+    expect(seen.some((m) => m.name === 'log' && JSON.stringify(m.payload).includes("Studio : Serveur RTMP : échec de l'envoi vers cette destination"))).toBe(true);
+
+    ffmpeg.broadcasts.at(-1)!.kill('SIGKILL');
+    await waitFor(() => lastState(seen)?.live === false && lastState(seen)?.starting === false, 60_000);
+    expect(lastState(seen)?.error).toBe("La diffusion s'est arrêtée (le module de diffusion s'est arrêté brutalement)");
+    expect([lastState(seen)?.platforms.twitch.status, lastState(seen)?.platforms.custom.status]).toEqual(['erreur', 'erreur']);
+    expect(journal(seen)).not.toContain('Arrêt demandé');
+    expect(journal(seen).at(-1)).toBe("le module de diffusion s'est arrêté brutalement");
+  }, 120_000);
+
+  it('a destination that never answers fails after 15 s, and the start ends with that cause', async () => {
+    const timers = fakeTimers();
+    const ffmpeg = watchedFfmpeg();
+    s = await startTestServer({ studio: { ...ffmpeg.studio, timers } });
+    const pc = s.connect();
+    const seen = recordMessages(pc);
+    await waitFor(() => lastState(seen)?.encoder === 'libx264', 60_000);
+    const silent = await silentListener();
+    closers.push(silent.close);
+    pc.emit('setDestination', { id: 'custom', url: `rtmp://127.0.0.1:${silent.port}/app`, key: 'hang-key-1234' });
+    pc.emit('setDestination', { id: 'custom', enabled: true });
+    await waitFor(() => lastState(seen)?.platforms.custom.enabled === true);
+    expect(await start(pc, { height: 720, fps: 30, kbps: 2000, overlays: [] })).toEqual({ ok: true });
+    await sendChunks(pc, take);
+    await waitFor(() => silent.connections() === 1, 30_000);
+    await timers.advance(14_999);
+    expect(lastState(seen)?.starting).toBe(true);
+    expect(lastState(seen)?.platforms.custom.status).toBe('connexion');
+    await timers.advance(1);
+    await waitFor(() => lastState(seen)?.starting === false, 30_000);
+    expect(lastState(seen)?.error).toBe("La diffusion s'est arrêtée (aucune destination n'a accepté la diffusion en 15 s)");
+    expect(lastState(seen)?.platforms.custom.status).toBe('erreur');
+    expect(journal(seen).slice(-2)).toEqual(['❌ Serveur RTMP : pas de réponse du serveur en 15 s', "aucune destination n'a accepté la diffusion en 15 s"]);
+    await exited(ffmpeg.broadcasts.at(-1)!);
+    // Only the RTMP handshake's opening went out: no key.
+    expect(silent.received()).not.toContain('hang-key');
+
+    // A start the page sends no video to is not the destination's fault (FFmpeg waits on its input, before any output).
+    expect(await start(pc, { height: 720, fps: 30, kbps: 2000, overlays: [] })).toEqual({ ok: true });
+    await timers.advance(15_000);
+    await waitFor(() => lastState(seen)?.starting === false, 30_000);
+    expect(lastState(seen)?.error).toBe("La diffusion s'est arrêtée (la page du Studio n'a envoyé aucune vidéo)");
+    expect(lastState(seen)?.platforms.custom.status).toBe('arrêté');
+  }, 120_000);
+
+  it('the limit is an option: shortened, it holds in real time; the input cap says its own cause, not a stop', async () => {
+    s = await startTestServer({ studio: { ...withFfmpeg, connectTimeoutMs: 1500 } });
+    const pc = s.connect();
+    const seen = recordMessages(pc);
+    await waitFor(() => lastState(seen)?.encoder === 'libx264', 60_000);
+    const silent = await silentListener();
+    closers.push(silent.close);
+    pc.emit('setDestination', { id: 'custom', url: `rtmp://127.0.0.1:${silent.port}/app`, key: 'hang-key-1234' });
+    pc.emit('setDestination', { id: 'custom', enabled: true });
+    await waitFor(() => lastState(seen)?.platforms.custom.enabled === true);
+    expect(await start(pc, { height: 720, fps: 30, kbps: 2000, overlays: [] })).toEqual({ ok: true });
+    await sendChunks(pc, take);
+    await waitFor(() => lastState(seen)?.starting === false, 30_000);
+    expect(lastState(seen)?.error).toBe("La diffusion s'est arrêtée (aucune destination n'a accepté la diffusion en 2 s)");
+    await s.close();
+
+    // FFmpeg stuck on that destination reads nothing: the recording piles up to the cap.
+    s = await startTestServer({ studio: { ...withFfmpeg, maxPendingBytes: 64 * 1024 } });
+    const pc2 = s.connect();
+    const seen2 = recordMessages(pc2);
+    await waitFor(() => lastState(seen2)?.encoder === 'libx264', 60_000);
+    pc2.emit('setDestination', { id: 'custom', url: `rtmp://127.0.0.1:${silent.port}/app`, key: 'hang-key-1234' });
+    pc2.emit('setDestination', { id: 'custom', enabled: true });
+    await waitFor(() => lastState(seen2)?.platforms.custom.enabled === true);
+    expect(await start(pc2, { height: 720, fps: 30, kbps: 2000, overlays: [] })).toEqual({ ok: true });
+    await sendChunks(pc2, take);
+    await waitFor(() => lastState(seen2)?.starting === false && lastState(seen2)?.live === false, 60_000);
+    expect(lastState(seen2)?.error).toBe("La diffusion s'est arrêtée (le PC n'arrive pas à encoder assez vite)");
+    expect(journal(seen2)).not.toContain('Arrêt demandé');
+    expect(journal(seen2).at(-1)).toBe("le PC n'arrive pas à encoder assez vite");
+  }, 120_000);
+});
+
+describe('destination texts from a page', () => {
+  it('a 10 MB key or address is refused in French and stores nothing; a good change clears the refusal', async () => {
+    const s = await startTestServer();
+    const pc = s.connect();
+    const seen = recordMessages(pc);
+    pc.emit('setDestination', { id: 'custom', url: 'rtmp://127.0.0.1:9/app', key: 'own-key-1234' });
+    await waitFor(() => lastState(seen)?.platforms.custom.key === '••••••1234');
+    const stored = fs.readFileSync(path.join(s.dataRoot, 'data', 'stream-keys.json'), 'utf8');
+    const huge = 'k'.repeat(10 * 1024 * 1024);
+    pc.emit('setDestination', { id: 'custom', key: huge });
+    await waitFor(() => lastState(seen)?.error === 'Clé de diffusion trop longue pour Serveur RTMP (500 caractères au plus)', 30_000);
+    pc.emit('setDestination', { id: 'custom', url: `rtmp://127.0.0.1:9/${huge}` });
+    await waitFor(() => lastState(seen)?.error === 'Adresse du serveur trop longue pour Serveur RTMP (1000 caractères au plus)', 30_000);
+    expect(fs.readFileSync(path.join(s.dataRoot, 'data', 'stream-keys.json'), 'utf8')).toBe(stored);
+    expect(lastState(seen)?.platforms.custom).toMatchObject({ url: 'rtmp://127.0.0.1:9/app', key: '••••••1234' });
+    pc.emit('setDestination', { id: 'custom', enabled: true });
+    await waitFor(() => lastState(seen)?.platforms.custom.enabled === true);
+    expect(lastState(seen)?.error).toBe('');
+    await s.close();
+  });
+
+  it('a key past the bound in an older file is dropped when read, so it cannot stop the launch', async () => {
+    const s = await startTestServer({ files: { 'stream-keys.json': JSON.stringify({ custom: { enabled: true, url: 'rtmp://127.0.0.1:9/app', key: 'k'.repeat(200_000) }, twitch: { enabled: false, url: 'rtmp://127.0.0.1:9/app', key: 'fine-key-4321' } }) } });
+    expect(s.server.studio.state()).toMatchObject({ platforms: { custom: { enabled: true, key: '' }, twitch: { key: '••••••4321' } } });
+    await s.close();
+  });
+});
+
 describe('downloading FFmpeg', () => {
   let site: http.Server;
   let base = '';
   const files = new Map<string, { body: Buffer; hold?: Promise<void>; status?: number }>();
   let stalled = 0;
+  /** Requests the download site answered, and the bytes of files it sent. */
+  let asked = 0;
+  let sent = 0;
   let fake: Buffer;
   beforeAll(async () => {
     // A padded script that answers as FFmpeg would, past the 20,000,000-byte floor.
     fake = Buffer.concat([Buffer.from('#!/bin/sh\necho "ffmpeg version 6.1.1 (fake)"\nexit 0\n'), Buffer.alloc(20_000_100, 0x23)]);
     site = http.createServer(async (req, res) => {
       res.on('error', () => {});
+      asked++;
       if (req.url === '/stall.gz') {
         // Headers and a first piece, then nothing more, ever.
         stalled++;
@@ -248,6 +485,7 @@ describe('downloading FFmpeg', () => {
       const f = files.get(req.url ?? '');
       if (!f) return void res.writeHead(404).end();
       await f.hold;
+      sent += f.body.length;
       res.writeHead(f.status ?? 200, { 'Content-Length': f.body.length }).end(f.body);
     });
     await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
@@ -272,6 +510,19 @@ describe('downloading FFmpeg', () => {
     await waitFor(() => lastState(seen)?.error === error, 60_000);
     expect(lastState(seen)?.download).toBeNull();
     expect(fs.existsSync(path.join(s.dataRoot, 'data', 'ffmpeg', 'ffmpeg.exe.part'))).toBe(false);
+    await s.close();
+  });
+
+  it('with no recorded digest nothing is asked of the download site', async () => {
+    const s = await startTestServer({ studio: { downloadUrl: `${base}/good.gz`, digest: null } });
+    const pc = s.connect();
+    const seen = recordMessages(pc);
+    const [askedBefore, sentBefore] = [asked, sent];
+    pc.emit('downloadFfmpeg');
+    await waitFor(() => lastState(seen)?.error === 'Module de diffusion : empreinte du module inconnue (téléchargement refusé)');
+    expect(lastState(seen)?.download).toBeNull();
+    expect([asked - askedBefore, sent - sentBefore]).toEqual([0, 0]);
+    expect(fs.existsSync(path.join(s.dataRoot, 'data', 'ffmpeg'))).toBe(false);
     await s.close();
   });
 

@@ -3,7 +3,7 @@ import type { StudioLayer } from '../../app/public/dashboard/tabs/studio/model.j
 import { badgeText, goText, liveClock, overlayRequests, pickMime, recorderOptions, statsLine, statusTone } from '../../app/public/dashboard/tabs/studio/status.js';
 
 const HOUR = 3_600_000;
-const stats = (fps: number, kbps: number, dropped: number) => ({ fps, kbps, dropped, speed: '1x', time: '00:00:01' });
+const stats = (fps: number, kbps: number | null, dropped: number, behind = false) => ({ fps, kbps, dropped, speed: '1x', time: '00:00:01', behind });
 
 describe('go bar wording', () => {
   it('go button, badge and statistics line follow the engine state', () => {
@@ -15,6 +15,15 @@ describe('go bar wording', () => {
       [{ live: true, starting: false, stats: null }, '⏹ Arrêter le live', 'EN DIRECT · 00:00:00', 'Prêt'],
       [{ live: true, starting: false, stats: stats(30, 5994, 0) }, '⏹ Arrêter le live', 'EN DIRECT · 00:00:00', '30 i/s · 5994 kb/s'],
       [{ live: true, starting: false, stats: stats(58, 6001, 12) }, '⏹ Arrêter le live', 'EN DIRECT · 00:00:00', '58 i/s · 6001 kb/s · 12 images perdues'],
+      // Several destinations: FFmpeg knows no size, so no rate is shown (never "0 kb/s").
+      [{ live: true, starting: false, stats: stats(60, null, 0) }, '⏹ Arrêter le live', 'EN DIRECT · 00:00:00', '60 i/s'],
+      [{ live: true, starting: false, stats: stats(60, 0, 0) }, '⏹ Arrêter le live', 'EN DIRECT · 00:00:00', '60 i/s · 0 kb/s'],
+      [
+        { live: true, starting: false, stats: stats(17, 5800, 3, true) },
+        '⏹ Arrêter le live',
+        'EN DIRECT · 00:00:00',
+        "17 i/s · 5800 kb/s · 3 images perdues · ⚠️ Le PC n'arrive pas à suivre : baisse la résolution, les images/s ou le nombre d'overlays",
+      ],
       // Statistics left over from a broadcast that ended are not shown.
       [{ live: false, starting: false, stats: stats(30, 6000, 3) }, '🔴 Démarrer le live', '', 'Prêt'],
     ] as const;

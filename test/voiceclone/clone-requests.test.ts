@@ -5,6 +5,7 @@ import type { SaveCloneResult } from '../../app/shared/channel.js';
 import type { CloneState } from '../../app/shared/records.js';
 import { nextMessage, startTestServer, waitFor, type PageSocket, type TestServer } from '../harness.js';
 import { recording } from '../fakes/voice-module.js';
+import { createCloneAudio } from '../../app/voiceclone/clone-audio.js';
 
 let server: TestServer | null = null;
 afterEach(async () => {
@@ -39,6 +40,8 @@ describe('the clone state on the channel', () => {
   });
 
   it('an install against the closed download address fails at its first download, every page told, nothing left behind', async () => {
+    // A digest is known, so the archive is asked for (without one, nothing is).
+    server = await startTestServer({ voices: { digests: { uv: 'a'.repeat(64) } } });
     const pc = await page();
     const other = await page();
     const logs: string[] = [];
@@ -93,6 +96,27 @@ describe('saving a cloned voice', () => {
     ]);
     expect(parseInt(id, 36)).toBe(list[0].createdAt);
     expect(server!.ctx.store.config.tts.voice).toBe(`clone:${big.id}`);
+  });
+
+  it('keeps at most 10 voices and 40,000,000 bytes of recordings; a delete makes room again; edits are never refused', async () => {
+    const pc = await page();
+    const TOO_MANY = 'tu as déjà 10 voix clonées : supprimes-en une pour en enregistrer une nouvelle';
+    const TOO_BIG = "plus de place pour une nouvelle voix (40 Mo d'enregistrements au plus) : supprimes-en une pour en enregistrer une nouvelle";
+    // Five of 8,000,000 bytes fill the room: the sixth is refused, even a small one.
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) ids.push(((await save(pc, { label: `V${i}`, consent: true, wav: recording(8_000_000) })) as { id: string }).id);
+    const before = JSON.stringify(server!.ctx.store.config.tts);
+    expect(await save(pc, { consent: true, wav: recording(44) })).toEqual({ ok: false, error: TOO_BIG });
+    expect(JSON.stringify(server!.ctx.store.config.tts)).toBe(before);
+    expect(recordings()).toHaveLength(5);
+    expect(await save(pc, { id: ids[0], label: 'Renommée' })).toEqual({ ok: true, id: ids[0] });
+    // A delete makes room; then small ones up to ten voices.
+    pc.emit('deleteClone', { id: ids[1] });
+    await waitFor(() => recordings().length === 4);
+    for (let i = 0; i < 6; i++) expect(await save(pc, { consent: true, wav: recording(100) })).toMatchObject({ ok: true });
+    expect(await save(pc, { consent: true, wav: recording(100) })).toEqual({ ok: false, error: TOO_MANY });
+    expect(server!.ctx.store.config.tts.clonedVoices).toHaveLength(10);
+    expect(recordings()).toHaveLength(10);
   });
 
   it('edits an existing voice: an unknown maxWait keeps the previous one, texts are cut, the main voice stays', async () => {
@@ -159,5 +183,26 @@ describe('deleting a cloned voice', () => {
     for (const id of ['..\\..\\config', '..', '%2e%2e%2fconfig', '']) pc.emit('deleteClone', { id });
     await nextMessage(pc, 'config');
     for (const f of outside) expect(fs.readFileSync(f, 'utf8')).toBe('keep');
+  });
+});
+
+describe('the wait limit of a cloned voice', () => {
+  // Only the dialog's choices count; any other number (from a hand-edited configuration) waits 8 s.
+  it.each<[unknown, number | null]>([
+    [5, 5],
+    [20, 20],
+    [0, null],
+    [3e9, 8],
+    [7, 8],
+    [-1, 8],
+    [Number.NaN, 8],
+    ['5', 8],
+    [undefined, 8],
+  ])('maxWait %s waits %s s', async (maxWait, seconds) => {
+    const asked: number[] = [];
+    const timers = { now: () => 0, after: (ms: number) => (asked.push(ms), () => {}) };
+    const cloneAudio = createCloneAudio({ speak: () => new Promise<Uint8Array>(() => {}), cloneRef: () => 'x.wav', timers });
+    void cloneAudio('salut', { id: 'v', maxWait } as never).catch(() => {});
+    expect(asked).toEqual(seconds === null ? [] : [seconds * 1000]);
   });
 });

@@ -6,6 +6,7 @@ import type { CloneEngine, VoiceCloneOptions } from '../../app/voiceclone/index.
 import { CLOSED_PORT, tempRoot, waitFor } from '../harness.js';
 import { fakeVoiceModule, knownDigests, markInstalled, recordedEngine, uvArchiveServer, type UvControl, type VoiceControl } from '../fakes/voice-module.js';
 import { fakeTimers } from '../fakes/timers.js';
+import { startHugeAnswers } from '../fakes/endless.js';
 
 let engine: CloneEngine | null = null;
 const closers: (() => Promise<void>)[] = [];
@@ -115,9 +116,10 @@ describe('installing the voice module', () => {
   });
 
   it.each([
-    ['a digest that differs', { uv: 'f'.repeat(64) }, 'téléchargement de uv : empreinte SHA-256 différente, fichier supprimé'],
-    ['no known digest', { uv: null }, 'téléchargement de uv : empreinte SHA-256 inconnue, fichier supprimé'],
-  ])('refuses the uv archive with %s: the file is deleted and nothing runs', async (_case, digests, error) => {
+    ['a digest that differs', { uv: 'f'.repeat(64) }, 'téléchargement de uv : empreinte SHA-256 différente, fichier supprimé', 1],
+    // Nothing to check it against: the archive is never asked for.
+    ['no known digest', { uv: null }, 'téléchargement de uv : empreinte SHA-256 inconnue, installation refusée', 0],
+  ])('refuses the uv archive with %s: the file is deleted and nothing runs', async (_case, digests, error, fetched) => {
     const r = await rig();
     r.engine.close();
     const { logs, ...made } = recordedEngine({
@@ -135,6 +137,20 @@ describe('installing the voice module', () => {
     expect(fs.readdirSync(r.moduleDir)).toEqual([]);
     expect(r.mod.powershell.records()).toEqual([]);
     expect(r.mod.uvRecords()).toEqual([]);
+    expect(r.archive.hits).toHaveLength(fetched);
+    if (!fetched) expect(r.archive.sent()).toBe(0);
+  });
+
+  it('an archive past 100,000,000 bytes is cut off and removed', async () => {
+    const huge = await startHugeAnswers(300_000_000, 'application/zip');
+    closers.push(huge.close);
+    const r = await rig();
+    r.engine.options.urls.uv = `${huge.url}/uv.zip`;
+    await r.engine.install();
+    expect(r.engine.state().error).toBe('téléchargement de uv : fichier reçu trop gros');
+    expect(fs.readdirSync(r.moduleDir)).toEqual([]);
+    await waitFor(() => huge.ended.length === 1);
+    expect(huge.ended[0].sent).toBeLessThan(200_000_000);
   });
 
   it.each([

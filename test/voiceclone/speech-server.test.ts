@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -51,7 +52,12 @@ describe('the local speech server (the real server.py on stub modules)', () => {
     expect(engine.state()).toMatchObject({ running: true, ready: true, loading: false, device: 'cpu', error: '' });
     expect(states.some((s) => s.loading && !s.ready)).toBe(true);
     expect(logs).toEqual(['🎙️ Ma voix : prête (processeur)']);
-    expect(events(mod, 'download')[0]).toMatchObject({ repo: 'ResembleAI/chatterbox', revision: 'c'.repeat(40) });
+    // Only the multilingual model's six files, not the whole repository.
+    expect(events(mod, 'download')[0]).toMatchObject({
+      repo: 'ResembleAI/chatterbox',
+      revision: 'c'.repeat(40),
+      files: ['ve.pt', 't3_mtl23ls_v2.safetensors', 's3gen.pt', 'grapheme_mtl_merged_expanded_v1.json', 'conds.pt', 'Cangjie5_TC.json'],
+    });
 
     const wav = Buffer.from(await engine.speak('Salut la team', ref));
     await engine.speak('Encore moi', ref);
@@ -132,5 +138,19 @@ describe('the local speech server (the real server.py on stub modules)', () => {
     await timers.advance(1);
     await expect(slow).rejects.toThrow('délai dépassé (120 s)');
     gate.release();
+  });
+});
+
+describe('the model hub stand-in', () => {
+  // It refuses what the real hub would answer with the whole repository, so no server can pass without the list.
+  it.each<[string, string]>([
+    ['no list', "snapshot_download('ResembleAI/chatterbox', revision='r')"],
+    ['everything', "snapshot_download('ResembleAI/chatterbox', revision='r', allow_patterns=['*'])"],
+    ['five of the six', "snapshot_download('ResembleAI/chatterbox', revision='r', allow_patterns=['ve.pt', 't3_mtl23ls_v2.safetensors', 's3gen.pt', 'grapheme_mtl_merged_expanded_v1.json', 'conds.pt'])"],
+  ])('refuses a download with %s', (_, call) => {
+    const stub = path.resolve(import.meta.dirname, '../fixtures/fake-voice-module');
+    const run = spawnSync('python3', ['-c', `from huggingface_hub import snapshot_download\n${call}`], { env: { PATH: process.env.PATH, PYTHONPATH: stub, HF_HOME: tempRoot('qv-hf-') }, encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('snapshot_download sans la liste des fichiers du modèle');
   });
 });

@@ -5,6 +5,7 @@ import type { ConfigStore, DataPaths } from '../context.js';
 import type { GroupedWriter } from '../grouped-writer.js';
 import { keepAside, logSetAside, MAX_NESTING, readJson, safeJson, TOO_DEEP } from '../json-file.js';
 import { nestingDepth } from '../coerce.js';
+import { boundRecord, boundsLines } from '../page-limits.js';
 import { protectPaths, unprotectPaths, type SecretBox } from '../secrets.js';
 import { DEFAULT_CONFIG } from './defaults.js';
 import { exampleActions, exampleRules } from './examples.js';
@@ -76,7 +77,10 @@ export function createConfigStore(options: ConfigStoreOptions): LoadedConfigStor
       if (!isPlainObject(record)) throw new Error(CONFIG_REFUSED);
       // Too deep to copy, protect or send: refused whole before anything is touched.
       if (nestingDepth(record, MAX_NESTING) > MAX_NESTING) throw new Error(CONFIG_TOO_DEEP);
-      config = keepListsAsLists(deepMerge(DEFAULT_CONFIG as Configuration, record));
+      const merged = keepListsAsLists(deepMerge(DEFAULT_CONFIG as Configuration, record));
+      // Texts and numbers from a page within the pipeline's bounds: none grows config.json or a page's copy.
+      for (const line of boundsLines(boundRecord(merged as unknown as Record<string, unknown>))) log(line);
+      config = merged;
       return config;
     },
     save,

@@ -1,3 +1,4 @@
+import { PAGE_TEXT_LIMITS, tooLong } from '../../core/page-limits.js';
 import type { ServerContext } from '../../core/context.js';
 import { textOf, toNumber } from '../../events/context.js';
 import type { IncomingEvent } from '../../events/types.js';
@@ -192,6 +193,10 @@ export function createTiktok(ctx: ServerContext, deps: TiktokDeps) {
     const name = textOf(input).trim().replace(/^@/, '');
     if (!name) {
       setStatus({ state: 'error', message: "Indique un nom d'utilisateur TikTok" });
+      return;
+    }
+    if (name.length > PAGE_TEXT_LIMITS.name) {
+      setStatus({ state: 'error', message: tooLong("Nom d'utilisateur trop long", PAGE_TEXT_LIMITS.name) });
       return;
     }
     const blocked = deps.blockedBy('live');

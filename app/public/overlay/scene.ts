@@ -66,6 +66,8 @@ for (const { t, r, o } of parsePlacements(ctx.params.get('add'))) {
 }
 
 globalThis.__elements = scene.registry;
+// Text drawn in a fallback face until its font is in: measured again once the fonts are loaded.
+void document.fonts?.ready.then(() => scene.remeasure());
 
 if (ctx.kind !== 'livebar') reportOverlaySize(DEMO ? null : socket, reportName(ctx), ctx.W, ctx.H);
 followLive(scene, socket);

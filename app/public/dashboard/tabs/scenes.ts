@@ -291,7 +291,6 @@ export function renderSizeWarnings(): void {
     banner,
     html`${shown.map(
       (w) => html`<div class="size-warn">
-        <span class="size-icon">⚠️</span>
         <div class="size-text">
           <b class="size-name">⚠️ <bdi>${w.name}</bdi> : affichage flou dans ton logiciel de live</b>
           <p>Ta source l'affiche en ${w.ew} × ${w.eh} au lieu de ${w.W} × ${w.H} : l'image est ensuite agrandie, d'où le flou.</p>
@@ -303,10 +302,16 @@ export function renderSizeWarnings(): void {
   );
 }
 
+let sizeFrame = 0;
+
+/** However many reports arrive, the banners are drawn once per frame. */
 function takeSizeReport(report: OverlaySizeReport): void {
   if (!report || typeof report !== 'object') return;
-  takeReport(warnings, report);
-  renderSizeWarnings();
+  if (!takeReport(warnings, report) || sizeFrame) return;
+  sizeFrame = requestAnimationFrame(() => {
+    sizeFrame = 0;
+    renderSizeWarnings();
+  });
 }
 
 // ─── Wiring ───────────────────────────────────────────────────────────────────────────────

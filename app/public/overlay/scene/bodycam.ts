@@ -10,17 +10,21 @@ export function bodycamTime(d: Date): string {
 /** "UNIT 01 · BC-X3" for the first zone frame of the page. */
 export const unitText = (position: number): string => `UNIT ${String(position).padStart(2, '0')} · BC-X3`;
 
+function writeBodycam(): void {
+  const text = bodycamTime(new Date());
+  for (const el of document.querySelectorAll<HTMLElement>('[data-bodycam-time]')) el.textContent = text;
+}
+
 let ticking = false;
-/** Starts the shared clock once: it writes at once, then every second. */
+/**
+ * Writes every time field at once (those added since the last second too), and starts the shared
+ * clock the first time: then every second.
+ */
 export function tickBodycam(): void {
+  writeBodycam();
   if (ticking) return;
   ticking = true;
-  const write = () => {
-    const text = bodycamTime(new Date());
-    for (const el of document.querySelectorAll<HTMLElement>('[data-bodycam-time]')) el.textContent = text;
-  };
-  write();
-  setInterval(write, 1000);
+  setInterval(writeBodycam, 1000);
 }
 
 /** The REC line and unit line at a zone's top right. */

@@ -7,9 +7,10 @@ import { widgetRow } from '../lib/widget-table.js';
 import { mountWidget } from '../lib/widgets.js';
 import type { Rect } from '../lib/placements.js';
 import type { SceneContext } from './context.js';
-import { frameSVG } from './frames.js';
+import { drawnRect, frameSVG } from './frames.js';
 import { addBodycamOverlay } from './bodycam.js';
 import { ELEMENT_NAMES } from './texts.js';
+import { ELEMENTS_CHANGED } from './lists.js';
 
 export interface RegistryEntry {
   key: string;
@@ -56,6 +57,11 @@ export interface Scene {
   statsListeners: ((snapshot: unknown) => void)[];
   /** Called after the strip's content changed (the live bar refits itself). */
   onStripChange?: () => void;
+  /**
+   * Measures again the registered elements whose size follows their content (the LIVE strip once
+   * the viewer count is in, text once its font is loaded); tells an embedding editor when one changed.
+   */
+  remeasure(): void;
 }
 
 function node(markup: string | ReturnType<typeof html>): HTMLElement {
@@ -68,6 +74,8 @@ const px = (v: number) => `${v}px`;
 
 export function createScene(ctx: SceneContext, canvas: HTMLElement): Scene {
   const registry: RegistryEntry[] = [];
+  /** Registered elements on the page, for measuring them again. */
+  const measured = new Map<RegistryEntry, { el: HTMLElement; moved: boolean; sized: boolean }>();
   const panelValues = new Map<PanelKind, HTMLElement[]>();
   const viewerEls: HTMLElement[] = [];
   let target: HTMLElement = canvas;
@@ -97,11 +105,14 @@ export function createScene(ctx: SceneContext, canvas: HTMLElement): Scene {
       target = el ?? canvas;
     },
     frame(x, y, w, h, label) {
-      const r = ctx.zones[zoneIndex] ?? [x, y, w, h];
+      const zone: Rect = ctx.zones[zoneIndex] ?? [x, y, w, h];
       zoneIndex += 1;
+      // Drawn clipped near the canvas (a zone may be typed any size); the zone as given stays readable.
+      const r = drawnRect(zone, ctx.W, ctx.H);
       const el = at(document.createElement('div'), r[0], r[1], r[2], r[3]);
       el.className = 'frame';
       el.dataset.zone = label;
+      el.dataset.rect = zone.join(',');
       const drawing = frameSVG(ctx.theme.frame, r[2], r[3], { p: ctx.colours.p, s: ctx.colours.s });
       setHtml(el, trusted(drawing.svg));
       if (ctx.labels && label !== '') el.appendChild(node(html`<div class="zlabel"><bdi>${label}</bdi></div>`));
@@ -111,12 +122,14 @@ export function createScene(ctx: SceneContext, canvas: HTMLElement): Scene {
     },
     adjustable(key, name, el, resizable) {
       if (!el) return;
-      registry.push({ key, name, r: [el.offsetLeft, el.offsetTop, el.offsetWidth, el.offsetHeight], hidden: ctx.hide.has(key), resizable });
+      const entry: RegistryEntry = { key, name, r: [el.offsetLeft, el.offsetTop, el.offsetWidth, el.offsetHeight], hidden: ctx.hide.has(key), resizable };
+      registry.push(entry);
       if (ctx.hide.has(key)) {
         el.remove();
         return;
       }
       const moved = ctx.pos.get(key);
+      measured.set(entry, { el, moved: !!moved, sized: !!moved && moved.length >= 4 });
       if (!moved) return;
       el.style.left = px(moved[0]);
       el.style.top = px(moved[1]);
@@ -177,6 +190,20 @@ export function createScene(ctx: SceneContext, canvas: HTMLElement): Scene {
       const r = scene.adjustRect(`w:${type}`, widgetRow(type)?.title ?? type, x, y, w, h);
       if (!r) return;
       mountWidget(target, type, r[0], r[1], r[2], r[3], { boxed: true, demo: ctx.demo });
+    },
+    remeasure() {
+      let changed = false;
+      for (const [entry, { el, moved, sized }] of measured) {
+        if (!el.isConnected) continue;
+        // A moved element keeps its default place; a resizable or resized one its default size.
+        const keep = entry.resizable || sized;
+        const now: Rect = [moved ? entry.r[0] : el.offsetLeft, moved ? entry.r[1] : el.offsetTop, keep ? entry.r[2] : el.offsetWidth, keep ? entry.r[3] : el.offsetHeight];
+        if (now.some((v, i) => v !== entry.r[i])) {
+          entry.r = now;
+          changed = true;
+        }
+      }
+      if (changed) window.dispatchEvent(new Event(ELEMENTS_CHANGED));
     },
     screenBorder() {
       place(at(node('<div class="band"></div>'), 0, 0, ctx.W, 5));

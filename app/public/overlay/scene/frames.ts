@@ -1,8 +1,30 @@
-// Zone frame drawings: one vector picture per zone at its exact size, never clipped (marks,
+// Zone frame drawings: one vector picture per zone at its drawn size, never clipped (marks,
 // ticks and drips may lie outside the zone). Pure markup from numbers and checked colours, so
 // Node tests read them. Random values (seeds, drips, grid numbers, identifiers) are drawn per zone.
 
+import type { Rect } from '../lib/placements.js';
 import type { FrameStyle } from './themes.js';
+
+/**
+ * How far past the canvas a zone is still drawn as it is. Wider than any mark reaches inward from
+ * a corner (webs 170 px, claw blades 190 px) or outward from an edge, so the edge of a clipped zone
+ * and its marks stay out of sight.
+ */
+export const DRAW_MARGIN = 256;
+
+/**
+ * The part of a zone that is drawn: the zone clipped to the W × H canvas widened by DRAW_MARGIN on
+ * every side. Marks are counted along the zone's sides, so a zone of any size draws as many as one
+ * of the canvas's size; a zone wholly outside is drawn empty at the nearest edge.
+ */
+export function drawnRect(r: Rect, W: number, H: number): Rect {
+  const clip = (a: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, a));
+  const x = clip(r[0], -DRAW_MARGIN, W + DRAW_MARGIN);
+  const y = clip(r[1], -DRAW_MARGIN, H + DRAW_MARGIN);
+  const right = clip(r[0] + Math.max(0, r[2]), -DRAW_MARGIN, W + DRAW_MARGIN);
+  const bottom = clip(r[1] + Math.max(0, r[3]), -DRAW_MARGIN, H + DRAW_MARGIN);
+  return [x, y, right - x, bottom - y];
+}
 
 export interface FrameColours {
   /** Primary and secondary, `#rrggbb`. */

@@ -2,6 +2,9 @@
 
 import { decimal, rectOf, type Rect } from '../lib/placements.js';
 
+/** The window event the scene page sends its embedding editor when a registered element's size changed. */
+export const ELEMENTS_CHANGED = 'elementschange';
+
 /** Zone rectangles `x,y,w,h;…`; invalid entries are dropped before they are matched with frames. */
 export function parseZones(text: string | null): Rect[] {
   if (!text) return [];

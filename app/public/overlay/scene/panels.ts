@@ -35,6 +35,7 @@ export function followLive(scene: Scene, socket: PageSocket): void {
     }
     if (viewers !== null) for (const el of scene.viewerEls) el.textContent = viewerText(viewers, fmt);
     scene.onStripChange?.();
+    scene.remeasure();
   });
   const take = (event: unknown) => {
     const found = panelOfEvent(event);

@@ -42,6 +42,7 @@ import {
   type Rect,
 } from './geometry.js';
 import { detectHoles } from './detect.js';
+import { ELEMENTS_CHANGED } from '../../../overlay/scene/lists.js';
 import { LIVE_BADGES, BADGE_SAMPLE_NAME, SCENE_THEMES, SCENE_TYPES, THEME_KEYS, WIDGET_DEFS, ZONE_RATIOS, own } from './tables.js';
 import { frameUrl, savedZones, sceneStateParams, sceneUrl, zonesKey } from './urls.js';
 
@@ -185,8 +186,10 @@ const px = (value: string) => {
   return Number.isFinite(n) ? n : 0;
 };
 
+const listened = new WeakSet<Document>();
+
 /** Scene mode: the elements and, the first time, the zones of the page just loaded. */
-function readPreview(frame: HTMLIFrameElement): void {
+function readPreview(frame: HTMLIFrameElement, elementsOnly = false): void {
   if (!ed || ed.mode !== 'scene') return;
   let win: (Window & { __elements?: unknown }) | null = null;
   let doc: Document | null = null;
@@ -197,6 +200,15 @@ function readPreview(frame: HTMLIFrameElement): void {
     return;
   }
   if (!win || !doc || !frame.getAttribute('src')) return;
+  // Sizes that follow content (the LIVE strip and its viewer count) come after the load. A page
+  // about to be replaced may still send them: they change elements, never the zones.
+  if (!listened.has(doc)) {
+    listened.add(doc);
+    const state = ed;
+    win.addEventListener(ELEMENTS_CHANGED, () => {
+      if (ed === state && frame.contentDocument === doc) readPreview(frame, true);
+    });
+  }
   const registry = Array.isArray(win.__elements) ? (win.__elements as RegistryEntry[]) : [];
   for (const entry of registry) {
     if (!entry || typeof entry.key !== 'string' || !Array.isArray(entry.r)) continue;
@@ -205,9 +217,13 @@ function readPreview(frame: HTMLIFrameElement): void {
     if (!known) ed.elements.set(entry.key, { name: typeof entry.name === 'string' ? entry.name : entry.key, r, resizable: entry.resizable !== false });
     else if (!entry.hidden) known.r = r;
   }
-  if (!ed.loaded) {
+  if (!ed.loaded && !elementsOnly) {
     const frames = Array.from(doc.querySelectorAll<HTMLElement>('.frame'));
-    ed.zones = frames.map((f) => [px(f.style.left), px(f.style.top), px(f.style.width), px(f.style.height)]);
+    // The zone as given (`data-rect`): the frame itself is clipped to near the canvas.
+    ed.zones = frames.map((f) => {
+      const given = (f.dataset.rect ?? '').split(',').map(Number);
+      return given.length === 4 && given.every(Number.isFinite) ? given : [px(f.style.left), px(f.style.top), px(f.style.width), px(f.style.height)];
+    });
     ed.zoneNames = frames.map((f) => f.getAttribute('data-zone') ?? '');
     ed.loaded = true;
   }

@@ -24,11 +24,21 @@ export function judgeReport(report: OverlaySizeReport): SizeWarning | null {
 /** A dismissal names the address and the displayed size: a new size warns again. */
 export const dismissKey = (warning: Pick<OverlaySizeReport, 'url' | 'w' | 'h'>): string => `${warning.url}|${warning.w}x${warning.h}`;
 
-/** Keeps a warning per address, the newest one; a clearing report removes it. */
-export function takeReport(warnings: Map<string, SizeWarning>, report: OverlaySizeReport): void {
+/** Warnings kept at most: past it, the one reported longest ago goes. */
+export const MAX_WARNINGS = 24;
+
+/**
+ * Keeps a warning per address, the newest one, at most `MAX_WARNINGS`; a clearing report removes
+ * it. Returns whether the shown list may have changed.
+ */
+export function takeReport(warnings: Map<string, SizeWarning>, report: OverlaySizeReport): boolean {
   const warning = judgeReport(report);
-  if (warning) warnings.set(report.url, warning);
-  else warnings.delete(report.url);
+  if (!warning) return warnings.delete(report.url);
+  // Taken out and put back: the map's order is the order of the latest reports.
+  warnings.delete(report.url);
+  warnings.set(report.url, warning);
+  while (warnings.size > MAX_WARNINGS) warnings.delete(warnings.keys().next().value as string);
+  return true;
 }
 
 export function shownWarnings(warnings: Map<string, SizeWarning>, dismissed: Set<string>): SizeWarning[] {

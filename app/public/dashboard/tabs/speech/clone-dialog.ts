@@ -61,6 +61,8 @@ function stopAudio(d: Dialog): void {
 function engineLine(state: CloneState | null): string {
   if (state?.ready) return '✅ Moteur prêt';
   if (state?.loading) return '⏳ Chargement de ta voix…';
+  // A failed start is not a sleeping engine: its reason is what the streamer can act on.
+  if (state?.error) return `❌ ${state.error}`;
   return 'Moteur en veille (il démarre tout seul à la première lecture)';
 }
 

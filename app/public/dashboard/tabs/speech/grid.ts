@@ -62,6 +62,8 @@ function renderHeader(voices: VoiceListEntry[]): void {
 
 export function renderVoiceGrid(): void {
   const grid = byId('voiceGrid');
+  // The menu always names the language the grid shows, whoever changed it last.
+  if (byId<HTMLSelectElement>('ttsLang').value !== speech.lang) setLanguage(speech.lang);
   const voices = edgeVoicesNow();
   renderHeader(voices);
   if (!cfg || !speech.serverVoices.length) {

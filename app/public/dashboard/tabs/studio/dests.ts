@@ -62,7 +62,11 @@ export function installDests(): void {
     if (field === 'enabled') {
       input.closest('.st-dest')?.classList.toggle('on', input.checked);
       socket.emit('setDestination', { id, enabled: input.checked });
-    } else if (field === 'url') socket.emit('setDestination', { id, url: input.value });
+    } else if (field === 'url') {
+      // A new address drops the stored key unless one comes along: a key just typed beside it stays.
+      const key = input.closest('.st-dest')?.querySelector<HTMLInputElement>('[data-f="key"]')?.value ?? '';
+      socket.emit('setDestination', { id, url: input.value, key });
+    }
     else if (field === 'key') socket.emit('setDestination', { id, key: input.value });
   });
 }

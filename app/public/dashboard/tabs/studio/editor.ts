@@ -31,7 +31,7 @@ import {
 } from './model.js';
 import { inspectorMarkup } from './inspector.js';
 import { installModuleCard, MODULE_CARD, showModule } from './module-card.js';
-import { addLayer, applyPreset, catalog, customFrames, hooks, insertLayer, L, layerId, loadStored, saveScene, sceneOverlay, selectedLayer, setPref, showError, st, themeOf } from './state.js';
+import { addLayer, applyPreset, catalog, clearError, customFrames, hooks, insertLayer, L, layerId, loadStored, PRESET_REFUSED, saveScene, sceneOverlay, selectedLayer, setPref, showError, st, themeOf } from './state.js';
 
 export const IMAGE_MAX_BYTES = 3 * 1048576;
 const CORNERS: readonly Corner[] = ['nw', 'ne', 'sw', 'se'];
@@ -156,6 +156,80 @@ function fillBox(box: HTMLElement, l: StudioLayer, width: number, height: number
   }
 }
 
+/** Side of a corner handle, in screen pixels (`.st-handle`). */
+const HANDLE_PX = 12;
+/** Clear of the stage's edge: 3 px keeps a handle in a corner out of its 10 px rounding. */
+const HANDLE_EDGE = 3;
+
+/**
+ * The selected layer's corner handles lie on the stage itself, above every box: inside a box (an
+ * overlay box clips its page) or straddling the stage's edge they would be cut to a sliver. Each is
+ * centred on its corner and kept within the stage (and its rounded corners), so a layer snapped to the
+ * edge keeps whole handles.
+ */
+function placeHandles(stage: HTMLElement, layer: StudioLayer | undefined): void {
+  const existing = [...stage.querySelectorAll<HTMLElement>(':scope > .st-handle')];
+  if (!layer || !layer.visible) {
+    existing.forEach((h) => h.remove());
+    return;
+  }
+  const handles = existing.length === CORNERS.length ? existing : CORNERS.map((c) => {
+    const h = document.createElement('div');
+    h.className = `st-handle st-${c}`;
+    h.dataset.h = c;
+    return h;
+  });
+  if (handles !== existing) {
+    existing.forEach((h) => h.remove());
+    stage.append(...handles);
+  }
+  const at = (fraction: number) => `clamp(${HANDLE_EDGE}px, calc(${fraction * 100}% - ${HANDLE_PX / 2}px), calc(100% - ${HANDLE_PX + HANDLE_EDGE}px))`;
+  for (const h of handles) {
+    const c = h.dataset.h as Corner;
+    h.dataset.id = layer.id;
+    h.style.left = at(c.includes('w') ? layer.x : layer.x + layer.w);
+    h.style.top = at(c.includes('n') ? layer.y : layer.y + layer.h);
+    h.style.zIndex = String(st.scene.layers.length + 2);
+  }
+}
+
+const TAG_INSET = 4;
+const TAG_GAP = 2;
+
+/**
+ * Tags of boxes that share a corner (stacked full-frame overlays) would print over each other: each
+ * tag goes down below the ones already placed that it would cover, while it stays inside its box.
+ */
+function spreadTags(): void {
+  const shown = st.scene.layers.map((l) => boxes.get(l.id)).filter((b): b is HTMLElement => !!b && !b.hidden);
+  // Every size is read before any tag moves, so the page lays out once.
+  const sizes = shown.map((box) => {
+    const tag = box.querySelector('.st-tag') as HTMLElement;
+    return { box, tag, left: box.offsetLeft, top: box.offsetTop, height: box.offsetHeight, w: tag.offsetWidth, h: tag.offsetHeight };
+  });
+  const placed: { l: number; t: number; r: number; b: number }[] = [];
+  for (const s of sizes) {
+    const l = s.left + TAG_INSET;
+    let t = s.top + TAG_INSET;
+    if (s.w && s.h) {
+      const lowest = s.top + s.height - s.h;
+      for (;;) {
+        const over = placed.filter((p) => l < p.r && l + s.w > p.l && t < p.b && t + s.h > p.t);
+        if (!over.length) break;
+        const next = Math.max(...over.map((p) => p.b)) + TAG_GAP;
+        if (next > lowest) {
+          t = s.top + TAG_INSET;
+          break;
+        }
+        t = next;
+      }
+      placed.push({ l, t, r: l + s.w, b: t + s.h });
+    }
+    const top = `${t - s.top}px`;
+    if (s.tag.style.top !== top) s.tag.style.top = top;
+  }
+}
+
 export function renderStage(): void {
   const stage = el('stStage');
   stage.classList.toggle('previewing', st.previewing);
@@ -175,16 +249,9 @@ export function renderStage(): void {
     box.style.zIndex = String(selected ? st.scene.layers.length + 1 : i + 1);
     (box.querySelector('.st-tag') as HTMLElement).textContent = `${TYPE[l.type].icon} ${l.name}`;
     fillBox(box, l, width * l.w, height * l.h);
-    const handles = box.querySelectorAll('.st-handle');
-    if (selected && !handles.length) {
-      for (const c of CORNERS) {
-        const h = document.createElement('div');
-        h.className = `st-handle st-${c}`;
-        h.dataset.h = c;
-        box.append(h);
-      }
-    } else if (!selected) handles.forEach((h) => h.remove());
   });
+  placeHandles(stage, selectedLayer());
+  spreadTags();
 }
 
 export function renderInspector(): void {
@@ -276,9 +343,7 @@ function onStageDown(e: PointerEvent): void {
   if (e.button !== 0) return;
   const { px, py, rect } = stagePoint(e);
   const handle = (e.target as HTMLElement).closest<HTMLElement>('.st-handle');
-  const layer = handle
-    ? st.scene.layers.find((l) => l.id === handle.closest<HTMLElement>('.st-box')?.dataset.id)
-    : hitLayer(st.scene.layers, px, py, st.selected, e.altKey);
+  const layer = handle ? st.scene.layers.find((l) => l.id === handle.dataset.id) : hitLayer(st.scene.layers, px, py, st.selected, e.altKey);
   if (!layer) {
     st.selected = null;
     renderAll();
@@ -491,9 +556,11 @@ export function installStudioEditor(): void {
   socket.on('studioState', (s) => {
     if (!s || typeof s !== 'object') return;
     showModule(s);
+    const busy = !!(s.live || s.starting);
+    // Templates are refused only while the live runs.
+    if (st.busy && !busy) clearError(PRESET_REFUSED);
     // An empty error leaves the line as it is.
     if (typeof s.error === 'string' && s.error) showError(s.error);
-    const busy = !!(s.live || s.starting);
     if (busy === st.busy) return;
     st.busy = busy;
     if (selectedLayer()?.type === 'overlay' && !el('stInspector').contains(document.activeElement)) renderInspector();

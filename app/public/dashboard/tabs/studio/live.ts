@@ -141,6 +141,7 @@ function showState(s: StudioState): void {
     live.badgeTimer = 0;
   }
   el('stStats').textContent = statsLine(s);
+  el('stStats').classList.toggle('st-behind', !!(s.live && s.stats?.behind === true));
   const log = Array.isArray(s.log) ? s.log.filter((line) => typeof line === 'string').join('\n') : '';
   // Left alone when unchanged, so a selection in it survives the states of a broadcast.
   if (el('stLog').textContent !== log) el('stLog').textContent = log;

@@ -56,6 +56,14 @@ export function showError(message: string): void {
   if (line) line.textContent = message;
 }
 
+/** Empties the error line if it still shows this message (one that no longer holds). */
+export function clearError(message: string): void {
+  const line = document.getElementById('studioError');
+  if (line && line.textContent === message) line.textContent = '';
+}
+
+export const PRESET_REFUSED = 'Arrête le live avant de changer de modèle.';
+
 export function loadStored(): void {
   st.prefs = readPrefs();
   st.scene = { layers: sortLayers(readScene().layers) };
@@ -122,7 +130,7 @@ export function O(item: CatalogItem | undefined, rect: Rect): StudioLayer | null
 /** A template replaces the scene; refused while the engine is live or starting. */
 export function applyPreset(id: string, redraw: () => void): void {
   if (st.busy) {
-    showError('Arrête le live avant de changer de modèle.');
+    showError(PRESET_REFUSED);
     return;
   }
   st.scene.layers = presetLayers(id, { L: (type, rect) => L(type, rect), O, catalog: catalog(), sceneFrame: (scene) => sceneOverlay(scene) });

@@ -24,10 +24,15 @@ export function liveClock(startedAt: number, now: number): string {
 export const badgeText = (s: (Phase & Pick<StudioState, 'startedAt'>) | null, now: number): string =>
   s?.live ? `EN DIRECT · ${liveClock(s.startedAt, now)}` : '';
 
+/** Shown after the rates while FFmpeg falls behind the live. */
+export const BEHIND_TEXT = "⚠️ Le PC n'arrive pas à suivre : baisse la résolution, les images/s ou le nombre d'overlays";
+
 export function statsLine(s: (Phase & Pick<StudioState, 'stats'>) | null): string {
   if (s?.live && s.stats) {
-    const { fps, kbps, dropped } = s.stats;
-    return `${fps} i/s · ${kbps} kb/s${dropped > 0 ? ` · ${dropped} images perdues` : ''}`;
+    const { fps, kbps, dropped, behind } = s.stats;
+    // Through several destinations FFmpeg gives no size: no rate rather than a false "0 kb/s".
+    const rate = typeof kbps === 'number' ? ` · ${kbps} kb/s` : '';
+    return `${fps} i/s${rate}${dropped > 0 ? ` · ${dropped} images perdues` : ''}${behind === true ? ` · ${BEHIND_TEXT}` : ''}`;
   }
   return s?.starting ? 'Connexion aux plateformes…' : 'Prêt';
 }

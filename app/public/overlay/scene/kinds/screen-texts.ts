@@ -2,10 +2,16 @@
 
 import { decimal } from '../../lib/placements.js';
 
-/** Countdown length in minutes: 5 when absent; NaN (the `go` text at once) when no finite number. */
+/** The longest countdown, in minutes (about 69 days): its minutes still read as a whole number. */
+export const MAX_COUNTDOWN_MINUTES = 99_999;
+
+/**
+ * Countdown length in minutes: 5 when absent; NaN (the `go` text at once) when no finite number;
+ * longer than MAX_COUNTDOWN_MINUTES reads as that.
+ */
 export function minutesOf(text: string | null): number {
   if (text === null) return 5;
-  return text.trim() === '' ? NaN : decimal(text);
+  return text.trim() === '' ? NaN : Math.min(MAX_COUNTDOWN_MINUTES, decimal(text));
 }
 
 /** mm:ss of the time left, rounded up to whole seconds; the `go` text once nothing remains. */
