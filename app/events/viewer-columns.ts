@@ -44,15 +44,25 @@ class TextHeap {
   used = 0;
   dead = 0;
 
-  /** Where the text went; its length in bytes; whether it takes two bytes a unit. */
-  put(text: string): { at: number; len: number; wide: boolean } {
-    const ascii = Buffer.byteLength(text, 'utf8') === text.length;
-    const len = ascii ? text.length : text.length * 2;
-    this.reserve(len);
+  /** Whether the text last measured takes two bytes a unit. */
+  wide = false;
+
+  /** The bytes the text takes; sets `wide`. */
+  measure(text: string): number {
+    this.wide = Buffer.byteLength(text, 'utf8') !== text.length;
+    return this.wide ? text.length * 2 : text.length;
+  }
+
+  /** Room for `size` bytes at the end; where it starts. */
+  alloc(size: number): number {
+    this.reserve(size);
     const at = this.used;
-    this.bytes.write(text, at, len, ascii ? 'latin1' : 'utf16le');
-    this.used += len;
-    return { at, len, wide: !ascii };
+    this.used += size;
+    return at;
+  }
+
+  write(at: number, text: string, len: number, wide: boolean): void {
+    this.bytes.write(text, at, len, wide ? 'utf16le' : 'latin1');
   }
 
   read(at: number, len: number, wide: boolean): string {
@@ -93,10 +103,14 @@ export class ViewerColumns {
   /** Incremented each time a slot gets a new record, so a stale object from `record()` is told apart. */
   births = new Uint32Array(0);
   nums = new Float64Array(0);
+  // Names and pictures take their room with some to spare: a text that changes to one no longer
+  // is written over the old one, so a nickname that changes with every event leaves nothing dead.
   private nameAt = new Uint32Array(0);
   private nameLen = new Uint32Array(0);
+  private nameRoom = new Uint32Array(0);
   private picAt = new Uint32Array(0);
   private picLen = new Uint32Array(0);
+  private picRoom = new Uint32Array(0);
   private idAt = new Uint32Array(0);
   private idLen = new Uint32Array(0);
   private hashes = new Uint32Array(0);
@@ -136,12 +150,16 @@ export class ViewerColumns {
   allocate(key: string): number {
     const slot = this.free.length > 0 ? this.free.pop()! : this.top++;
     if (slot >= this.capacity) this.grow();
-    const { at, len, wide } = this.texts.put(key);
-    this.idAt[slot] = at;
+    const len = this.texts.measure(key);
+    const wide = this.texts.wide;
+    this.idAt[slot] = this.texts.alloc(len);
+    this.texts.write(this.idAt[slot], key, len, wide);
     this.idLen[slot] = len;
     this.flags[slot] = wide ? USED | ID_WIDE : USED;
     this.nameLen[slot] = 0;
+    this.nameRoom[slot] = 0;
     this.picLen[slot] = 0;
+    this.picRoom[slot] = 0;
     this.liveGen[slot] = 0;
     this.hashes[slot] = hashOf(key);
     this.seq[slot] = this.nextSeq++;
@@ -347,10 +365,7 @@ export class ViewerColumns {
   /** A new nickname, written only when it differs. */
   setName(slot: number, text: string): void {
     if (this.sameName(slot, text)) return;
-    this.texts.dead += this.nameLen[slot];
-    const { at, len, wide } = this.texts.put(text);
-    this.nameAt[slot] = at;
-    this.nameLen[slot] = len;
+    const wide = this.writeText(slot, text, this.nameAt, this.nameLen, this.nameRoom);
     this.flags[slot] = wide ? this.flags[slot] | NAME_WIDE : this.flags[slot] & ~NAME_WIDE;
   }
 
@@ -358,18 +373,33 @@ export class ViewerColumns {
   setPic(slot: number, text: string, last = true): void {
     if (this.samePic(slot, text)) return;
     let flags = this.flags[slot];
-    if (flags & HAS_PIC) this.texts.dead += this.picLen[slot];
-    else flags = last ? flags | HAS_PIC | PIC_LAST : (flags | HAS_PIC) & ~PIC_LAST;
-    const { at, len, wide } = this.texts.put(text);
-    this.picAt[slot] = at;
-    this.picLen[slot] = len;
+    if (!(flags & HAS_PIC)) flags = last ? flags | HAS_PIC | PIC_LAST : (flags | HAS_PIC) & ~PIC_LAST;
+    const wide = this.writeText(slot, text, this.picAt, this.picLen, this.picRoom);
     this.flags[slot] = wide ? flags | PIC_WIDE : flags & ~PIC_WIDE;
   }
 
   clearPic(slot: number): void {
-    if (this.flags[slot] & HAS_PIC) this.texts.dead += this.picLen[slot];
+    this.texts.dead += this.picRoom[slot];
     this.picLen[slot] = 0;
+    this.picRoom[slot] = 0;
     this.flags[slot] &= ~(HAS_PIC | PIC_LAST | PIC_WIDE);
+  }
+
+  /** The text into the slot's room when it fits, else into new room (the old one dead); whether it is wide. */
+  private writeText(slot: number, text: string, at: Uint32Array, len: Uint32Array, room: Uint32Array): boolean {
+    const texts = this.texts;
+    const n = texts.measure(text);
+    const wide = texts.wide;
+    if (n > room[slot]) {
+      texts.dead += room[slot];
+      // An eighth more and at least 8 bytes: a counter in a name can grow a few digits in place.
+      const size = (n + (n >> 3) + 15) & ~7;
+      at[slot] = texts.alloc(size);
+      room[slot] = size;
+    }
+    texts.write(at[slot], text, n, wide);
+    len[slot] = n;
+    return wide;
   }
 
   /** The record's layout as ChangePacker numbers it: 0 no picture, 1 picture before `lastSeen`, 2 after. */
@@ -462,7 +492,9 @@ export class ViewerColumns {
       this.idAt[slot] = move(this.idAt[slot], this.idLen[slot]);
       if (this.flags[slot] & ODD) continue;
       this.nameAt[slot] = move(this.nameAt[slot], this.nameLen[slot]);
+      this.nameRoom[slot] = this.nameLen[slot];
       if (this.flags[slot] & HAS_PIC) this.picAt[slot] = move(this.picAt[slot], this.picLen[slot]);
+      this.picRoom[slot] = this.flags[slot] & HAS_PIC ? this.picLen[slot] : 0;
     }
     this.texts = fresh;
   }
@@ -477,10 +509,11 @@ export class ViewerColumns {
   private dropTexts(slot: number): void {
     const flags = this.flags[slot];
     if (flags & ODD) return;
-    this.texts.dead += this.nameLen[slot];
-    if (flags & HAS_PIC) this.texts.dead += this.picLen[slot];
+    this.texts.dead += this.nameRoom[slot] + this.picRoom[slot];
     this.nameLen[slot] = 0;
+    this.nameRoom[slot] = 0;
     this.picLen[slot] = 0;
+    this.picRoom[slot] = 0;
     this.flags[slot] = flags & ~(HAS_PIC | PIC_LAST | PIC_WIDE | NAME_WIDE);
   }
 
@@ -496,8 +529,10 @@ export class ViewerColumns {
     this.nums = more(this.nums, NUMS);
     this.nameAt = more(this.nameAt);
     this.nameLen = more(this.nameLen);
+    this.nameRoom = more(this.nameRoom);
     this.picAt = more(this.picAt);
     this.picLen = more(this.picLen);
+    this.picRoom = more(this.picRoom);
     this.liveGen = more(this.liveGen);
     this.liveNums = more(this.liveNums, LIVE_NUMS);
     this.livePlatform = more(this.livePlatform);

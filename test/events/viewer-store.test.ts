@@ -262,6 +262,12 @@ describe('packed columns', () => {
     cols.create(slot, 'après', 'https://x.invalid/after', 1);
     expect([cols.nickname(slot), cols.pic(slot)]).toEqual(['après', 'https://x.invalid/after']);
     check();
+    // A name that changes with every event, a few digits at a time, is written over itself.
+    const dead = cols.textBytes().dead;
+    for (let seq = 0; seq < 20_000; seq++) cols.setName(slot, `Viewer 12 ·3·${seq}`);
+    expect(cols.nickname(slot)).toBe('Viewer 12 ·3·19999');
+    expect(cols.textBytes().dead - dead).toBeLessThan(200);
+    check();
   });
 
   it('find every key through additions and removals, and list them in the order a map keeps', () => {
