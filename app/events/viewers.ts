@@ -5,7 +5,7 @@ import { NUMBER_LIMIT } from '../core/limits.js';
 import { MAX_NESTING, TOO_DEEP, keepAside, logSetAside } from '../core/json-file.js';
 import { releasePageWrites } from '../core/write-coalescing.js';
 import type { LiveEntry, UserRecord, ViewerRecord } from './types.js';
-import { NUMS, PendingSlots, ViewerColumns, type LiveField, type NumField } from './viewer-columns.js';
+import { HAS_RECORD, NUMS, PendingSlots, ViewerColumns, type LiveField, type NumField } from './viewer-columns.js';
 import { toNumber } from './context.js';
 import { ChangePacker, layoutOf } from './viewer-changes.js';
 import { createViewerFileThread } from './viewer-file.js';
@@ -171,7 +171,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
     pending.delete(slot);
     draining?.delete(slot);
     if (cols.isLive(slot)) {
-      cols.flags[slot] &= ~1;
+      cols.flags[slot] &= ~HAS_RECORD;
       liveOnly.add(slot);
     } else {
       cols.release(slot);
