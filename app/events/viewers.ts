@@ -520,7 +520,8 @@ export function createViewerStore(options: ViewerStoreOptions) {
     /** Adds to the slot's points, rounded to the tenth; a sum too large to count leaves them as they were. What changed. */
     addPoints(slot: number, amount: number): number {
       const before = cols.num(slot, 'points');
-      const points = roundTenth(before + amount);
+      // Rates and counts are bounded, their products not: the total stays within the count bound.
+      const points = Math.min(NUMBER_LIMIT, roundTenth(before + amount));
       if (!Number.isFinite(points) || points === before) return 0;
       cols.setNum(slot, 'points', points);
       markSlot(slot);
