@@ -43,6 +43,11 @@ export function buildFonts(outDir) {
       if (!found) throw new Error(`police ${family} ${weight} introuvable dans ${sheet}`);
     }
   }
-  fs.writeFileSync(path.join(outDir, 'fonts.css'), `/* Fonts shipped with the app (SIL OFL 1.1 / Apache 2.0, from @fontsource). */\n${rules.join('\n')}\n`);
+  // Our own face for the few symbols of the pages' texts that none of those has (scripts/draw-symbols.py):
+  // copied with the overlay folder, used only for its characters.
+  rules.push(
+    "@font-face {\n  font-family: 'Quelvane Symboles';\n  font-style: normal;\n  font-display: swap;\n  font-weight: 100 900;\n  src: url(quelvane-symboles.ttf) format('truetype');\n  unicode-range: U+26F6, U+29C9, U+FF0B;\n}",
+  );
+  fs.writeFileSync(path.join(outDir, 'fonts.css'), `/* Fonts shipped with the app (SIL OFL 1.1 / Apache 2.0, from @fontsource; the symbols face is our own). */\n${rules.join('\n')}\n`);
   return rules.length;
 }

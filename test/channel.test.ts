@@ -191,7 +191,9 @@ describe('requests survive any payload', () => {
     const fresh = server.connect();
     const seen = recordMessages(fresh);
     await waitFor(() => seen.length >= TRUSTED_SNAPSHOT.length, 90_000);
-    expect(seen.map((m) => m.name)).toEqual(TRUSTED_SNAPSHOT);
+    // The snapshot whole and first; what the requests above still relay (size reports go out every
+    // 250 ms) may follow it.
+    expect(seen.slice(0, TRUSTED_SNAPSHOT.length).map((m) => m.name)).toEqual(TRUSTED_SNAPSHOT);
     expect(errors).toEqual([]);
     expect(server.ctx.store.config.timer.startSeconds).toBe(600);
     // Each phone-info request draws one QR code per LAN address of this machine (test namespaces add some).

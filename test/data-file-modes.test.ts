@@ -85,7 +85,9 @@ describe.runIf(posix)('data files are for the user alone', () => {
       pc.emit('saveClone', { consent: true, wav: recording(2000), label: 'Moi' } as never, resolve as never),
     );
     expect(saved.ok).toBe(true);
-    const upload = await fetch(`${s.url}/api/upload`, { method: 'POST', headers: { 'X-Filename': 'logo.png' }, body: 'png' });
+    // The start of a PNG picture: what an upload must hold.
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    const upload = await fetch(`${s.url}/api/upload`, { method: 'POST', headers: { 'X-Filename': 'logo.png' }, body: png });
     expect(upload.status).toBe(200);
     const data = path.join(dataRoot, 'data');
     await waitFor(() => ['viewers.json', 'stream-keys.json'].every((f) => fs.existsSync(path.join(data, f))));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { esc, html, safeUrl, trusted } from '../app/public/common/html.js';
+import { attr, esc, html, safeUrl, trusted } from '../app/public/common/html.js';
 
 describe('page markup helpers', () => {
   it.each([
@@ -31,6 +31,19 @@ describe('page markup helpers', () => {
     expect(html`<svg><text>${name}</text></svg>${name}`.text).toBe('<svg><text>\u202ERose</text></svg><bdi>\u202ERose</bdi>');
     expect(html`<title>${name}</title><style>${name}</style>`.text).toBe('<title>\u202ERose</title><style>\u202ERose</style>');
     expect(html`<bdi>${name}</bdi>`.text).toBe('<bdi>\u202ERose</bdi>');
+  });
+
+  it('never isolates a value of an attribute whose tag another template wrote', () => {
+    const src = 'https://p16.tiktokcdn.com/a.webp?x=1&y="2"';
+    expect(html`<img alt=""${html` src="${src}"`}>`.text).toBe('<img alt="" src="https://p16.tiktokcdn.com/a.webp?x=1&amp;y=&quot;2&quot;">');
+    expect(html` data-n='${'\u202ERose'}'`.text).toBe(" data-n='\u202ERose'");
+    expect(html`a = "${'Rose'}"`.text).toBe('a = "Rose"');
+    expect(html`a envoyé ${'Rose'}`.text).toBe('a envoyé <bdi>Rose</bdi>');
+    expect(html`<img${attr('src', src)}${attr('hidden', false)}${attr('data-n', '')}>`.text).toBe(
+      '<img src="https://p16.tiktokcdn.com/a.webp?x=1&amp;y=&quot;2&quot;">',
+    );
+    expect(html`<img${attr('hidden', true)}${attr('alt', '<b>')}>`.text).toBe('<img hidden alt="&lt;b&gt;">');
+    expect(() => attr('onerror="x" a', 'y')).toThrow();
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { ownPicture } from '../core/avatar.js';
 import type { ServerContext } from '../core/context.js';
 import type { Configuration } from '../shared/config.js';
 import type {
@@ -145,7 +146,13 @@ export function createPipeline(
     pointsOf: (uniqueId) => viewers.pointsOf(uniqueId),
   };
 
-  const userLookups = { storedPic: (id: string) => viewers.picOf(id), hostName };
+  const userLookups = {
+    storedPic: (id: string) => {
+      const pic = viewers.picOf(id);
+      return pic === undefined ? undefined : ownPicture(pic, viewers.nicknameOf(id) || id);
+    },
+    hostName,
+  };
   function normalizeUser(data?: unknown): UserRecord {
     return buildUser(data, userLookups);
   }
@@ -487,7 +494,18 @@ export function createPipeline(
       resetCounters(false);
       broadcastStats();
     });
-    socket.on('getViewers', afterLoad(() => socket.emit('viewerList', viewers.list())));
+    socket.on(
+      'getViewers',
+      afterLoad(() =>
+        socket.emit(
+          'viewerList',
+          viewers.list().map((r) => {
+            const pic = typeof r.pic === 'string' ? ownPicture(r.pic, r.nickname || r.uniqueId) : r.pic;
+            return pic === r.pic ? r : { ...r, pic };
+          }),
+        ),
+      ),
+    );
     socket.on('setViewerPoints', afterLoad((request) => setViewerPoints(request)));
     socket.on(
       'wipeViewers',

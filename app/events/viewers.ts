@@ -504,7 +504,13 @@ export function createViewerStore(options: ViewerStoreOptions) {
       const slot = recordSlot(uniqueId);
       return slot >= 0 && cols.hasPic(slot) ? cols.pic(slot) : undefined;
     },
+    /** The record's nickname, without making the record; '' when none. */
+    nicknameOf(uniqueId: string): string {
+      const slot = recordSlot(uniqueId);
+      return slot < 0 ? '' : cols.nickname(slot);
+    },
     /** The name, picture and last visit, as the record shows them. */
+
     identityOf(slot: number): { nickname: string; pic: string | undefined; lastSeen: number } {
       return { nickname: cols.nickname(slot), pic: cols.hasPic(slot) ? cols.pic(slot) : undefined, lastSeen: cols.num(slot, 'lastSeen') };
     },

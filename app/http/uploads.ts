@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import type { ServerContext } from '../core/context.js';
 import { PRIVATE_FILE } from '../core/durable-file.js';
+import { holdsMedia, NOT_MEDIA, SNIFF_BYTES } from './upload-content.js';
 
 /** 100 MiB. */
 export const UPLOAD_LIMIT = 100 * 1024 * 1024;
@@ -118,9 +119,28 @@ function receive(
     if (answer) afterBody(req, answer);
   };
 
+  // What the file holds is told by its first bytes: a file that is no picture, sound or video is refused
+  // as soon as they have come, not after the rest of it has been written.
+  const head: Buffer[] = [];
+  let headLength = 0;
+  let verdict: Promise<boolean> | null = null;
+  const judge = () => (verdict ??= holdsMedia(Buffer.concat(head)));
+  const notMedia = () => res.status(415).json({ error: NOT_MEDIA });
   req.on('data', (chunk: Buffer) => {
     received += chunk.length;
-    if (received > UPLOAD_LIMIT) stop(tooLarge);
+    if (received > UPLOAD_LIMIT) {
+      stop(tooLarge);
+      return;
+    }
+    if (headLength >= SNIFF_BYTES) return;
+    const part = chunk.subarray(0, SNIFF_BYTES - headLength);
+    head.push(part);
+    headLength += part.length;
+    if (headLength >= SNIFF_BYTES) {
+      void judge().then((media) => {
+        if (!media) stop(notMedia);
+      });
+    }
   });
   // The sender went away mid-file: nothing to answer, nothing half-written kept.
   req.on('close', () => {
@@ -129,19 +149,26 @@ function receive(
   out.on('error', (err) => stop(() => res.status(500).json({ error: err.message })));
   out.on('finish', () => {
     if (settled) return;
-    settled = true;
-    // On the disk before the page is told it is there: a power cut after the answer keeps the file.
-    handle.sync().then(
-      () => {
-        out.destroy();
-        res.json({ url: `/uploads/${stored}` });
-      },
-      (err: unknown) => {
-        out.once('close', discard);
-        out.destroy();
-        res.status(500).json({ error: messageOf(err) });
-      },
-    );
+    void judge().then((media) => {
+      if (settled) return;
+      if (!media) {
+        stop(notMedia);
+        return;
+      }
+      settled = true;
+      // On the disk before the page is told it is there: a power cut after the answer keeps the file.
+      handle.sync().then(
+        () => {
+          out.destroy();
+          res.json({ url: `/uploads/${stored}` });
+        },
+        (err: unknown) => {
+          out.once('close', discard);
+          out.destroy();
+          res.status(500).json({ error: messageOf(err) });
+        },
+      );
+    });
   });
   req.pipe(out);
   req.resume();

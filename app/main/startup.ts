@@ -10,6 +10,7 @@ import type { KeyEngineOptions } from '../games/keys/index.js';
 import { createAccess } from '../http/access.js';
 import { guardConnections, type ConnectionLimits } from '../http/connection-guard.js';
 import { mountGate } from '../http/gate.js';
+import { mountDrawnPictures } from '../http/pictures.js';
 import { createOverlayBase, type Lookup4 } from '../http/overlay-base.js';
 import { startRelay } from '../http/relay.js';
 import { createRemoteAccess, loadRemoteSettings } from '../http/remote.js';
@@ -166,6 +167,7 @@ export function startServer(options: StartOptions = {}) {
   // @section http-front (gate, JSON bodies, static folders, upload route)
   mountGate(app, { access, tokenOk: remoteSettings.tokenOk });
   mountJsonBodies(app);
+  mountDrawnPictures(app);
   mountStatic(app, ctx);
   mountUploadReceiver(app, ctx);
   createRemoteAccess(ctx, remoteSettings);

@@ -119,7 +119,7 @@ describe('page requests', () => {
     expect(alerts(seen)[0]).toMatchObject({
       title: '\u2068Testeur\u2069',
       text: '5 \u2068Rose\u2069 5 \u2068Ceci est un test\u2069',
-      avatar: expect.stringMatching(/\/9\.x\/thumbs\/svg\?seed=testeur$/),
+      avatar: '/overlay/avatar.svg?seed=testeur',
     });
     expect(logs(seen)).toContain('Action « Cri » déclenchée par Testeur');
   });

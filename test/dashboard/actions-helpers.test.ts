@@ -106,7 +106,7 @@ describe('examples and samples', () => {
       text: "Daz Evozor t'offre 5 Rose",
       media: ROSE_SVG,
       giftImage: ROSE_SVG,
-      avatar: 'https://api.dicebear.com/9.x/thumbs/svg?seed=lea',
+      avatar: '/overlay/avatar.svg?seed=lea',
       highlight: ['Daz Evozor', 'Rose'],
     });
     expect(payload).not.toHaveProperty('id');

@@ -362,7 +362,7 @@ describe('simulated events', () => {
   it('names the viewer per platform; an unknown platform is TikTok', () => {
     const yt = buildSimulatedEvent('join', { user: 'julie.stream', platform: 'youtube' }, deps()).user;
     expect(yt).toMatchObject({ platform: 'youtube', uniqueId: 'youtube:julie.stream', nickname: 'julie stream' });
-    expect(yt.pic).toBe('https://api.dicebear.com/9.x/thumbs/svg?seed=julie.stream');
+    expect(yt.pic).toBe('/overlay/avatar.svg?seed=julie.stream');
     const tt = buildSimulatedEvent('join', { user: 'sarah.live', platform: 'myspace' }, deps()).user;
     expect(tt).toMatchObject({ platform: 'tiktok', uniqueId: 'sarah.live' });
   });

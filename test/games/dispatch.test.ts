@@ -123,7 +123,7 @@ describe('game interactions over the channel', () => {
       id: expect.stringMatching(/^\d+g$/), screen: 1, title: 'FPS générique', text: '🦘 \u2068léa 2024\u2069 : Sauter', media: '', duration: 3,
       sound: 'builtin:pop', volume: 0.6, style: 'banner', animation: 'slide', color: '#25f4ee', confetti: false, highlight: ['léa 2024'],
     });
-    expect(alerts[0].avatar).toMatch(/^https?:/);
+    expect(alerts[0].avatar).toBe('/overlay/avatar.svg?seed=l%C3%A9a_2024');
     expect(await spoken).toMatchObject({ text: 'léa : Sauter', priority: true });
     await sleep(200);
     expect(fake.requests()).toHaveLength(1);

@@ -241,8 +241,9 @@ describe('requests from another site', () => {
 
     const own = await raw(s, '/api/upload', {
       method: 'POST',
-      headers: { Origin: `http://localhost:${s.port}`, 'X-Filename': 'ok.txt' },
-      body: 'x',
+      headers: { Origin: `http://localhost:${s.port}`, 'X-Filename': 'ok.png' },
+      // The start of a PNG picture: what an upload must hold.
+      body: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
     });
     expect(own.status).toBe(200);
     expect(own.headers['access-control-allow-origin']).toBeUndefined();
@@ -395,8 +396,9 @@ describe('port relay', () => {
     const bigUpload = await raw(s, '/api/upload', {
       port,
       method: 'POST',
-      headers: { ...host, 'X-Filename': 'big.bin' },
-      body: Buffer.alloc(3 * 1024 * 1024, 1),
+      headers: { ...host, 'X-Filename': 'big.png' },
+      // A picture's signature at the start: what an upload must hold.
+      body: Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(3 * 1024 * 1024 - 16, 1)]),
     });
     expect(bigUpload.status).toBe(200);
     const { url } = JSON.parse(bigUpload.body) as { url: string };

@@ -61,8 +61,9 @@ describe.runIf(canBind80)('port-80 relay', () => {
     expect(await viaRelay.text()).toContain('dashboard');
     const upload = await fetch('http://127.0.0.1/api/upload', {
       method: 'POST',
-      headers: { Origin: `http://${HOST}`, 'X-Filename': 'via-relay.txt' },
-      body: 'x',
+      headers: { Origin: `http://${HOST}`, 'X-Filename': 'via-relay.png' },
+      // The start of a PNG picture: what an upload must hold.
+      body: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
     });
     expect(upload.status).toBe(200);
   });

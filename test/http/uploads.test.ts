@@ -19,6 +19,11 @@ async function start(): Promise<TestServer> {
 
 const uploadsDir = (s: TestServer) => path.join(s.dataRoot, 'uploads');
 
+/** The start of a PNG picture: uploads must hold a picture, a sound or a video. */
+const PNG_HEAD = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const picture = (text: string) => Buffer.concat([PNG_HEAD, Buffer.from(text)]);
+const textAfterHead = (file: string) => fs.readFileSync(file).subarray(PNG_HEAD.length).toString('utf8');
+
 async function upload(s: TestServer, body: Buffer | string, filename?: string) {
   const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
   if (filename !== undefined) headers['X-Filename'] = filename;
@@ -36,6 +41,7 @@ function chunkedUpload(s: TestServer, total: number): Promise<{ status: number; 
     });
     req.on('error', reject);
     const chunk = Buffer.alloc(1024 * 1024, 7);
+    PNG_HEAD.copy(chunk);
     let left = total;
     const pump = () => {
       while (left > 0) {
@@ -62,7 +68,7 @@ describe('upload', () => {
   ])('%s', async (_case, name, stored) => {
     const s = await start();
     const before = Date.now();
-    const res = await upload(s, 'contenu', encodeURIComponent(name));
+    const res = await upload(s, picture('contenu'), encodeURIComponent(name));
     const after = Date.now();
     expect(res.status).toBe(200);
     const { url } = (await res.json()) as { url: string };
@@ -72,7 +78,7 @@ describe('upload', () => {
     expect(Number(m![1])).toBeLessThanOrEqual(after);
     expect(m![2]).toBe(stored);
     expect(fs.readdirSync(uploadsDir(s))).toEqual([url.slice('/uploads/'.length)]);
-    expect(fs.readFileSync(path.join(uploadsDir(s), url.slice('/uploads/'.length)), 'utf8')).toBe('contenu');
+    expect(textAfterHead(path.join(uploadsDir(s), url.slice('/uploads/'.length)))).toBe('contenu');
   });
 
   it('20 uploads of the same name in the same millisecond keep 20 files, each at its own address', async () => {
@@ -84,7 +90,7 @@ describe('upload', () => {
     try {
       answers = await Promise.all(
         Array.from({ length: 20 }, async (_, i) => {
-          const res = await upload(s, `contenu ${i}`, 'same.png');
+          const res = await upload(s, picture(`contenu ${i}`), 'same.png');
           return { status: res.status, url: ((await res.json()) as { url: string }).url };
         }),
       );
@@ -97,19 +103,19 @@ describe('upload', () => {
     expect(files).toHaveLength(20);
     // The next free milliseconds, the name as it was.
     expect(files).toEqual(Array.from({ length: 20 }, (_, i) => `${T + i}_same.png`).sort());
-    const bodies = answers.map((a) => fs.readFileSync(path.join(uploadsDir(s), a.url.slice('/uploads/'.length)), 'utf8'));
+    const bodies = answers.map((a) => textAfterHead(path.join(uploadsDir(s), a.url.slice('/uploads/'.length))));
     expect(bodies.sort()).toEqual(Array.from({ length: 20 }, (_, i) => `contenu ${i}`).sort());
   });
 
   it('a missing or empty X-Filename is "fichier"; a non-JSON body of any type is stored as is', async () => {
     const s = await start();
-    const bytes = Buffer.from([0, 1, 2, 250, 251, 252]);
+    const bytes = Buffer.concat([PNG_HEAD, Buffer.from([0, 1, 2, 250, 251, 252])]);
     const a = (await (await upload(s, bytes)).json()) as { url: string };
     const b = (await (await upload(s, bytes, '')).json()) as { url: string };
     const json = await fetch(`${s.url}/api/upload`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Filename': 'notes.json' },
-      body: '{"not": "parsed"',
+      body: picture('{"not": "parsed"'),
     });
     expect(a.url).toMatch(/^\/uploads\/\d+_fichier$/);
     expect(b.url).toMatch(/^\/uploads\/\d+_fichier$/);
@@ -151,7 +157,7 @@ describe('upload', () => {
     });
     try {
       let answered = false;
-      const answer = upload(s, 'contenu', 'clip.mp4').then((r) => {
+      const answer = upload(s, picture('contenu'), 'clip.png').then((r) => {
         answered = true;
         return r;
       });
@@ -163,7 +169,7 @@ describe('upload', () => {
       expect(res.status).toBe(200);
       expect(flushed).toBe(1);
       const { url } = (await res.json()) as { url: string };
-      expect(fs.readFileSync(path.join(uploadsDir(s), path.basename(url)), 'utf8')).toBe('contenu');
+      expect(textAfterHead(path.join(uploadsDir(s), path.basename(url)))).toBe('contenu');
     } finally {
       release();
       spy.mockRestore();

@@ -58,7 +58,7 @@ describe('overlay pages in demo mode', () => {
     await page.goto(`${rig.server.url}/overlay/platform-alerts.html?platform=tiktok&demo=1`);
     await page.waitForFunction(() => (window as unknown as { __cards: { nick: string }[] }).__cards.some((c) => c.nick === 'Daz Evozor'), undefined, { timeout: 20_000 });
     const daz = (await page.evaluate(() => (window as unknown as { __cards: { nick: string; avatar: string | null }[] }).__cards)).filter((c) => c.nick === 'Daz Evozor');
-    for (const card of daz) expect(card.avatar).toBe('https://api.dicebear.com/9.x/thumbs/svg?seed=Daz%20Evozor');
+    for (const card of daz) expect(card.avatar).toBe('/overlay/avatar.svg?seed=Daz%20Evozor');
     await context.close();
   });
 

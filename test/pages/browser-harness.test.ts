@@ -10,8 +10,7 @@ describe('page test harness', () => {
     const { context, page } = await openContext(rig.browser, { blocked });
     await page.goto(rig.server.url + '/');
     await page.evaluate(() => fetch('https://example.com/x').catch(() => null));
-    // The dashboard's own outside requests: its web font and the sample avatar of its alert previews.
-    expect(blocked.filter((u) => !/^https:\/\/(fonts\.googleapis\.com|fonts\.gstatic\.com|api\.dicebear\.com)\//.test(u))).toEqual(['https://example.com/x']);
+    expect(blocked).toEqual(['https://example.com/x']);
     await context.close();
   });
 

@@ -8,6 +8,12 @@ import { artefact } from '../browser.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { openDashboard, openTab, serverAndBrowser } from './dashboard-page.js';
 
+/** A real small picture, sound or video of the fixtures (the server reads what a file holds), padded to `size` bytes. */
+function media(name: string, size = 0): Buffer {
+  const bytes = fs.readFileSync(path.resolve(import.meta.dirname, '../fixtures/media', name));
+  return bytes.length >= size ? bytes : Buffer.concat([bytes, Buffer.alloc(size - bytes.length)]);
+}
+
 // A real browser on a machine shared with other test runs: generous limits, no timing in the checks.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -142,8 +148,8 @@ describe('media library', () => {
     await openTab(page, 'sounds');
     await page.waitForSelector('.media-empty:has-text("Ta bibliothèque est vide")');
     await page.setInputFiles('#mediaPicker', [
-      { name: 'cri.mp3', mimeType: 'audio/mpeg', buffer: Buffer.alloc(1536, 1) },
-      { name: 'photo.JPG', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) },
+      { name: 'cri.mp3', mimeType: 'audio/mpeg', buffer: media('beep.mp3', 1536) },
+      { name: 'photo.JPG', mimeType: 'image/jpeg', buffer: media('pixel.jpg') },
     ]);
     await page.waitForSelector('.toast:has-text("2 fichiers importés")');
     await page.waitForFunction(() => document.querySelectorAll('#mediaGrid .tile').length === 2);
@@ -159,7 +165,9 @@ describe('media library', () => {
     await page.evaluate(() => {
       const tab = document.getElementById('tab-sounds')!;
       const files = new DataTransfer();
-      files.items.add(new File([new Uint8Array(1572864)], '<b>anim</b>.GIF', { type: 'image/gif' }));
+      const gif = new Uint8Array(1572864);
+      gif.set([0x47, 0x49, 0x46, 0x38, 0x39, 0x61]); // "GIF89a": what the server reads of a GIF
+      files.items.add(new File([gif], '<b>anim</b>.GIF', { type: 'image/gif' }));
       const w = window as unknown as { __drop: DataTransfer };
       w.__drop = files;
       tab.dispatchEvent(new DragEvent('dragenter', { dataTransfer: files, bubbles: true, cancelable: true }));
@@ -249,7 +257,7 @@ describe('media library', () => {
     const notes = path.join(rig.server.dataRoot, 'notes.txt');
     fs.writeFileSync(notes, 'bonjour');
     const ok = path.join(rig.server.dataRoot, 'ok.png');
-    fs.writeFileSync(ok, Buffer.alloc(64, 1));
+    fs.writeFileSync(ok, media('pixel.png'));
     await page.setInputFiles('#mediaPicker', [notes, big, ok]);
     await page.waitForSelector(".toast:has-text(\"« notes.txt » refusé : ce n'est ni une image, ni un son, ni une vidéo\")");
     await page.waitForSelector('.toast:has-text("« gros.mp4 » refusé : fichier trop volumineux (100 Mo au maximum)")');
@@ -282,7 +290,7 @@ describe('media library', () => {
         if (bar && seen.at(-1) !== bar.value) seen.push(bar.value);
       }).observe(document.getElementById('mediaUploads')!, { subtree: true, attributes: true, childList: true });
     });
-    await page.setInputFiles('#mediaPicker', [{ name: 'long.webm', mimeType: 'video/webm', buffer: Buffer.alloc(6 * 1024 * 1024, 7) }]);
+    await page.setInputFiles('#mediaPicker', [{ name: 'long.webm', mimeType: 'video/webm', buffer: media('clip.webm', 6 * 1024 * 1024) }]);
     await page.waitForSelector('#mediaUploads progress');
     await artefact(page, 'dashboard-media-progress');
     await page.waitForSelector('.toast:text-is("Fichier importé")');
@@ -298,7 +306,7 @@ describe('media library', () => {
 
   it('offers the library in the action dialog, and keeps a sound that left it and a voice not offered', async () => {
     const { context, page } = await openDashboard(rig.browser, rig.server);
-    await page.setInputFiles('#mediaPicker', [{ name: 'ding.wav', mimeType: 'audio/wav', buffer: Buffer.alloc(10) }]);
+    await page.setInputFiles('#mediaPicker', [{ name: 'ding.wav', mimeType: 'audio/wav', buffer: media('beep.wav') }]);
     await page.waitForSelector('.toast:has-text("Fichier importé")');
     await openTab(page, 'actions');
     await page.click('#newAction');

@@ -282,7 +282,8 @@ describe('dashboard: custom frames and the zone editor', () => {
     answer = { status: 200, body: '{"url":"javascript:alert(1)"}' };
     await upload('c.png');
     await page.unroute('**/api/upload');
-    await choose(page, 'pas une image.png', Buffer.from('ceci n’est pas une image'));
+    // A PNG cut after its first bytes: the server takes it for the picture it starts as, the browser cannot draw it.
+    await choose(page, 'pas une image.png', framePng().subarray(0, 40));
     // The one upload that opens the editor comes last: none of the three before opened it.
     await slow(() => modalTitle(page)).toBe('🖼️ Cadre perso : pas une image');
     expect(await page.locator('#frameList .frame-card').count()).toBe(0);

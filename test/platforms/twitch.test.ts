@@ -60,7 +60,7 @@ describe('Twitch chat through the server, against an IRC-over-WebSocket fake', (
     RECORDED.forEach(([name, , expected], i) => {
       expect({ name, ...history()[i] }).toMatchObject({ name, platform: 'twitch', ...expected });
     });
-    expect(history()[0]!.user).toMatchObject({ platform: 'twitch', isFollower: true, pic: 'https://unavatar.io/twitch/lea_live' });
+    expect(history()[0]!.user).toMatchObject({ platform: 'twitch', isFollower: true, pic: '/overlay/avatar.svg?seed=L%C3%A9a_Live' });
   });
 
   it('after a drop the library comes back by itself, rejoins and says connected again; nothing is counted twice', async () => {

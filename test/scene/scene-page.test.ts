@@ -329,7 +329,8 @@ describe('scene page live data', () => {
     expect(await sub()).not.toBe('Nina Pro');
     await p.page.clock.runFor(40);
     await p.page.waitForFunction(() => document.querySelector('[data-panel="sub"] .pval')!.textContent === 'Nina Pro');
-    await p.page.waitForFunction(() => document.querySelectorAll('[data-panel="sub"] .pav').length === 0);
+    // Her picture is drawn by the server from her name.
+    await p.page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-panel="sub"] .pav')?.getAttribute('src') === '/overlay/avatar.svg?seed=Nina%20Pro');
     expect(await sub()).toBe('Nina Pro');
     // Embedded pages run in demo mode inside their boxes.
     const srcs = await p.page.evaluate(() => [...document.querySelectorAll<HTMLIFrameElement>('.wbox iframe')].map((f) => new URL(f.src).pathname + new URL(f.src).search));

@@ -1,5 +1,5 @@
 import { textOf, toNumber } from '../../events/context.js';
-import { lookupAvatar } from './avatar.js';
+import { avatarUrl } from '../../core/avatar.js';
 import { readText } from './body.js';
 import { fetchReason, rawText, Reason } from './reasons.js';
 import type { ClientHooks, PlatformClient } from './types.js';
@@ -55,7 +55,7 @@ function kickUser(raw: unknown, broadcasterId: string): Obj {
     platform: 'kick',
     uniqueId: `kick:${(textOf(user.channel_slug) || name).toLowerCase()}`,
     nickname: name,
-    profilePictureUrl: textOf(user.profile_picture) || lookupAvatar('/', name),
+    profilePictureUrl: textOf(user.profile_picture) || avatarUrl(name),
     isModerator: badges.has('moderator') || badges.has('broadcaster'),
     isSubscriber: badges.has('subscriber') || badges.has('founder') || badges.has('og'),
     isFollower: true,

@@ -23,9 +23,16 @@ export const trusted = (markup: string): SafeHtml => new SafeHtml(markup);
 /** Elements whose content a <bdi> cannot sit in: raw text, options of a list, SVG. */
 const NO_ISOLATE = ['textarea', 'title', 'option', 'style', 'script', 'svg'];
 
-/** True when the markup so far ends inside a tag (an attribute value is being written). */
+/**
+ * True when the markup so far ends inside a tag (an attribute value is being written). A template
+ * that opens with an attribute of a tag written elsewhere (` src="${…}"`, no `<` of its own) counts too:
+ * a <bdi> there would become part of the address or text of that attribute.
+ */
 function inTag(markup: string): boolean {
-  return markup.lastIndexOf('<') > markup.lastIndexOf('>');
+  const open = markup.lastIndexOf('<');
+  const close = markup.lastIndexOf('>');
+  if (open > close) return true;
+  return open < 0 && close < 0 && /(?:^|\s)[^\s"'<>\/=]+\s*=\s*["']?$/.test(markup);
 }
 
 function isolates(markup: string): boolean {
@@ -53,6 +60,17 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
   let out = strings[0];
   for (let i = 0; i < values.length; i++) out += part(values[i], isolates(out)) + strings[i + 1];
   return new SafeHtml(out);
+}
+
+/**
+ * One attribute, ` name="value"` with the value escaped, for a tag written in another template;
+ * absent, false or empty values give nothing. `true` gives the bare attribute (`hidden`).
+ */
+export function attr(name: string, value: unknown): SafeHtml {
+  if (!/^[a-zA-Z_:][\w:.-]*$/.test(name)) throw new Error(`attribute name ${JSON.stringify(name)}`);
+  if (value === true) return new SafeHtml(` ${name}`);
+  if (value === null || value === undefined || value === false || value === '') return new SafeHtml('');
+  return new SafeHtml(` ${name}="${esc(value)}"`);
 }
 
 /** Replaces an element's content with page-built markup. */

@@ -1,5 +1,5 @@
 import { textOf, toNumber } from '../../../events/context.js';
-import { lookupAvatar } from '../avatar.js';
+import { avatarUrl } from '../../../core/avatar.js';
 import type { ClientHooks, PlatformClient } from '../types.js';
 import { rawText, UNEXPECTED, type Explained } from '../reasons.js';
 import { twurpleChat, type SubMethod, type Tags, type TwitchChat, type TwitchChatFactory, type TwitchServer } from './irc.js';
@@ -51,11 +51,13 @@ export function createTwitch(hooks: ClientHooks, options: TwitchOptions = {}): P
   function userData(login: string, tags: Tags = new Map()): Record<string, unknown> {
     const name = login || tags.get('username') || tags.get('login') || 'inconnu';
     const badges = badgesOf(tags);
+    const nickname = tags.get('display-name') || name;
     return {
       platform: 'twitch',
       uniqueId: `twitch:${name}`,
-      nickname: tags.get('display-name') || name,
-      profilePictureUrl: lookupAvatar('/twitch/', name),
+      nickname,
+      // The chat gives no picture; one drawn here, since looking it up elsewhere would send every viewer's name out.
+      profilePictureUrl: avatarUrl(nickname),
       isModerator: tags.get('mod') === '1' || badges.has('broadcaster') || badges.has('moderator'),
       isSubscriber: tags.get('subscriber') === '1' || badges.has('subscriber') || badges.has('founder'),
       isFollower: true,

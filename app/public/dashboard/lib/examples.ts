@@ -3,6 +3,7 @@
 
 import type { Action, ActionAlert, EventRule } from '../../../shared/actions.js';
 import type { AlertRecord, GiftCatalogEntry } from '../../../shared/records.js';
+import { avatarUrl } from '../../../shared/pictures.js';
 import { SFX_LABELS } from '../../overlay/lib/sfx.js';
 
 export const ALERT_STYLES: Record<string, string> = {
@@ -259,7 +260,7 @@ const ROSE_DRAWING =
 /** The rose picture of previews when the catalogue offers none. */
 export const ROSE_SVG = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(ROSE_DRAWING)}`;
 
-const SAMPLE_AVATAR = 'https://api.dicebear.com/9.x/thumbs/svg?seed=lea';
+const SAMPLE_AVATAR = avatarUrl('lea');
 
 export type SampleContext = Record<string, string | number>;
 

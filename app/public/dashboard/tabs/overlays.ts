@@ -168,6 +168,17 @@ function loadPreview(card: Card): void {
   if (!card.frame.isConnected) card.box.prepend(card.frame);
 }
 
+/**
+ * A card scrolled out of view, filtered out or on a hidden tab stops its demo page (which would keep
+ * loading pictures and animating unseen); it loads again when the card comes back into view.
+ */
+function unloadPreview(card: Card): void {
+  if (!card.frame.isConnected) return;
+  card.pending = card.frame.getAttribute('src') || card.pending;
+  card.frame.remove();
+  card.frame.removeAttribute('src');
+}
+
 /** The page at its natural size, scaled into a box as wide as the card and at most 240 px high. */
 function fitPreview(card: Card): void {
   const box = card.box;
@@ -241,6 +252,7 @@ export function renderOverlays(): void {
       if (!card) continue;
       card.visible = r.isIntersecting;
       if (card.visible && card.pending) loadPreview(card);
+      else if (!card.visible) unloadPreview(card);
     }
   });
   const sized = new ResizeObserver((records) => {

@@ -1,6 +1,6 @@
 // Viewers and their points ("Spectateurs & Points").
 
-import { html, safeUrl, setHtml } from '../../common/html.js';
+import { attr, html, safeUrl, setHtml } from '../../common/html.js';
 import type { ViewerRecord } from '../../../shared/records.js';
 import { byId } from '../lib/dom.js';
 import { fmt } from '../lib/format.js';
@@ -27,7 +27,7 @@ export function renderViewers(): void {
     body,
     html`${kept.map(
       (v) => html`<tr data-id="${text(v.uniqueId)}">
-        <td><div class="viewer"><img class="av" alt="" loading="lazy"${safeUrl(v.pic) ? html` src="${safeUrl(v.pic)}"` : html` hidden`}><div><b>${text(v.nickname) || text(v.uniqueId)}</b><small class="muted">@${text(v.uniqueId)}</small></div></div></td>
+        <td><div class="viewer"><img class="av" alt="" loading="lazy"${attr('src', safeUrl(v.pic))}${attr('hidden', !safeUrl(v.pic))}><div><b>${text(v.nickname) || text(v.uniqueId)}</b><small class="muted">@${text(v.uniqueId)}</small></div></div></td>
         <td><input type="number" class="num" data-points value="${Math.floor(Number(v.points) || 0)}"></td>
         <td>${fmt(v.coins)}</td><td>${fmt(v.likes)}</td><td>${fmt(v.chats)}</td>
       </tr>`,

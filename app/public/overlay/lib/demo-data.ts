@@ -1,13 +1,12 @@
 // The made-up live of demo mode: viewers, gifts, chat lines, starting values and samples.
 // Pure data, so Node tests can check it.
 
+import { avatarUrl, coverUrl } from '../../../shared/pictures.js';
 import type { AlertRecord, LiveCounters, PlatformStats, UserRecord } from '../../../shared/records.js';
 
-/** The outside avatar service draws pictures from a seed text (the same one the server uses). */
-export const AVATAR_SERVICE = 'https://api.dicebear.com';
-
-export const sampleAvatar = (nickname: string): string => `${AVATAR_SERVICE}/9.x/thumbs/svg?seed=${encodeURIComponent(nickname)}`;
-export const sampleCover = (title: string): string => `${AVATAR_SERVICE}/9.x/shapes/svg?seed=${encodeURIComponent(title)}`;
+/** Sample pictures are drawn by the server from the name or title (the same drawing the server uses). */
+export const sampleAvatar = (nickname: string): string => avatarUrl(nickname);
+export const sampleCover = (title: string): string => coverUrl(title);
 
 export interface SampleViewer extends UserRecord {
   coins: number;

@@ -21,6 +21,33 @@ export function picture(url: unknown, className: string, onFail: OnFail): HTMLIm
   return img;
 }
 
+/**
+ * Pictures of a list rebuilt from each statistics message: `take` gives the image of an address the
+ * last build had (loaded once, so it neither blinks nor loads again; one that failed stays away), else
+ * a new one; `done` ends a build.
+ */
+export function pictureKeeper(className: string, onFail: OnFail): { take(url: unknown): HTMLImageElement | null; done(): void } {
+  let before = new Map<string, HTMLImageElement | null>();
+  let now = new Map<string, HTMLImageElement | null>();
+  return {
+    take(url) {
+      const src = safeUrl(url);
+      if (!src) return null;
+      if (now.has(src)) return picture(src, className, onFail);
+      const kept = before.get(src);
+      // A failed picture that hides keeps its place; one that removes itself stays away.
+      const img = kept !== undefined ? (kept && (onFail === 'hide' || !kept.dataset.failed) ? kept : null) : picture(src, className, onFail);
+      img?.addEventListener('error', () => (img.dataset.failed = '1'));
+      now.set(src, img);
+      return img;
+    },
+    done() {
+      before = now;
+      now = new Map();
+    },
+  };
+}
+
 /** Runs `flush` at most once per displayed frame, however often `schedule` is called. */
 export function frameBatch(flush: () => void): () => void {
   let queued = false;

@@ -28,6 +28,34 @@ export interface SocialPlacement {
   right?: number;
   width?: number;
   align?: 'right' | 'center';
+  /** The row ends above this line (what lies below it: a zone's label); else above the canvas's foot. */
+  bottom?: number;
+}
+
+/** Chip text sizes tried, largest first, before names are cut. */
+const SOCIAL_SIZES = [24, 22, 20, 18, 16];
+/** Room kept between the row and the canvas's edges or the LIVE strip beside it. */
+const SOCIAL_MARGIN = 24;
+
+/**
+ * Keeps the social row inside `maxWidth` × `maxHeight`: smaller chips first, then, at the smallest,
+ * each chip's name cut so that the rows that fit hold every chip.
+ */
+export function fitSocials(row: HTMLElement, maxWidth: number, maxHeight: number): void {
+  const chips = [...row.children] as HTMLElement[];
+  row.style.maxWidth = px(Math.max(0, maxWidth));
+  for (const chip of chips) chip.style.maxWidth = '';
+  const fits = () => row.scrollWidth <= maxWidth + 0.5 && row.offsetHeight <= maxHeight + 0.5;
+  for (const size of SOCIAL_SIZES) {
+    row.style.setProperty('--social-size', px(size));
+    if (fits()) return;
+  }
+  const gap = parseFloat(getComputedStyle(row).columnGap) || 0;
+  const chipHeight = Math.max(1, ...chips.map((c) => c.offsetHeight));
+  const rows = Math.max(1, Math.floor((maxHeight + gap) / (chipHeight + gap)));
+  const perRow = Math.ceil(chips.length / rows);
+  const width = Math.floor((maxWidth - gap * (perRow - 1)) / perRow);
+  for (const chip of chips) chip.style.maxWidth = px(Math.max(chipHeight, width));
 }
 
 export interface Scene {
@@ -183,7 +211,26 @@ export function createScene(ctx: SceneContext, canvas: HTMLElement): Scene {
       }
       el.style.justifyContent = extra.align === 'right' ? 'flex-end' : 'center';
       place(el);
+      // Its room: beside the LIVE strip on the strip's band, within its own width, above what lies under it.
+      const fit = () => {
+        if (!el.isConnected) return;
+        if (ctx.pos.has('socials')) {
+          fitSocials(el, ctx.W - el.offsetLeft - SOCIAL_MARGIN, ctx.H - el.offsetTop - SOCIAL_MARGIN);
+          return;
+        }
+        const right = ctx.W - (extra.right ?? SOCIAL_MARGIN);
+        let left = extra.right === undefined ? SOCIAL_MARGIN : extra.width !== undefined ? right - extra.width : SOCIAL_MARGIN;
+        const strip = canvas.querySelector<HTMLElement>('.strip.topbar');
+        if (strip && extra.width === undefined && strip.offsetTop < y + 60 && strip.offsetTop + strip.offsetHeight > y) {
+          left = Math.max(left, strip.offsetLeft + strip.offsetWidth + SOCIAL_MARGIN);
+        }
+        fitSocials(el, right - left, (extra.bottom ?? ctx.H - SOCIAL_MARGIN) - y);
+      };
+      fit();
       scene.adjustable('socials', ELEMENT_NAMES.socials, el, false);
+      if (ctx.pos.has('socials')) fit();
+      // The names' widths change once the page's fonts have come.
+      void document.fonts?.ready.then(fit);
       return el;
     },
     widget(type, x, y, w, h) {

@@ -2,6 +2,7 @@
 // statistics snapshots. State changes at once; the DOM at most once per frame.
 
 import { fmt } from '../lib/fmt.js';
+import { safeUrl } from '../../common/html.js';
 import { frameBatch, picture } from '../lib/dom.js';
 import type { PageSocket } from '../lib/common.js';
 import type { PanelKind, Scene } from './build.js';
@@ -11,16 +12,29 @@ import { panelOfEvent, topOfStats, viewersOfStats, type PanelData } from './live
 export function followLive(scene: Scene, socket: PageSocket): void {
   const data = new Map<PanelKind, PanelData>();
   let viewers: number | null = null;
+  // The picture each value line shows, by address: an unchanged address keeps its image (a new one
+  // would load again and blink at every statistics message), and one that failed is not asked again.
+  const shown = new WeakMap<HTMLElement, { src: string; img: HTMLImageElement | null }>();
+  const pictureFor = (el: HTMLElement, url: string): HTMLImageElement | null => {
+    const src = safeUrl(url);
+    const before = shown.get(el);
+    if (before && before.src === src) return before.img && !before.img.dataset.failed ? before.img : null;
+    const img = picture(src, 'pav', 'remove');
+    img?.addEventListener('error', () => (img.dataset.failed = '1'));
+    shown.set(el, { src, img });
+    return img;
+  };
   const paint = frameBatch(() => {
     for (const [kind, els] of scene.panelValues) {
       const d = data.get(kind);
       for (const el of els) {
+        const img = d ? pictureFor(el, d.pic) : null;
         el.replaceChildren();
         if (!d) {
+          shown.delete(el);
           el.textContent = scene.ctx.t.wait;
           continue;
         }
-        const img = picture(d.pic, 'pav', 'remove');
         if (img) el.append(img);
         const name = document.createElement('bdi');
         name.textContent = d.name;

@@ -19,7 +19,7 @@ export function cam(scene: Scene): void {
   scene.panel(60, 950, 400, 90, 'follow');
   scene.panel(480, 950, 400, 90, 'top');
   scene.panel(900, 950, 400, 90, 'sub');
-  scene.socialRow(54, { right: 60, align: 'right' });
+  scene.socialRow(54, { right: 60, align: 'right', bottom: 124 });
 }
 
 export const chatting = zoned(ZONED.chatting);

@@ -19,5 +19,6 @@ export function live(scene: Scene): void {
   scene.panel(640, 925, 400, 96, 'follow');
   scene.panel(1060, 925, 400, 96, 'top');
   scene.panel(1480, 925, 400, 96, 'sub');
-  scene.socialRow(40, { right: 40, align: 'right' });
+  // One row between the LIVE strip and the chat zone's label.
+  scene.socialRow(40, { right: 40, align: 'right', bottom: 112 });
 }

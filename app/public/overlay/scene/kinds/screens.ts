@@ -2,7 +2,7 @@
 // adds), the social row, and the column's fit, rerun when fonts arrive and after each rebuild.
 
 import { fmt, isRecord, str } from '../../lib/fmt.js';
-import { picture } from '../../lib/dom.js';
+import { pictureKeeper } from '../../lib/dom.js';
 import type { Scene } from '../build.js';
 import { background } from '../background/background.js';
 import { countdownText, dotsAt, giveawayText, minutesOf, scheduleLines } from './screen-texts.js';
@@ -81,6 +81,7 @@ export function bigScreen(scene: Scene, kind: ScreenKind): void {
       const heading = list.appendChild(div('bsub small', t.topTitle));
       heading.style.fontSize = '34px';
       const max = portrait ? 5 : 3;
+      const pictures = pictureKeeper('pav', 'remove');
       scene.statsListeners.push((snapshot) => {
         const donors = isRecord(snapshot) && Array.isArray(snapshot.topGifters) ? snapshot.topGifters.slice(0, max) : [];
         list.replaceChildren(heading);
@@ -88,7 +89,7 @@ export function bigScreen(scene: Scene, kind: ScreenKind): void {
           const entry = isRecord(d) ? d : {};
           const r = row(String(i + 1), 84);
           r.el.querySelector('.ptile')!.classList.add('rank');
-          const img = picture(entry.pic, 'pav', 'remove');
+          const img = pictures.take(entry.pic);
           if (img) r.value.append(img);
           r.value.append(Object.assign(document.createElement('bdi'), { textContent: str(entry.nickname) }));
           const coins = div('pextra', `${fmt(entry.coins)} 💎`);
@@ -96,6 +97,7 @@ export function bigScreen(scene: Scene, kind: ScreenKind): void {
           r.value.append(' ', coins);
           list.append(r.el);
         });
+        pictures.done();
         rebuilt?.();
       });
       break;
