@@ -5,6 +5,7 @@ import { fakeAccountClock } from './fakes/account-clock.js';
 import { startSiteFake, type SiteFake } from './fakes/site.js';
 import { startSpotifyFake, type SpotifyFake } from './fakes/spotify.js';
 import { lanForTests, type LanPeer } from './lan.js';
+import { action } from './actions/fixtures.js';
 import { nextMessage, recordMessages, sleep, startTestServer, waitFor, type TestServer } from './harness.js';
 
 /* A device of the local network without the phone cookie: a guest on the channel. */
@@ -235,6 +236,37 @@ describe.runIf(!!lan)('a guest on the channel', () => {
     await device.close('g5');
     sender.disconnect();
     other.disconnect();
+  });
+
+  it('receives no log line; a failed webhook reads on the PC by its action and a French reason, never its address', async () => {
+    await device.connect('g7', base);
+    await device.waitFor((r) => r.sock === 'g7' && r.name === 'teamsState');
+    const pc = s.connect();
+    await nextMessage(pc, 'teamsState');
+    const seen = recordMessages(pc);
+    const hook = action('hook', {
+      name: 'Testeur',
+      webhook: { enabled: true, url: `http://hookuser:HOOKPASSSECRET@127.0.0.1:${s.port}/hook/HOOKSECRET/{nickname}` },
+    });
+    s.ctx.store.config.actions = [...s.ctx.store.config.actions, hook];
+    const printed: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void printed.push(args.map(String).join(' ')));
+    try {
+      pc.emit('testAction', 'hook');
+      await waitFor(() => seen.some((m) => m.name === 'log' && String((m.payload as { message: string }).message).startsWith('Webhook')));
+    } finally {
+      spy.mockRestore();
+    }
+    const lines = seen.filter((m) => m.name === 'log').map((m) => (m.payload as { message: string }).message);
+    expect(lines).toContain("Webhook de l'action « Testeur » en échec : adresse invalide");
+    // Neither the pages nor the console line of the same event carry the address's password or path.
+    for (const text of [...lines, ...printed]) expect(text).not.toMatch(/HOOKSECRET|HOOKPASSSECRET|hookuser/);
+    expect(printed.some((l) => l.includes('Webhook de l') && l.includes(' — '))).toBe(true);
+    // The guest heard none of it, nor any other log line since it connected.
+    expect(device.reports.some((r) => r.sock === 'g7' && r.name === 'log')).toBe(false);
+    expect(device.reports.some((r) => r.name === 'log')).toBe(false);
+    await device.close('g7');
+    pc.disconnect();
   });
 
   it('a registration without any payload is refused, not a failure', async () => {

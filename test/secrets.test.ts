@@ -187,7 +187,7 @@ describe('key file', () => {
     expect(() => box.protect('must-not-leak')).toThrow();
     expect(() => box.protect('must-not-leak')).toThrow();
     expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(/^🔐 Clé de chiffrement inaccessible \([A-Z]+\) : les identifiants ne peuvent pas être enregistrés$/);
+    expect(logs[0]).toMatch(/^🔐 Clé de chiffrement inaccessible \((chemin invalide|fichier introuvable|accès refusé)\) : les identifiants ne peuvent pas être enregistrés$/);
     expect(logs[0]).not.toContain('must-not-leak');
   });
 });

@@ -25,7 +25,7 @@ interface BrowserLoginDeps {
   clock: AccountClock;
   device: string;
   session: Session;
-  log(message: string): void;
+  log(message: string, detail?: string): void;
   keep(token: string, user: unknown): void;
   /** Sends the Account state and applies the switch again. */
   changed(): void;

@@ -21,7 +21,7 @@ export interface AccountOptions {
   dataDir: string;
   /** The application's version, named in `device`. */
   version: string;
-  log(message: string): void;
+  log(message: string, detail?: string): void;
   /** Called with the Account state after every change. */
   onUpdate(state: AccountState): void;
   /** The token is a credential: stored protected, read back in clear. */

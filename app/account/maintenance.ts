@@ -8,7 +8,7 @@ export const MAINTENANCE_END_LOG = '✅ Fin de la maintenance : Quelvane est de 
 
 export interface MaintenanceDeps {
   site: SiteClient;
-  log(message: string): void;
+  log(message: string, detail?: string): void;
   isAdmin(): boolean;
   /** The Maintenance state after a changed record, before the switch is compared. */
   onState(state: MaintenanceState): void;

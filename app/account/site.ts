@@ -1,3 +1,4 @@
+import { ownOrExplained } from '../core/reasons.js';
 import { fieldsOf } from '../core/coerce.js';
 import { readText } from '../core/outside-answer.js';
 import type { AccountClock } from './clock.js';
@@ -52,11 +53,11 @@ function authHeaders(token: string | undefined): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}`, 'X-QV-Token': token } : {};
 }
 
-/** A failure of fetch, said by its network cause one level down when there is one. */
+/** A failure of fetch in French; its own text (ECONNREFUSED, bad port…) goes to the console. */
 function reasonOf(error: unknown): string {
-  const cause = (error as { cause?: unknown } | null)?.cause;
-  if (cause instanceof Error && cause.message) return cause.message;
-  return error instanceof Error && error.message ? error.message : 'erreur réseau';
+  const { reason, raw } = ownOrExplained(error, { unreachable: 'connexion refusée', silent: TIMED_OUT });
+  if (raw) console.warn('[compte]', raw);
+  return reason;
 }
 
 /** An abort signal on the account's clock, so tests move time-outs by hand. */

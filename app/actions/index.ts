@@ -29,7 +29,7 @@ export interface ActionDeps {
 export function createActions(ctx: ServerContext, deps: ActionDeps) {
   const now = deps.now ?? Date.now;
   const services: ActionServices = {
-    log: (message) => ctx.log(message),
+    log: (message, detail) => ctx.log(message, detail),
     emitAlert: (alert) => ctx.io.emit('alert', alert),
     speech: deps.speech,
     games: deps.games,

@@ -1,5 +1,5 @@
 import { textOf } from '../core/coerce.js';
-import type { Action } from '../shared/actions.js';
+import { actionLabel, type Action } from '../shared/actions.js';
 import type { EventContext, UserRecord } from '../events/types.js';
 import { ACTION_EFFECTS } from './effects/index.js';
 import type { ActionEvent, ActionServices } from './effects/types.js';
@@ -15,7 +15,7 @@ export type RunAction = (action: Action, user: UserRecord, event?: ActionEvent) 
 export function createActionRunner(services: ActionServices, contextOf: ContextOf): RunAction {
   return function runAction(action, user, event = {}) {
     const context = contextOf(user, event);
-    const name = textOf(action.name);
+    const name = actionLabel(textOf(action.name));
     services.log(`Action « ${name} » déclenchée par ${textOf(user.nickname)}`);
     const run = { action, user, event, context };
     for (const effect of ACTION_EFFECTS) {

@@ -63,7 +63,7 @@ export interface ServerContext {
   readonly store: ConfigStore;
   readonly secrets: SecretBox;
   readonly io: ChannelServer;
-  log(message: string): void;
+  log(message: string, detail?: string): void;
   /** Full record to trusted pages, guest copy to guests; all but `except` when given. */
   emitConfig(except?: ChannelSocket): void;
   /** `serialize` builds the text itself (e.g. a large map in pieces); default two-space JSON. */

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type FileText, writeDurably } from './durable-file.js';
 import { safeJson } from './json-file.js';
+import { ownOrExplained } from './reasons.js';
 
 const WAIT_MS = 500;
 const CEILING_MS = 3000;
@@ -39,7 +40,7 @@ export interface GroupedWriter {
 }
 
 export interface GroupedWriterOptions {
-  log: (message: string) => void;
+  log: (message: string, detail?: string) => void;
   now?: () => number;
   /**
    * File operations, replaceable in tests. With `open`, each text reaches the disk (written, then
@@ -72,7 +73,8 @@ export function createGroupedWriter(options: GroupedWriterOptions): GroupedWrite
     console.error(`Enregistrement impossible (${path.resolve(file)}) :`, err);
     if (!state.errorShown) {
       state.errorShown = true;
-      options.log(`⚠️ Impossible d'enregistrer ${path.basename(file)} : ${(err as Error)?.message ?? String(err)}`);
+      const { reason, raw } = ownOrExplained(err);
+      options.log(`⚠️ Impossible d'enregistrer ${path.basename(file)} : ${reason}`, raw);
     }
   }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { nestingDepth, setOwn } from './coerce.js';
 import { makePrivateDir } from './durable-file.js';
+import { explain } from './reasons.js';
 
 /**
  * Deepest nesting of objects and lists a data file or a saved record may have. Real records stay
@@ -45,11 +46,19 @@ export function keepAside(file: string, reason: string, onSetAside?: (aside: str
   if (aside) onSetAside?.(aside, reason);
 }
 
+/** A reason of ours as it is; the parser's or the system's own words read into French (they go to the console). */
+function fileReason(reason: string): string {
+  if (/JSON|Unexpected|position \d|token|Bad control character|Unterminated/i.test(reason)) return 'contenu JSON invalide';
+  if (/\bE[A-Z]{3,}\b/.test(reason)) return explain(new Error(reason)).reason;
+  return reason;
+}
+
 /** The `onSetAside` of `readJson` that tells the streamer where the unreadable file went. */
-export function logSetAside(log: (message: string) => void, consequence = '') {
+export function logSetAside(log: (message: string, detail?: string) => void, consequence = '') {
   return (aside: string, reason: string) => {
     const name = path.basename(aside).replace(/\.bad-[^.]*$/, '');
-    log(`⚠️ ${name} illisible (${reason}) : mis de côté sous ${path.basename(aside)}${consequence}`);
+    const shown = fileReason(reason);
+    log(`⚠️ ${name} illisible (${shown}) : mis de côté sous ${path.basename(aside)}${consequence}`, shown === reason ? undefined : reason);
   };
 }
 

@@ -1,7 +1,13 @@
 import type { LogLine } from '../shared/records.js';
+import { withoutCredentials } from './reasons.js';
 import { atTurnEnd } from './turn-end.js';
 
 export type LogSink = (line: LogLine) => void;
+/**
+ * A log line for the console and the pages. `detail` is the system's or a library's own text of the
+ * same event: the console line gets it, pages never do.
+ */
+export type Log = (message: string, detail?: string) => void;
 
 /** Local time of day in the French 24-hour form the pages use (08:16:11), whatever the system's language. */
 export function clock(date: Date): string {
@@ -19,9 +25,9 @@ process.once('exit', () => {
  * turn of the event loop and then written together, in order: a burst of rules firing costs one
  * console write, not one each. A line is stamped when logged, not when written.
  */
-export function createLogger(): { log: (message: string) => void; attach: (sink: LogSink) => void; flush: () => void } {
+export function createLogger(): { log: Log; attach: (sink: LogSink) => void; flush: () => void } {
   let sink: LogSink | null = null;
-  let held: LogLine[] = [];
+  let held: (LogLine & { detail?: string })[] = [];
   let scheduled = false;
 
   function flush(): void {
@@ -30,12 +36,15 @@ export function createLogger(): { log: (message: string) => void; attach: (sink:
     if (held.length === 0) return;
     const lines = held;
     held = [];
-    console.log(lines.map((line) => `[${clock(new Date(line.ts))}] ${line.message}`).join('\n'));
-    if (sink) for (const line of lines) sink(line);
+    console.log(lines.map((line) => `[${clock(new Date(line.ts))}] ${line.message}${line.detail ? ` — ${line.detail}` : ''}`).join('\n'));
+    if (sink) for (const { message, ts } of lines) sink({ message, ts });
   }
   return {
-    log(message: string) {
-      held.push({ message, ts: Date.now() });
+    log(message, detail) {
+      // An address's user and password are a secret wherever the line goes.
+      const line: LogLine & { detail?: string } = { message: withoutCredentials(message), ts: Date.now() };
+      if (detail) line.detail = withoutCredentials(detail);
+      held.push(line);
       if (scheduled) return;
       scheduled = true;
       pendingWrites.add(flush);

@@ -1,8 +1,10 @@
+import { Reason } from './reasons.js';
+
 /** The reason, in French, of an outside answer longer than its bound. */
 export const ANSWER_TOO_LONG = 'réponse trop longue';
 
 /** An outside answer went past its bound: the read was abandoned and the connection let go. */
-export class AnswerTooLong extends Error {
+export class AnswerTooLong extends Reason {
   override name = 'AnswerTooLong';
   constructor() {
     super(ANSWER_TOO_LONG);

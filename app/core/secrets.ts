@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from './config/merge.js';
 import { createFileSync, makePrivateDir } from './durable-file.js';
+import { explain } from './reasons.js';
 
 /**
  * Credentials are plain text in memory and protected for the current user on disk.
@@ -30,7 +31,7 @@ export type CommandRunner = (file: string, args: readonly string[], input: strin
 
 export interface SecretBoxOptions {
   dataRoot: string;
-  log: (msg: string) => void;
+  log: (msg: string, detail?: string) => void;
   platform?: NodeJS.Platform;
   runCommand?: CommandRunner;
 }
@@ -82,7 +83,8 @@ export function createSecretBox(opts: SecretBoxOptions): SecretBox {
     } catch (err) {
       if (!keyFailureLogged) {
         keyFailureLogged = true;
-        log(`🔐 Clé de chiffrement inaccessible (${errorCode(err)}) : les identifiants ne peuvent pas être enregistrés`);
+        const { reason, raw } = explain(err);
+        log(`🔐 Clé de chiffrement inaccessible (${reason}) : les identifiants ne peuvent pas être enregistrés`, raw);
       }
     }
     return key;
@@ -220,10 +222,6 @@ function spawnCommand(file: string, args: readonly string[], input: string, time
 function decodeBase64(text: string): Buffer | null {
   if (text === '' || text.length % 4 !== 0 || !BASE64.test(text)) return null;
   return Buffer.from(text, 'base64');
-}
-
-function errorCode(err: unknown): string {
-  return (err as NodeJS.ErrnoException)?.code ?? 'erreur';
 }
 
 /** Reads the per-install key; a file of the wrong size is set aside, never overwritten. */

@@ -4,6 +4,7 @@ import { replaceFileSync } from '../core/durable-file.js';
 import type { UpdateStatus } from '../shared/records.js';
 import type { DesktopPlatform, Timers } from './platform.js';
 import { createUpdateWindow, type UpdateWindowState } from './update-window.js';
+import { ownOrExplained } from '../core/reasons.js';
 
 export const MARKER_FILE = 'update-pending.json';
 export const CHECK_DELAY_MS = 3000;
@@ -74,7 +75,10 @@ export function errorReason(error: unknown): string {
   const upper = text.toUpperCase();
   if (['ENOTFOUND', 'ECONNREFUSED', 'ETIMEDOUT', 'NET::'].some((k) => upper.includes(k))) return 'site de mise à jour injoignable';
   if (text.includes('404')) return 'aucune version publiée sur le site (latest.yml introuvable)';
-  return text.split(/\r?\n/)[0];
+  // The updater's own (English) words go to the console; the streamer reads what they mean.
+  console.warn('[mise à jour]', text.split(/\r?\n/)[0]);
+  if (/checksum|sha512|signature/i.test(text)) return 'fichier de mise à jour abîmé (empreinte différente), réessaie';
+  return ownOrExplained(error, { unreachable: 'site de mise à jour injoignable', silent: 'le site de mise à jour ne répond pas' }).reason;
 }
 
 const fileOf = (info: ReleaseInfo) => info.files?.[0]?.url || info.path || '';

@@ -20,7 +20,7 @@ export function overlayHostFromEnv(env: NodeJS.ProcessEnv = process.env): string
 
 export interface OverlayBaseOptions {
   port: number;
-  log(message: string): void;
+  log(message: string, detail?: string): void;
   /** Hands the address to every trusted page. */
   send(address: string): void;
   host?: string;

@@ -1,4 +1,5 @@
 import type { Express } from 'express';
+import { explain } from '../core/reasons.js';
 import { isLocal } from './access.js';
 
 /*
@@ -24,7 +25,9 @@ export function mountStudioSourcesRoute(app: Express, listSources: () => Promise
     try {
       res.json(await listSources());
     } catch (err) {
-      res.status(500).json({ error: err instanceof Error ? err.message : String(err) });
+      const { reason, raw } = explain(err);
+      if (raw) console.error('[studio] sources :', raw);
+      res.status(500).json({ error: reason });
     }
   });
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import type { ServerContext } from '../core/context.js';
 import { PRIVATE_FILE } from '../core/durable-file.js';
+import { ownOrExplained } from '../core/reasons.js';
 import { holdsMedia, NOT_MEDIA, SNIFF_BYTES } from './upload-content.js';
 
 /** 100 MiB. */
@@ -21,8 +22,11 @@ export function uploadName(header: string | undefined, now: number): string {
 /** A name whose percent encoding cannot be read (a lone "%", a cut or invalid UTF-8 sequence). */
 export const BAD_NAME = 'nom de fichier illisible (encodage invalide)';
 
+/** The page reads the French reason; the system's own text goes to the console. */
 function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  const { reason, raw } = ownOrExplained(err);
+  if (raw) console.error('[envoi]', raw);
+  return reason;
 }
 
 /** Answers once the request body has been read off, so the client sees the answer instead of a reset. */
@@ -146,7 +150,7 @@ function receive(
   req.on('close', () => {
     if (!req.complete) stop(null);
   });
-  out.on('error', (err) => stop(() => res.status(500).json({ error: err.message })));
+  out.on('error', (err) => stop(() => res.status(500).json({ error: messageOf(err) })));
   out.on('finish', () => {
     if (settled) return;
     void judge().then((media) => {

@@ -1,5 +1,6 @@
 import { PAGE_TEXT_LIMITS, tooLong } from '../core/page-limits.js';
 import type { ServerContext } from '../core/context.js';
+import { ownOrExplained } from '../core/reasons.js';
 import { fill, textOf, toNumber } from '../events/context.js';
 import type { EventContext, LiveEvent, UserRecord } from '../events/types.js';
 import { cleanName } from '../tts/clean-name.js';
@@ -36,7 +37,6 @@ export function timerPeriodMs(minutes: unknown): number {
 const record = (value: unknown): Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : textOf(err)) || 'erreur inconnue';
 
 export function createChatbot(ctx: ServerContext, deps: ChatbotDeps = {}) {
   const clock = deps.clock ?? realClock;
@@ -60,7 +60,10 @@ export function createChatbot(ctx: ServerContext, deps: ChatbotDeps = {}) {
     if (!line) return;
     ctx.io.emit('botChat', { text: line });
     if (!canPost()) return;
-    const failed = (err: unknown) => ctx.log(`Chatbot : envoi impossible (${errorText(err)})`);
+    const failed = (err: unknown) => {
+      const { reason, raw } = ownOrExplained(err, { unreachable: 'TikTok injoignable', silent: 'TikTok ne répond pas' });
+      ctx.log(`Chatbot : envoi impossible (${reason})`, raw);
+    };
     try {
       deps.postToTiktok!(line).catch(failed);
     } catch (err) {

@@ -146,7 +146,8 @@ export function startServer(options: StartOptions = {}) {
   });
   // @end http-access
   const channel = createChannel({ httpServer, access, getConfig: () => store.config });
-  logger.attach((line) => channel.io.emit('log', line));
+  // Log lines name actions, webhooks and accounts: pages of the PC and paired phones only.
+  logger.attach((line) => channel.io.to('trusted').emit('log', line));
   store.setPublisher(() => channel.emitConfig());
 
   const ctx: ServerContext = {

@@ -7,7 +7,7 @@ import { replaceFileSync } from '../core/durable-file.js';
 
 export interface VerifyDeps {
   dataDir: string;
-  log(message: string): void;
+  log(message: string, detail?: string): void;
   /** Sends the whole Verification state to every page. */
   send(state: VerifyState): void;
   /** Default: "QV-" and four random digits. */

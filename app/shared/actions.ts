@@ -100,3 +100,8 @@ export interface EventRule {
   /** For a gift, run the actions once per unit of the combo (at most 50). */
   repeatPerCount: boolean;
 }
+
+/** An action as every list names it: its name, or "Action" when it has none. */
+export function actionLabel(name: unknown): string {
+  return typeof name === 'string' && name.trim() !== '' ? name : 'Action';
+}

@@ -181,7 +181,12 @@ export function createSpotify(options: SpotifyOptions) {
     // An unreadable answer counts as none.
     const data = record(await answerOf(res));
     if (!res.ok) {
-      throw new SpotifyError(text(data.error_description) || text(data.error) || `Erreur ${res.status}`);
+      // Spotify's own (English) words go to the console; the streamer reads what they mean.
+      const code = text(data.error);
+      console.warn('[spotify]', res.status, code, text(data.error_description));
+      if (code === 'invalid_client') throw new SpotifyError('Client ID Spotify refusé : vérifie-le');
+      if (code === 'invalid_grant') throw new SpotifyError('Autorisation Spotify expirée ou refusée, reconnecte-toi');
+      throw new SpotifyError(`Spotify a refusé la connexion (erreur ${res.status})`);
     }
     // A sign-out while the answer was on its way stands: the tokens are not kept.
     if (generation !== linkGeneration) throw new SpotifyError("Spotify n'est pas connecté");
@@ -214,7 +219,8 @@ export function createSpotify(options: SpotifyOptions) {
         throw new SpotifyError('Trop de requêtes vers Spotify, patiente un peu', 429);
       default: {
         const message = text(record(record(data).error).message);
-        throw new SpotifyError(message || `Erreur Spotify ${res.status}`, res.status);
+        if (message) console.warn('[spotify]', res.status, message);
+        throw new SpotifyError(`Erreur Spotify ${res.status}`, res.status);
       }
     }
   }
@@ -232,7 +238,10 @@ export function createSpotify(options: SpotifyOptions) {
 
   async function handleCallback(query: { code?: unknown; state?: unknown; error?: unknown }): Promise<void> {
     const error = text(query.error);
-    if (error) throw new SpotifyError(error === 'access_denied' ? 'Connexion refusée' : error);
+    if (error) {
+      if (error !== 'access_denied') console.warn('[spotify]', error);
+      throw new SpotifyError(error === 'access_denied' ? 'Connexion refusée' : 'Connexion refusée par Spotify');
+    }
     const state = text(query.state);
     const entry = state ? pending.get(state) : undefined;
     if (!entry) throw new SpotifyError('Lien de connexion expiré, recommence');

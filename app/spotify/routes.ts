@@ -1,4 +1,6 @@
 import type { Express } from 'express';
+import { explain } from '../core/reasons.js';
+import { SpotifyError } from './client.js';
 import type { Music } from './music.js';
 
 const esc = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -13,7 +15,12 @@ export function spotifyResultPage(ok: boolean, heading: string, text: string): s
 `;
 }
 
-const message = (err: unknown): string => (err instanceof Error && typeof err.message === 'string' ? err.message : 'erreur inconnue');
+const message = (err: unknown): string => {
+  if (err instanceof SpotifyError) return err.message;
+  const { reason, raw } = explain(err, { unreachable: 'Spotify injoignable', silent: 'Spotify ne répond pas' });
+  if (raw) console.warn('[spotify]', raw);
+  return reason;
+};
 const one = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Sign-in start and return; behind the access gate like every route outside the open paths. */

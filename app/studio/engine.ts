@@ -10,12 +10,13 @@ import { bitRate, ENCODER_LABEL, ffmpegArgs, frameRate, MAX_LAYERS, outputSize, 
 import { carriesKey, carriesSecret, createDestinationStore, destinationRefusal, isRtmpAddress, maskKey, maskUrl, platformRow, PLATFORMS, publicView, rtmpTarget, type DestinationChange } from './destinations.js';
 import { detectEncoder, downloadFfmpeg, findFfmpeg, type FfmpegOptions } from './ffmpeg.js';
 import { createBroadcastLog, createLineSplitter, createProgressReader, maskLine, namesFailure, type BroadcastStats } from './progress.js';
+import { ownOrExplained, programLineReason, rawDetail } from '../core/reasons.js';
 
 type Status = StudioState['platforms'][string]['status'];
 
 export interface EngineOptions {
   dataDir: string;
-  log: (message: string) => void;
+  log: (message: string, detail?: string) => void;
   onState: (state: StudioState) => void;
   secrets: SecretBox;
   ffmpeg: FfmpegOptions;
@@ -199,7 +200,9 @@ export function createStudioEngine(o: EngineOptions) {
       addLog(CRASHED);
     }
     if (!cause && (wasStarting || (code !== 0 && code !== 255 && !stopAsked))) {
-      cause = stopAsked ? 'Arrêt demandé' : lastMessage || (wasStarting ? NO_VIDEO : `le module de diffusion s'est arrêté sur une erreur (code ${code})`);
+      // FFmpeg's own words stay in the broadcast log; the streamer reads what they mean.
+      const failed = "le module de diffusion s'est arrêté sur une erreur (détail dans le journal de diffusion)";
+      cause = stopAsked ? 'Arrêt demandé' : lastMessage ? programLineReason(lastMessage, failed) : wasStarting ? NO_VIDEO : failed;
     }
     if (cause) error = `La diffusion s'est arrêtée (${cause})`;
     live = false;
@@ -378,7 +381,7 @@ export function createStudioEngine(o: EngineOptions) {
     live = false;
     setStatusesWhere(() => true, 'arrêté');
     // The system's own (English) text goes to the log; the streamer reads what happened.
-    o.log(`🎬 Studio : lancement du module de diffusion impossible (${err instanceof Error ? err.message : String(err)})`);
+    o.log('🎬 Studio : lancement du module de diffusion impossible', rawDetail(err));
     error = "Démarrage impossible : le module de diffusion n'a pas pu être lancé (réinstalle-le)";
     report();
   }
@@ -434,9 +437,9 @@ export function createStudioEngine(o: EngineOptions) {
       await probe();
     } catch (err) {
       download = null;
-      error = `Module de diffusion : ${err instanceof Error ? err.message : String(err)}`;
-      const cause = err instanceof Error && typeof err.cause === 'string' ? ` (${err.cause})` : '';
-      if (cause) o.log(`🎬 Studio : ${error}${cause}`);
+      const { reason, raw } = ownOrExplained(err, { unreachable: 'serveur injoignable', silent: 'le serveur ne répond pas' });
+      error = `Module de diffusion : ${reason}`;
+      if (raw) o.log(`🎬 Studio : ${error}`, raw);
     } finally {
       downloading = false;
       report();

@@ -56,7 +56,7 @@ export function createStudio(
   let hooks: StudioHooks | null = null;
   const engine = createStudioEngine({
     dataDir: ctx.paths.DATA_DIR,
-    log: (m) => ctx.log(m),
+    log: (m, detail) => ctx.log(m, detail),
     onState: (state) => ctx.io.to('trusted').emit('studioState', state),
     secrets: ctx.secrets,
     maxPendingBytes: options.maxPendingBytes,

@@ -26,7 +26,7 @@ export interface SpeechEngines {
 
 export interface QueueDeps {
   io: Pick<ChannelServer, 'emit'>;
-  log(message: string): void;
+  log(message: string, detail?: string): void;
   now(): number;
   settings(): { engine: string; rate: number; pitch: number; maxQueue: number };
   voiceFor(uniqueId: string): string;

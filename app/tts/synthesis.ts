@@ -1,6 +1,7 @@
 import { customPersona, FALLBACK_VOICES, PERSONA_BY_NAME, type Persona, type VoiceListEntry } from '../shared/voices.js';
 import { DEFAULT_VOICE } from '../shared/voices.js';
-import { messageOf, TtsError } from './errors.js';
+import { ownOrExplained } from '../core/reasons.js';
+import { TtsError } from './errors.js';
 import { READ_ALOUD_HEADERS, READ_ALOUD_VOICES, readAloudListUrl } from './read-aloud.js';
 import { ssmlOf } from './ssml.js';
 import { readBytes } from '../core/outside-answer.js';
@@ -54,10 +55,14 @@ function causeCode(error: unknown): string {
   return typeof cause?.code === 'string' ? cause.code : '';
 }
 
-function requestMessage(error: unknown): string {
-  const cause = (error as { cause?: unknown } | null)?.cause;
-  if (error instanceof TypeError && cause instanceof Error && cause.message) return cause.message;
-  return messageOf(error);
+const SITE_UNREACHABLE = 'site injoignable';
+
+/** A failed request in French; fetch's own text goes to the console. */
+function requestMessage(error: unknown, unreachable = 'serveur injoignable'): string {
+  if (error instanceof TtsError) return error.message;
+  const { reason, raw } = ownOrExplained(error, { unreachable, silent: 'le serveur ne répond pas' });
+  if (raw) console.warn('[tts]', raw);
+  return reason;
 }
 
 function sortVoices(list: VoiceListEntry[]): VoiceListEntry[] {
@@ -144,7 +149,8 @@ export function createSynthesis(options: SynthesisOptions) {
     try {
       res = site ? await site('', { text, voice, rate, pitch }) : undefined;
     } catch (err) {
-      throw new TtsError(`site injoignable (${requestMessage(err)})`, 'network');
+      const reason = requestMessage(err, SITE_UNREACHABLE);
+      throw new TtsError(reason === SITE_UNREACHABLE ? reason : `${SITE_UNREACHABLE} (${reason})`, 'network');
     }
     if (!res) throw new TtsError('connecte-toi à ton compte Quelvane', 'auth');
     if (!res.ok) {

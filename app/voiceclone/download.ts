@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { PRIVATE_FILE } from '../core/durable-file.js';
+import { Reason } from '../core/reasons.js';
 
-/** Writes what an address answers into a file; fails with "HTTP {status}" on an answer that is not a success. */
+/** Writes what an address answers into a file; fails with "le serveur a répondu {status}" on an answer that is not a success. */
 export type Downloader = (url: string, file: string) => Promise<void>;
 
 /** The uv archive is about 20 MB: a file past this is not it, and is not written on. */
@@ -11,23 +12,18 @@ export const MAX_DOWNLOAD_BYTES = 100_000_000;
 export const TOO_BIG = 'fichier reçu trop gros';
 
 export const download: Downloader = async (url, file) => {
-  let res: Response;
-  try {
-    res = await fetch(url, { redirect: 'follow' });
-  } catch (err) {
-    const cause = (err as { cause?: { message?: unknown } }).cause?.message;
-    throw new Error(typeof cause === 'string' && cause ? cause : (err as Error).message);
-  }
-  if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
+  // fetch's own failure as it is: its cause carries the system's code, read into French by the caller.
+  const res = await fetch(url, { redirect: 'follow' });
+  if (!res.ok || !res.body) throw new Reason(`le serveur a répondu ${res.status}`);
   if (Number(res.headers.get('content-length')) > MAX_DOWNLOAD_BYTES) {
     void res.body.cancel().catch(() => {});
-    throw new Error(TOO_BIG);
+    throw new Reason(TOO_BIG);
   }
   let received = 0;
   const bound = new Transform({
     transform(chunk: Buffer, _enc, done) {
       received += chunk.length;
-      done(received > MAX_DOWNLOAD_BYTES ? new Error(TOO_BIG) : null, chunk);
+      done(received > MAX_DOWNLOAD_BYTES ? new Reason(TOO_BIG) : null, chunk);
     },
   });
   await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), bound, fs.createWriteStream(file, { mode: PRIVATE_FILE }));

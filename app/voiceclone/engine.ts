@@ -4,12 +4,29 @@ import path from 'node:path';
 import { makePrivateDir, replaceFileSync } from '../core/durable-file.js';
 import { readBytes } from '../core/outside-answer.js';
 import { lastLines, onProcessExit, runCommand } from '../core/launch.js';
+import { rawDetail } from '../core/reasons.js';
 import type { CloneState } from '../shared/records.js';
 import { folderSize, megabytes } from './folder-size.js';
 import { runInstall } from './install.js';
 import { childEnv, moduleLayout } from './layout.js';
 import { resolveOptions, type VoiceCloneOptions } from './options.js';
 import { serverScript } from './server-script.js';
+
+/** Why the speech server stopped, read from its last words or the launch's error. */
+export function engineReason(raw: string): string {
+  const own = /^QV: (.+)$/m.exec(raw);
+  if (own) return own[1].trim();
+  if (/out of memory|CUDA error|OutOfMemory/i.test(raw)) return 'mémoire insuffisante (ferme des programmes et réessaie)';
+  if (/LocalEntryNotFound|ConnectionError|HTTPError|ReadTimeout|MaxRetryError|Temporary failure in name resolution|getaddrinfo/i.test(raw)) {
+    return 'téléchargement interrompu (vérifie ta connexion à Internet)';
+  }
+  if (/ModuleNotFoundError|ImportError|No module named/i.test(raw)) return 'module incomplet : réinstalle-le';
+  if (/\bspawn\b|ENOENT|EACCES|not found|cannot find/i.test(raw)) return 'programme du module introuvable : réinstalle-le';
+  if (/EADDRINUSE|address already in use/i.test(raw)) return 'port déjà utilisé';
+  if (/no space left|ENOSPC/i.test(raw)) return 'plus de place sur le disque';
+  if (/signal /i.test(raw)) return 'arrêt forcé';
+  return 'arrêt inattendu';
+}
 
 export const NOT_INSTALLED = 'module « Ma voix » pas installé (ou installation pas terminée)';
 export const SPEAK_TIMEOUT_MS = 120_000;
@@ -20,7 +37,7 @@ const MODEL_MB = 3200;
 
 export interface EngineDeps extends VoiceCloneOptions {
   dataDir: string;
-  log(message: string): void;
+  log(message: string, detail?: string): void;
   onState(state: CloneState): void;
 }
 
@@ -115,9 +132,12 @@ export function createVoiceClone(deps: EngineDeps) {
       if (child === proc) child = null;
       port = 0;
       if (starting === run) starting = null;
-      const error = wasReady ? '' : `le moteur de voix s'est arrêté (${lastLines(stderr, 2) || detail})`;
+      // Python's and the system's own words go to the console; the page reads what they mean.
+      const raw = lastLines(stderr, 2) || detail;
+      const error = wasReady ? '' : `le moteur de voix s'est arrêté (${engineReason(raw)})`;
       if (!stopped) update({ running: false, ready: false, loading: false, error });
-      settle(new Error(error || 'moteur arrêté'));
+      if (error) console.warn('[ma voix]', raw);
+      settle(new Error(error || 'moteur arrêté', { cause: raw }));
     };
 
     let proc: ChildProcess | null = null;
@@ -126,7 +146,7 @@ export function createVoiceClone(deps: EngineDeps) {
       makePrivateDir(layout.voices);
       proc = launchers.python(layout.interpreter, [layout.server, '--voices', layout.voices], { cwd: moduleDir, env: env() });
     } catch (err) {
-      end((err as Error).message);
+      end(rawDetail(err));
       return run;
     }
     child = proc;
@@ -180,7 +200,7 @@ export function createVoiceClone(deps: EngineDeps) {
       stderr = (stderr + chunk).slice(-3000);
     });
     proc.stdin?.on('error', () => {});
-    proc.on('error', (err) => end(err.message));
+    proc.on('error', (err) => end(rawDetail(err)));
     proc.on('close', (code, signal) => end(code === null ? `signal ${signal}` : `code ${code}`));
     return run;
   }

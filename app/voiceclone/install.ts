@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { replaceFileSync } from '../core/durable-file.js';
 import { lastLines, runCommand, type Launcher } from '../core/launch.js';
+import { explain, NO_NETWORK, ownOrExplained } from '../core/reasons.js';
 import { pause } from '../core/timers.js';
 import type { CloneEngine } from './engine.js';
 import { folderSize, megabytes } from './folder-size.js';
@@ -34,6 +35,16 @@ function pythonDownloads(url: string, digest: string): string {
   );
 }
 
+/** What a failed step's output says, in French; the output itself goes to the console. */
+export function stepReason(output: string, code: number | null): string {
+  if (/dns|resolve|getaddrinfo|os error 11001|no such host/i.test(output)) return NO_NETWORK;
+  if (/connect|timed? ?out|network|tls|ssl|certificate|request failed|failed to (fetch|download)/i.test(output)) return 'téléchargement impossible (serveur injoignable)';
+  if (/no space|disk full|os error (28|112)/i.test(output)) return 'plus de place sur le disque';
+  if (/hash mismatch|hashes? (do|does) not match|not match the hashes|digest/i.test(output)) return 'empreinte d\'un paquet différente, installation refusée';
+  if (/access is denied|permission denied|os error 5\b/i.test(output)) return 'accès refusé au dossier du module';
+  return code === null ? 'étape interrompue' : `échec (code ${code})`;
+}
+
 /** The installation of the voice module, step by step; failures end in the state and the log. */
 export async function runInstall(engine: CloneEngine): Promise<void> {
   if (engine.state().installing) return;
@@ -45,7 +56,7 @@ export async function runInstall(engine: CloneEngine): Promise<void> {
   /** Runs one step's command; fails with its label and the last lines of its output. */
   async function step(label: string, launch: Launcher, program: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<void> {
     const result = await runCommand(launch, program, args, { timers, env: { ...engine.env(), ...extraEnv }, cwd: layout.root, tailChars: 2000 });
-    if (result.code !== 0) throw new Error(`${label} : ${lastLines(result.tail, 3) || `code ${result.code}`}`);
+    if (result.code !== 0) throw new Error(`${label} : ${stepReason(result.tail, result.code)}`, { cause: lastLines(result.tail, 3) });
   }
 
   /** A hash-pinned list written where uv reads it as constraints; an unknown list refuses the step. */
@@ -69,7 +80,8 @@ export async function runInstall(engine: CloneEngine): Promise<void> {
         await options.download(urls.uv, layout.uvZip);
       } catch (err) {
         fs.rmSync(layout.uvZip, { force: true });
-        throw new Error(`téléchargement de uv : ${(err as Error).message}`);
+        const { reason, raw } = explain(err, { unreachable: 'serveur injoignable', silent: 'le serveur ne répond pas' });
+        throw new Error(`téléchargement de uv : ${reason}`, { cause: raw });
       }
       const digest = await sha256(layout.uvZip);
       if (digest !== digests.uv.toLowerCase()) {
@@ -154,6 +166,7 @@ export async function runInstall(engine: CloneEngine): Promise<void> {
 
     // The model, downloaded by the speech server's first start.
     let failure = '';
+    let failureCause: unknown;
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       const retry = attempt === 1 ? '' : ` — reprise ${attempt}/${ATTEMPTS}`;
       set({
@@ -167,17 +180,18 @@ export async function runInstall(engine: CloneEngine): Promise<void> {
         break;
       } catch (err) {
         failure = (err as Error).message;
+        failureCause = (err as Error).cause;
         await pause(timers, RETRY_MS);
       }
     }
-    if (failure) throw new Error(`modèle de voix : ${failure.replace(/^le moteur de voix s'est arrêté /, '')}`);
+    if (failure) throw new Error(`modèle de voix : ${failure.replace(/^le moteur de voix s'est arrêté \((.*)\)$/, '$1')}`, { cause: failureCause });
 
     replaceFileSync(layout.marker, JSON.stringify({ at: timers.now(), gpu, modelReady: true }));
     set({ installed: true, installing: false, step: '', progress: 100 });
     engine.log('🎙️ Ma voix : module installé');
   } catch (err) {
-    const message = (err as Error).message || String(err);
-    set({ installing: false, step: '', error: message });
-    engine.log(`🎙️ Ma voix : installation impossible (${message})`);
+    const { reason, raw } = ownOrExplained(err);
+    set({ installing: false, step: '', error: reason });
+    engine.log(`🎙️ Ma voix : installation impossible (${reason})`, raw);
   }
 }

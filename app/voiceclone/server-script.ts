@@ -30,7 +30,8 @@ MAX_BODY = 1_000_000
 
 
 def fail(message):
-    sys.stderr.write(message + "\n")
+    # Marked as ours: the application shows these, and only these, to the streamer.
+    sys.stderr.write("QV: " + message + "\n")
     sys.stderr.flush()
     sys.exit(1)
 

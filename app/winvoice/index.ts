@@ -8,6 +8,7 @@ import { NO_VOICE, parseVoiceList, pickVoice, type WinVoice } from './pick.js';
 import { finalPitch, olderTempo, retune } from './retune.js';
 import { commandArguments, MODERN_SPEAK, MODERN_VOICES, OLDER_SPEAK, OLDER_VOICES, POWERSHELL } from './scripts.js';
 import { createWorker } from './worker.js';
+import { ownOrExplained } from '../core/reasons.js';
 
 export { NO_VOICE, parseVoiceList, pickVoice, type WinVoice } from './pick.js';
 export { finalPitch, olderTempo, retune } from './retune.js';
@@ -62,8 +63,11 @@ export function createWinVoice(options: WinVoiceOptions = {}) {
         maxOutput: ONE_SHOT_MAX_OUTPUT,
       });
     } catch (err) {
-      throw new Error(firstLine(err instanceof Error ? err.message : String(err)) || 'échec');
+      // PowerShell's and the system's own words are for the console line of the failure.
+      const { reason, raw } = ownOrExplained(err);
+      throw new Error(raw ? `voix Windows : ${reason}` : reason, { cause: raw });
     }
+    // Our scripts' own refusals are French ("Voix introuvable").
     if (result.code !== 0) throw new Error(firstLine(result.stderr) || `code ${result.code}`);
     return result.stdout;
   }

@@ -228,7 +228,7 @@ describe('runAction', () => {
     } as unknown as Action;
     expect(() => runAction(broken, lea, {})).not.toThrow();
     expect(kinds()).toEqual(['log']);
-    expect(calls[0]).toEqual(['log', 'Action «  » déclenchée par Léa & co']);
+    expect(calls[0]).toEqual(['log', 'Action « Action » déclenchée par Léa & co']);
   });
 
   it('logs a key failure as "Touches : " and the message', async () => {
@@ -344,29 +344,34 @@ describe('web calls', () => {
     else expect(got.body).toBe('');
   });
 
-  it('logs a call that cannot be made', async () => {
+  it('logs a call that cannot be made by its action and a French reason, never the address', async () => {
     const closed = http.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
 
-    const refused = setup();
-    const refusedLine = refused.nextLog('Webhook');
-    refused.runAction(action('w', { webhook: { enabled: true, url: `http://127.0.0.1:${port}/x` } }), lea, {});
-    expect(await refusedLine).toMatch(/^Webhook en échec : .*ECONNREFUSED/);
-
-    const invalid = setup();
-    const invalidLine = invalid.nextLog('Webhook');
-    invalid.runAction(action('w', { webhook: { enabled: true, url: 'pas une adresse {nickname} jeton-secret' } }), lea, {});
-    expect(await invalidLine).toMatch(/^Webhook en échec : /);
-    // Log lines reach every page: the address (and any token in it) stays out.
-    expect(await invalidLine).not.toContain('jeton-secret');
+    const cases: [string, string, string][] = [
+      ['refused', `http://127.0.0.1:${port}/hook/HOOKSECRET/{nickname}`, 'serveur injoignable'],
+      ['credentials in the address', `http://hookuser:HOOKPASSSECRET@127.0.0.1:${port}/hook/HOOKSECRET/{nickname}`, 'adresse invalide'],
+      ['not an address', 'pas une adresse {nickname} HOOKSECRET', 'adresse invalide'],
+      ['a bad port', 'http://127.0.0.1:1/hook/HOOKSECRET', 'adresse invalide'],
+    ];
+    for (const [, url, reason] of cases) {
+      const run = setup();
+      const line = run.nextLog('Webhook');
+      const consoleLines: string[] = [];
+      const spy = vi.spyOn(console, 'error').mockImplementation((...a) => void consoleLines.push(a.join(' ')));
+      run.runAction({ ...action('w', { webhook: { enabled: true, url } }), name: 'Alerte follow' }, lea, {});
+      expect(await line).toBe(`Webhook de l'action « Alerte follow » en échec : ${reason}`);
+      spy.mockRestore();
+      for (const text of [await line, ...consoleLines]) expect(text).not.toMatch(/HOOKSECRET|HOOKPASSSECRET|hookuser/);
+    }
 
     // A method cannot smuggle a header into the request.
     const smuggled = setup();
     const smuggledLine = smuggled.nextLog('Webhook');
     smuggled.runAction(hook('/smuggle', 'POST\r\nX-Extra: 1'), lea, {});
-    expect(await smuggledLine).toMatch(/^Webhook en échec : /);
+    expect(await smuggledLine).toMatch(/^Webhook de l'action « .* » en échec : /);
   });
 
   it.each([

@@ -93,7 +93,8 @@ describe('updater events', () => {
     [new Error('connect ECONNREFUSED 1.2.3.4:443'), 'site de mise à jour injoignable'],
     ['ETIMEDOUT', 'site de mise à jour injoignable'],
     [new Error('HttpError: 404 Not Found\n"method: GET url: https://quelvane.app/updates/latest.yml"'), 'aucune version publiée sur le site (latest.yml introuvable)'],
-    [new Error('sha512 checksum mismatch\nexpected abc'), 'sha512 checksum mismatch'],
+    [new Error('sha512 checksum mismatch\nexpected abc'), 'fichier de mise à jour abîmé (empreinte différente), réessaie'],
+    [Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), 'accès refusé'],
   ])('reason of %s', (error, reason) => {
     expect(errorReason(error)).toBe(reason);
   });

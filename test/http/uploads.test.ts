@@ -176,13 +176,13 @@ describe('upload', () => {
     }
   });
 
-  it('a failed write answers 500 with the system message', async () => {
+  it("a failed write answers 500 with a French reason, the system's message going to the console", async () => {
     const s = await start();
     fs.rmSync(uploadsDir(s), { recursive: true });
     fs.writeFileSync(uploadsDir(s), 'not a folder');
     const res = await upload(s, 'x', 'a.png');
     expect(res.status).toBe(500);
-    expect(((await res.json()) as { error: string }).error).toMatch(/ENOTDIR|ENOENT/);
+    expect(((await res.json()) as { error: string }).error).toMatch(/^(chemin invalide|fichier introuvable)$/);
     const list = await fetch(`${s.url}/api/uploads`);
     expect(list.status).toBe(500);
   });
@@ -282,12 +282,12 @@ describe('media library', () => {
     expect(fs.existsSync(path.join(uploadsDir(s), '.hidden'))).toBe(true);
   });
 
-  it('a delete that fails answers 500 with the system message', async () => {
+  it("a delete that fails answers 500 with a French reason, the system's message going to the console", async () => {
     const s = await start();
     fs.mkdirSync(path.join(uploadsDir(s), 'folder'));
     const res = await fetch(`${s.url}/api/uploads/folder`, { method: 'DELETE' });
     expect(res.status).toBe(500);
-    expect(((await res.json()) as { error: string }).error).toMatch(/EISDIR|EPERM/);
+    expect(((await res.json()) as { error: string }).error).toMatch(/^(chemin invalide|accès refusé)$/);
   });
 });
 

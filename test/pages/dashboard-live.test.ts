@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { LiveEvent } from '../../app/shared/records.js';
-import { sleep, startTestServer, type TestServer } from '../harness.js';
+import { sleep, startTestServer, waitFor, type TestServer } from '../harness.js';
 import { artefact, launchBrowser } from '../browser.js';
 import { HOSTILE_TEXTS, HOSTILE_URLS } from '../fixtures/hostile.js';
 import { createFakeTiktok } from '../fakes/tiktok.js';
@@ -356,6 +356,46 @@ describe('server unreachable', () => {
     const seconds = Number(/00:00:(\d\d)/.exec(shown)?.[1]);
     expect(seconds).toBeGreaterThanOrEqual(Math.floor((now - started) / 1000) - 1);
     expect(seconds).toBeGreaterThanOrEqual(1);
+    await context.close();
+    await browser.close();
+    await server.close();
+  });
+});
+
+describe('requests made during an outage', () => {
+  it('are dropped with a notice, never replayed after the restart: no action fires, no offline save lands', async () => {
+    const browser = await launchBrowser();
+    let server = await startTestServer();
+    const { port, dataRoot } = server;
+    const { context, page } = await openDashboard(browser, server);
+    await server.close();
+    await page.waitForFunction(() => document.getElementById('connStatus')?.textContent === 'Serveur injoignable');
+
+    await page.click('[data-sim="follow"]');
+    await page.click('[data-sim="follow"]');
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent === 'Serveur injoignable'));
+    // One notice however many clicks.
+    expect(await page.$$eval('#toasts .toast', (els) => els.filter((t) => t.textContent === 'Serveur injoignable').length)).toBe(1);
+    // An edit made offline: its save is not kept for later.
+    await page.evaluate(() => {
+      const box = document.querySelector<HTMLInputElement>('input[type="checkbox"][data-bind]')!;
+      box.checked = !box.checked;
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+
+    server = await startTestServer({ port, dataRoot });
+    const received: string[] = [];
+    server.ctx.io.on('connection', (socket) => socket.onAny((name: string) => received.push(name)));
+    // The client sends what it queued before anything it says on connecting: once its hello is in, nothing else can come.
+    await waitFor(() => received.includes('registerPlayer'), 20_000);
+    await page.waitForFunction(() => document.getElementById('connStatus')?.textContent !== 'Serveur injoignable');
+    expect(received.slice(0, received.indexOf('registerPlayer'))).toEqual([]);
+    expect(received).not.toContain('simulate');
+    expect(received).not.toContain('saveConfig');
+
+    // Once connected again, a click goes through.
+    await page.click('[data-sim="follow"]');
+    await waitFor(() => received.includes('simulate'));
     await context.close();
     await browser.close();
     await server.close();

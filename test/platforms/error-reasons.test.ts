@@ -3,7 +3,7 @@ import { Reason, fetchReason } from '../../app/platforms/clients/reasons.js';
 import { dropReason, joinFailureReason } from '../../app/platforms/clients/twitch/irc.js';
 import { tiktokReason } from '../../app/platforms/tiktok/library.js';
 
-const UNEXPECTED = 'erreur inattendue (détail dans le journal)';
+const UNEXPECTED = 'erreur inattendue';
 const withCode = (message: string, code: string) => Object.assign(new Error(message), { code });
 const fetchFailed = (code: string) => Object.assign(new TypeError('fetch failed'), { cause: withCode(`${code} x`, code) });
 /** The library's room look-up failure, with the error of each source it tried. */
@@ -62,13 +62,13 @@ describe('Twitch chat failures as the streamer reads them', () => {
 });
 
 describe('Kick relay and YouTube site request failures', () => {
-  const kick = (err: unknown) => fetchReason(err, 'relais injoignable', 'le relais ne répond pas');
+  const kick = (err: unknown) => fetchReason(err, 'serveur injoignable', 'le serveur ne répond pas');
   it.each<[string, unknown, object]>([
     ['our own reason', new Reason('réponse trop longue'), { reason: 'réponse trop longue' }],
-    ['the time limit', Object.assign(new Error('The operation was aborted due to timeout'), { name: 'TimeoutError' }), { reason: 'le relais ne répond pas' }],
+    ['the time limit', Object.assign(new Error('The operation was aborted due to timeout'), { name: 'TimeoutError' }), { reason: 'le serveur ne répond pas' }],
     ['no network', fetchFailed('ENOTFOUND'), { reason: 'pas de connexion à Internet' }],
-    ['refused', fetchFailed('ECONNREFUSED'), { reason: 'relais injoignable' }],
-    ['a bad port', Object.assign(new TypeError('fetch failed'), { cause: new Error('bad port') }), { reason: 'relais injoignable' }],
+    ['refused', fetchFailed('ECONNREFUSED'), { reason: 'serveur injoignable' }],
+    ['a bad port', Object.assign(new TypeError('fetch failed'), { cause: new Error('bad port') }), { reason: 'adresse invalide' }],
     ['cut in the middle', new TypeError('terminated'), { reason: 'connexion coupée' }],
     ['something else', new SyntaxError('Unexpected token < in JSON'), { reason: UNEXPECTED, raw: 'Unexpected token < in JSON' }],
   ])('%s', (_case, err, explained) => {

@@ -139,7 +139,7 @@ describe('Kick client loop', () => {
     for (const [failure, text] of [
       ['500', 'error: Kick : relais en panne'],
       ['notjson', 'error: Kick : erreur 502'],
-      ['hang', 'error: Kick : le relais ne répond pas'],
+      ['hang', 'error: Kick : le serveur ne répond pas'],
       ['endless', 'error: Kick : réponse trop longue'],
     ] as const) {
       // An endless answer gets time enough to pass the size limit on a busy machine.

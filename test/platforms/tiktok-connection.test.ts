@@ -46,10 +46,11 @@ describe('TikTok opening failures and reconnection', () => {
     expect(status()).toMatchObject({
       state: 'error',
       username: 'Vrel',
-      message: offline ? "@Vrel n'est pas en live actuellement" : 'Échec : erreur inattendue (détail dans le journal)',
+      message: offline ? "@Vrel n'est pas en live actuellement" : 'Échec : erreur inattendue',
     });
-    // An unknown failure keeps its own text, in the log only.
-    expect(server.logs).toContain(offline ? "Connexion impossible : @Vrel n'est pas en live actuellement" : `Connexion impossible : ${error.message}`);
+    // An unknown failure's own text goes to the console only.
+    expect(server.logs).toContain(offline ? "Connexion impossible : @Vrel n'est pas en live actuellement" : 'Connexion impossible : erreur inattendue');
+    expect(server.logs.join('\n')).not.toContain(error.message);
     expect(server.logs).not.toContain('Nouvelle tentative dans 30 secondes…');
   });
 

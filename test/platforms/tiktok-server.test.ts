@@ -179,7 +179,9 @@ describe('TikTok LIVE connection through the server', () => {
     room.emit('member', { user: { displayId: { toString: 1 }, nickname: ['x'] } });
     room.emit('superFan', { user: tt.viewer });
     room.emit('error', { info: 'Websocket message decoding failed', exception: new Error('bad frame') });
-    await waitFor(() => history().length === 8 && page.events.length === 10 && page.logs.some((l) => l.startsWith('Erreur')));
+    await waitFor(() => history().length === 8 && page.events.length === 10 && page.logs.includes('TikTok : message illisible ignoré'));
+    // The library's own words stay in the console.
+    expect(page.logs.join('\n')).not.toMatch(/decoding|bad frame/);
 
     expect(history().map((e) => [e.type, e.user.uniqueId, e.comment ?? null])).toEqual([
       ['like', 'lea_dovezo', null],
@@ -201,7 +203,6 @@ describe('TikTok LIVE connection through the server', () => {
     ]);
     expect(chests[0]!.id).toBe(String(chests[0]!.ts));
     expect(history().some((e) => (e.type as string) === 'envelope')).toBe(false);
-    expect(page.logs).toContain('Erreur : Websocket message decoding failed');
     expect(page.statuses.at(-1)?.state).toBe('connected');
   });
 

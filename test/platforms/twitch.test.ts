@@ -164,6 +164,7 @@ describe('Twitch client on its own', () => {
       'connected: Connecté au chat de twitch.tv/chan',
       'disconnected: Déconnecté (connexion coupée)',
     ]);
-    expect(logs).toEqual(['Twitch : connecté à #chan', 'Twitch : Something odd']);
+    // The library's own text goes to the console only.
+    expect(logs).toEqual(['Twitch : connecté à #chan']);
   });
 });

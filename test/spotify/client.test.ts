@@ -97,7 +97,7 @@ describe('Spotify client against a loopback Spotify', () => {
 
   it.each([
     [{ error: 'access_denied' }, 'Connexion refusée'],
-    [{ error: 'server_error' }, 'server_error'],
+    [{ error: 'server_error' }, 'Connexion refusée par Spotify'],
     [{ code: 'x', state: 'never-issued' }, 'Lien de connexion expiré, recommence'],
     [{ code: 'x' }, 'Lien de connexion expiré, recommence'],
   ])('refuses the return %j with « %s »', async (query, message) => {
@@ -126,8 +126,8 @@ describe('Spotify client against a loopback Spotify', () => {
     const tokenCalls = () => fake.calls.filter((x) => x.path === '/api/token').length;
     await waitFor(() => tokenCalls() === 2); // profile and player read at creation, each refreshing first
     const before = tokenCalls();
-    await expect(c.next()).rejects.toThrow('Refresh token revoked');
-    await expect(c.next()).rejects.toThrow('Refresh token revoked');
+    await expect(c.next()).rejects.toThrow('Autorisation Spotify expirée ou refusée, reconnecte-toi');
+    await expect(c.next()).rejects.toThrow('Autorisation Spotify expirée ou refusée, reconnecte-toi');
     expect(c.connected).toBe(true);
     expect(tokenCalls()).toBe(before + 2);
   });
@@ -162,7 +162,7 @@ describe('Spotify client against a loopback Spotify', () => {
     [403, { error: { message: 'x' } }, 'Spotify Premium est nécessaire pour contrôler la musique'],
     [404, undefined, 'Aucun lecteur Spotify actif : lance une musique sur Spotify'],
     [429, undefined, 'Trop de requêtes vers Spotify, patiente un peu'],
-    [500, { error: { message: 'Boom côté Spotify' } }, 'Boom côté Spotify'],
+    [500, { error: { message: 'Internal Server Error' } }, 'Erreur Spotify 500'],
     [502, 'pas du JSON', 'Erreur Spotify 502'],
   ])('status %i gives « %s » as a SpotifyError', async (status, body, message) => {
     const c = make();
@@ -178,7 +178,7 @@ describe('Spotify client against a loopback Spotify', () => {
     await expect(c.play()).rejects.toThrow("Spotify n'est pas connecté");
     const back = await fake.authorize(c.loginUrl());
     fake.force('POST /api/token', 400, { error: 'invalid_client' });
-    await expect(c.handleCallback({ code: back.get('code') ?? '', state: back.get('state') ?? '' })).rejects.toThrow('invalid_client');
+    await expect(c.handleCallback({ code: back.get('code') ?? '', state: back.get('state') ?? '' })).rejects.toThrow('Client ID Spotify refusé : vérifie-le');
     expect(c.connected).toBe(false);
   });
 

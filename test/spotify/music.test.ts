@@ -279,7 +279,9 @@ describe('music commands', () => {
     expect(res.status).toBe(400);
     const body = await res.text();
     expect(body).toContain('Connexion Spotify impossible');
-    expect(body).toContain('&#60;img src=x onerror=alert(1)&#62;');
+    // Spotify's (or anyone's) text in the address never reaches the page.
+    expect(body).toContain('Connexion refusée par Spotify');
+    expect(body).not.toContain('img');
     expect(body).not.toContain('<img');
     s.ctx.store.config.spotify.clientId = '';
     const login = await fetch(`${s.url}/api/spotify/login`, { redirect: 'manual' });

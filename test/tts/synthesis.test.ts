@@ -151,7 +151,7 @@ describe('site voices', () => {
       customVoices: () => [],
       siteTts: (path, body) => fetch(`${CLOSED}/tts${path}`, { method: 'POST', body: JSON.stringify(body) }),
     });
-    expect(await failure(down.synthesize('x'))).toEqual({ message: expect.stringMatching(/^site injoignable \(connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/), kind: 'network' });
+    expect(await failure(down.synthesize('x'))).toEqual({ message: 'site injoignable', kind: 'network' });
   });
 });
 

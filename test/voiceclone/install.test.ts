@@ -154,8 +154,8 @@ describe('installing the voice module', () => {
   });
 
   it.each([
-    ['an HTTP error', async (r: Awaited<ReturnType<typeof rig>>) => r.archive.setStatus(404), 'téléchargement de uv : HTTP 404'],
-    ['the closed port', async (r: Awaited<ReturnType<typeof rig>>) => void (r.engine.options.urls.uv = `${CLOSED_PORT}/uv.zip`), /^téléchargement de uv : .+/],
+    ['an HTTP error', async (r: Awaited<ReturnType<typeof rig>>) => r.archive.setStatus(404), 'téléchargement de uv : le serveur a répondu 404'],
+    ['the closed port', async (r: Awaited<ReturnType<typeof rig>>) => void (r.engine.options.urls.uv = `${CLOSED_PORT}/uv.zip`), 'téléchargement de uv : adresse invalide'],
   ])('fails at the download of uv on %s', async (_case, arrange, error) => {
     const r = await rig();
     await arrange(r);
@@ -166,10 +166,11 @@ describe('installing the voice module', () => {
   });
 
   it.each([
-    ['Python', { fail: { venv: { code: 1, lines: ['x', 'error: Failed to download', 'hash mismatch for cpython-3.11.14', '  attendu bbbb  '] } } }, 'Python : error: Failed to download hash mismatch for cpython-3.11.14 attendu bbbb'],
-    ['PyTorch', { fail: { torch: { code: 2 } } }, 'PyTorch : code 2'],
-    ['voice engine', { fail: { engine: { code: 1, lines: ['ERROR: ' + 'é'.repeat(400)] } } }, 'moteur de voix : ' + ('ERROR: ' + 'é'.repeat(400)).slice(0, 300)],
-  ])('a failing %s step fails with its label and the last lines of its output; nothing installed is removed', async (_case, uv, error) => {
+    ['Python', { fail: { venv: { code: 1, lines: ['x', 'error: Failed to download', 'hash mismatch for cpython-3.11.14', '  attendu bbbb  '] } } }, 'Python : téléchargement impossible (serveur injoignable)'],
+    ['PyTorch', { fail: { torch: { code: 2 } } }, 'PyTorch : échec (code 2)'],
+    ['voice engine', { fail: { engine: { code: 1, lines: ['ERROR: ' + 'é'.repeat(400)] } } }, 'moteur de voix : échec (code 1)'],
+    ['voice engine', { fail: { engine: { code: 1, lines: ['error: No space left on device (os error 28)'] } } }, 'moteur de voix : plus de place sur le disque'],
+  ])('a failing %s step fails with its label and the French reading of its output; nothing installed is removed', async (_case, uv, error) => {
     const { engine, moduleDir, logs } = await rig({ uv });
     await engine.install();
     expect(engine.state()).toMatchObject({ installed: false, installing: false, step: '', error });
@@ -215,7 +216,7 @@ describe('installing the voice module', () => {
       await timers.advance(3000);
     }
     await done;
-    const error = 'modèle de voix : (Traceback (most recent call last): huggingface_hub.errors.LocalEntryNotFoundError: connexion perdue (3))';
+    const error = 'modèle de voix : téléchargement interrompu (vérifie ta connexion à Internet)';
     expect(engine.state()).toMatchObject({ installed: false, installing: false, error });
     expect(installErrors(logs)).toEqual([`🎙️ Ma voix : installation impossible (${error})`]);
   });

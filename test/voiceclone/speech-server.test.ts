@@ -103,9 +103,9 @@ describe('the local speech server (the real server.py on stub modules)', () => {
     expect(events(mod, 'load')).toHaveLength(2);
   });
 
-  it('a server that stops while loading sets the error with its last two lines of diagnostics', async () => {
+  it("a server that stops while loading sets the error with the French reading of its diagnostics", async () => {
     const { engine } = rig({ crashOnLoad: true, loadStderr: ['Chargement…', 'Avertissement : lent'] });
-    const error = "le moteur de voix s'est arrêté (RuntimeError: CUDA out of memory. Tried to allocate 2.00 GiB)";
+    const error = "le moteur de voix s'est arrêté (mémoire insuffisante (ferme des programmes et réessaie))";
     await expect(engine.start()).rejects.toThrow(error);
     expect(engine.state()).toMatchObject({ running: false, ready: false, loading: false, error });
   });
@@ -122,7 +122,7 @@ describe('the local speech server (the real server.py on stub modules)', () => {
     expect(engine.state()).toMatchObject({ installed: false, loading: false });
     engine.close();
     const missing = rig({}, { launchers: { python: () => { throw new Error('spawn python.exe ENOENT'); } } });
-    await expect(missing.engine.start()).rejects.toThrow("le moteur de voix s'est arrêté (spawn python.exe ENOENT)");
+    await expect(missing.engine.start()).rejects.toThrow("le moteur de voix s'est arrêté (programme du module introuvable : réinstalle-le)");
     expect(missing.engine.state().loading).toBe(false);
   });
 

@@ -1,13 +1,16 @@
-/** The reason of a failure as a log line shows it. */
+import { ownOrExplained, rawDetail } from '../../core/reasons.js';
+
+/**
+ * The reason of a failure as a log line shows it: our own as it is, the system's read into French
+ * (fetch writes whole addresses, credentials and tokens included, into its own texts).
+ */
 export function reasonOf(error: unknown): string {
-  if (error instanceof Error) {
-    // fetch hides the network cause ("fetch failed") one level down, and writes the whole address
-    // (tokens included) into "Failed to parse URL from …": log lines reach every page, so the cause only.
-    const cause = (error as Error & { cause?: unknown }).cause;
-    if (error instanceof TypeError && cause instanceof Error && cause.message) return cause.message;
-    return error.message || error.name;
-  }
-  return String(error);
+  return ownOrExplained(error).reason;
+}
+
+/** The failure's own text for the console line, addresses cut to their host. */
+export function detailOf(error: unknown): string | undefined {
+  return ownOrExplained(error).raw ?? (error instanceof Error ? undefined : rawDetail(error));
 }
 
 /** Work an effect starts without waiting: a later failure goes to `onError`, never unhandled. */
@@ -19,5 +22,5 @@ export function watch(result: unknown, onError: (error: unknown) => void): void 
 
 /** For collaborators that report their own failures: a stray rejection only reaches the console. */
 export function quietly(label: string) {
-  return (error: unknown) => console.error(`${label} :`, reasonOf(error));
+  return (error: unknown) => console.error(`${label} :`, reasonOf(error), detailOf(error) ?? '');
 }

@@ -7,7 +7,7 @@ export type ActionEvent = Partial<LiveEvent>;
 
 /** The collaborators the effects drive; each is the part of its subsystem an action uses. */
 export interface ActionServices {
-  log(message: string): void;
+  log(message: string, detail?: string): void;
   /** Every page; the alerts overlay of the matching screen shows it. */
   emitAlert(alert: AlertRecord): void;
   speech: {

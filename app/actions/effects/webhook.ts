@@ -1,6 +1,7 @@
 import type { EventContext } from '../../events/types.js';
 import type { ActionEffect } from './types.js';
-import { reasonOf } from './settle.js';
+import { detailOf, reasonOf } from './settle.js';
+import { actionLabel } from '../../shared/actions.js';
 
 /**
  * The context with every value written as text and encoded as a query component
@@ -55,7 +56,8 @@ export const webhookEffect: ActionEffect = {
     fetch(webhookUrl(w.url, context, fill), init).then(
       // The answer is not read; releasing its body frees the connection.
       (response) => response.body?.cancel().catch(() => {}),
-      (error: unknown) => log(`Webhook en échec : ${reasonOf(error)}`),
+      // Named by its action: the address may hold a password or a token.
+      (error: unknown) => log(`Webhook de l'action « ${actionLabel(action.name)} » en échec : ${reasonOf(error)}`, detailOf(error)),
     );
   },
 };

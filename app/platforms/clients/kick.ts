@@ -1,7 +1,7 @@
 import { textOf, toNumber } from '../../events/context.js';
 import { avatarUrl } from '../../core/avatar.js';
 import { readText } from './body.js';
-import { fetchReason, rawText, Reason } from './reasons.js';
+import { fetchReason, rawText, Reason, withoutCredentials } from './reasons.js';
 import type { ClientHooks, PlatformClient } from './types.js';
 
 export const KICK_HOST = 'kick.com';
@@ -122,10 +122,10 @@ export function kickRecord(event: unknown, log: (message: string) => void): Obj 
   }
 }
 
-/** The streamer's reason for a failed relay request; an unknown error's own text goes to the log. */
-function failure(err: unknown, log: (message: string) => void): string {
-  const { reason, raw } = fetchReason(err, 'relais injoignable', 'le relais ne répond pas');
-  if (raw) log(`Kick : ${raw}`);
+/** The streamer's reason for a failed relay request; an unknown error's own text goes to the console. */
+function failure(err: unknown): string {
+  const { reason, raw } = fetchReason(err, 'serveur injoignable', 'le serveur ne répond pas');
+  if (raw) console.warn('[kick]', withoutCredentials(raw));
   return reason;
 }
 
@@ -178,7 +178,7 @@ export function createKick(hooks: ClientHooks, options: KickOptions = {}): Platf
     try {
       info = await ask({ action: 'connect', slug });
     } catch (err) {
-      if (current()) hooks.onStatus({ state: 'error', message: `Kick : ${failure(err, hooks.log)}` });
+      if (current()) hooks.onStatus({ state: 'error', message: `Kick : ${failure(err)}` });
       return;
     }
     if (!current()) return;
@@ -206,7 +206,7 @@ export function createKick(hooks: ClientHooks, options: KickOptions = {}): Platf
         failures += 1;
         console.warn(`[kick] ${rawText(err)}`);
         if (failures >= MAX_FAILURES) {
-          hooks.onStatus({ state: 'error', message: `Kick : connexion perdue (${failure(err, hooks.log)})` });
+          hooks.onStatus({ state: 'error', message: `Kick : connexion perdue (${failure(err)})` });
           session += 1;
           return;
         }

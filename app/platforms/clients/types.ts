@@ -2,7 +2,7 @@ import type { PlatformLinkStatus } from '../../shared/records.js';
 
 /** What a chat client of the hub is given. */
 export interface ClientHooks {
-  log(message: string): void;
+  log(message: string, detail?: string): void;
   /** One Live event record; the hub gates it, sets its platform and hands it to the pipeline. */
   onEvent(record: Record<string, unknown>): void;
   /** Replaces the platform's status whole. */

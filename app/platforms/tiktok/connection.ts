@@ -16,6 +16,7 @@ import {
   viewerCountOf,
 } from './events.js';
 import { capGift, learnGift } from './gifts.js';
+import { rawDetail, Reason, withoutCredentials } from '../../core/reasons.js';
 import { tiktokReason, type LinkEventName, type TiktokFactory, type TiktokLink } from './library.js';
 
 export const RECONNECT_DELAY_MS = 30_000;
@@ -185,7 +186,13 @@ export function createTiktok(ctx: ServerContext, deps: TiktokDeps) {
     link.on('error', (payload) => {
       if (connection !== link) return;
       const text = errorNoticeText(payload);
-      if (text) ctx.log(`Erreur : ${text}`);
+      if (!text) return;
+      // While it opens, the failed attempt's own line says what happened: the library's text is for the console.
+      if (status.state !== 'connected') {
+        console.warn('[tiktok]', withoutCredentials(text));
+        return;
+      }
+      ctx.log(`TikTok : ${tiktokReason(new Error(text)).reason}`, text);
     });
   }
 
@@ -251,23 +258,23 @@ export function createTiktok(ctx: ServerContext, deps: TiktokDeps) {
 
   function failed(name: string, err: unknown): void {
     const offline = isOffline(err);
-    // The library's own text reaches the log only when it is not one of its known failures.
-    const { reason, raw } = offline ? { reason: `@${name} n'est pas en live actuellement`, raw: undefined } : tiktokReason(err);
+    // The library's own text goes to the console line only.
+    const { reason } = offline ? { reason: `@${name} n'est pas en live actuellement` } : tiktokReason(err);
     setStatus({ state: 'error', message: offline ? reason : `Échec : ${reason}` });
-    ctx.log(`Connexion impossible : ${raw ?? reason}`);
+    ctx.log(`Connexion impossible : ${reason}`, rawDetail(err));
     scheduleReconnect();
   }
 
   /** The chatbot's way into the room's chat; rejects with a text worth logging when it cannot post. */
   async function postToTiktok(text: string): Promise<void> {
     const link = connection;
-    if (!link || status.state !== 'connected') throw new Error('pas de connexion au live TikTok');
-    if (!canPost) throw new Error('connexion ouverte sans clé API et cookie sessionid, reconnecte-toi');
+    if (!link || status.state !== 'connected') throw new Reason('pas de connexion au live TikTok');
+    if (!canPost) throw new Reason('connexion ouverte sans clé API et cookie sessionid, reconnecte-toi');
     try {
       await link.sendMessage(text);
     } catch (err) {
-      const { reason, raw } = tiktokReason(err);
-      throw new Error(raw ? `${reason} : ${raw}` : reason);
+      console.warn('[tiktok] envoi :', rawDetail(err));
+      throw new Reason(tiktokReason(err).reason);
     }
   }
 

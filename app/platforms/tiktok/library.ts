@@ -92,6 +92,7 @@ export const libraryFactory: TiktokFactory = (username, options) => {
 
 /** The library's known failures (matched on its texts, which carry its error classes' words) as the streamer reads them. */
 const TIKTOK_FAILURES: [RegExp, string][] = [
+  [/decoding failed|failed to decode|protobuf/i, 'message illisible ignoré'],
   [/invalid.*uniqueId|missing or invalid value for 'uniqueId'/i, "nom d'utilisateur TikTok invalide"],
   // Every way of finding the room failed: no such account, or no live running on it.
   [/failed to (retrieve|extract) room id|user_not_found|user not found/i, 'compte introuvable ou pas en live'],

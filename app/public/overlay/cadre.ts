@@ -9,6 +9,7 @@ import { parsePlacements } from './lib/placements.js';
 import { liveBarParams } from './lib/widget-table.js';
 import { mountWidget, reportOverlaySize } from './lib/widgets.js';
 import { cadreName, fitRule, frameSize, parseFills, parseHoles } from './scene/cadre-lists.js';
+import { sendOnlyWhenConnected } from '../common/channel.js';
 
 declare const io: ((options?: Partial<ManagerOptions & SocketOptions>) => Socket<ServerToClientEvents, ClientToServerEvents>) | undefined;
 
@@ -68,4 +69,4 @@ const fit = () => {
 fit();
 window.addEventListener('resize', fit);
 
-if (!demo && typeof io === 'function') reportOverlaySize(io(), cadreName(params.get('name')), W, H);
+if (!demo && typeof io === 'function') reportOverlaySize(sendOnlyWhenConnected(io()), cadreName(params.get('name')), W, H);

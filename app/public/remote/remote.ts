@@ -6,6 +6,8 @@ import type { Configuration } from '../../shared/config.js';
 import type { LiveEvent, SpotifyState } from '../../shared/records.js';
 import { html, safeUrl, setHtml } from '../common/html.js';
 import { clock, counters, evText, pill, pollView, splitAnswers, teamsView } from './lib/view.js';
+import { OFFLINE_NOTICE, sendOnlyWhenConnected, type GuardedSocket } from '../common/channel.js';
+import { actionLabel } from '../../shared/actions.js';
 
 declare const io: (options?: object) => Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -15,12 +17,14 @@ const FLASH_MS = 500;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-const socket = io();
+const socket = sendOnlyWhenConnected(io() as ReturnType<typeof io> & GuardedSocket, () => toast(OFFLINE_NOTICE));
 let cfg: Configuration | null = null;
 let feed: LiveEvent[] = [];
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 function toast(message: string): void {
+  // Offline, nothing was sent: no "sent" notice over the one that says so.
+  if (!socket.connected && message !== OFFLINE_NOTICE) return;
   const el = $('toast');
   el.textContent = message;
   el.classList.add('on');
@@ -91,7 +95,7 @@ function renderActions(): void {
   for (const action of actions) {
     const button = document.createElement('button');
     button.className = 'btn';
-    button.textContent = (typeof action.name === 'string' && action.name) || 'Action';
+    button.textContent = actionLabel(action.name);
     tap(button, () => {
       socket.emit('runActionAsStreamer', action.id);
       toast(`⚡ ${button.textContent}`);

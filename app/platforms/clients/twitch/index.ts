@@ -1,7 +1,8 @@
 import { textOf, toNumber } from '../../../events/context.js';
 import { avatarUrl } from '../../../core/avatar.js';
 import type { ClientHooks, PlatformClient } from '../types.js';
-import { rawText, UNEXPECTED, type Explained } from '../reasons.js';
+import { explain } from '../../../core/reasons.js';
+import { CUT, type Explained } from '../reasons.js';
 import { twurpleChat, type SubMethod, type Tags, type TwitchChat, type TwitchChatFactory, type TwitchServer } from './irc.js';
 
 export const TWITCH_HOST = 'twitch.tv';
@@ -114,15 +115,16 @@ export function createTwitch(hooks: ClientHooks, options: TwitchOptions = {}): P
         hooks.log(`Twitch : connecté à #${name}`);
       }),
       joinFailed: mine(({ reason, raw }: Explained) => {
-        if (raw) hooks.log(`Twitch : ${raw}`);
+        if (raw) console.warn('[twitch]', raw);
         hooks.onStatus({ state: 'error', message: `Twitch : ${reason}` });
       }),
       dropped: mine(({ reason, raw }: Explained) => {
-        if (raw) hooks.log(`Twitch : ${raw}`);
+        if (raw) console.warn('[twitch]', raw);
         hooks.onStatus(
           joinedOnce
             ? { state: 'disconnected', message: `Déconnecté (${reason})` }
-            : { state: 'error', message: `Twitch : ${reason}` },
+            : // A connection that never opened was not cut.
+              { state: 'error', message: `Twitch : ${reason.startsWith(CUT) ? 'Twitch injoignable' : reason}` },
         );
       }),
       message: mine((login: string, text: string, tags: Tags) => {
@@ -202,8 +204,9 @@ export function createTwitch(hooks: ClientHooks, options: TwitchOptions = {}): P
       chat = openChat(name, server, handlers);
       current = chat;
     } catch (err) {
-      hooks.log(`Twitch : ${rawText(err)}`);
-      hooks.onStatus({ state: 'error', message: `Twitch : ${UNEXPECTED}` });
+      const { reason, raw } = explain(err, { unreachable: 'Twitch injoignable', silent: 'Twitch ne répond pas' });
+      hooks.log(`Twitch : ${reason}`, raw);
+      hooks.onStatus({ state: 'error', message: `Twitch : ${reason}` });
     }
   }
 

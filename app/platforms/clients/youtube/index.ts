@@ -1,5 +1,5 @@
 import { readText } from '../body.js';
-import { fetchReason, rawText, Reason } from '../reasons.js';
+import { fetchReason, rawText, Reason, withoutCredentials } from '../reasons.js';
 import type { ClientHooks, PlatformClient } from '../types.js';
 import { itemRecord } from './items.js';
 import {
@@ -53,10 +53,10 @@ export function youtubeAccount(input: string): string {
   return directVideoId(text) || channelPath(text);
 }
 
-/** The streamer's reason for a failed request; an unknown error's own text goes to the log. */
-const failure = (err: unknown, log: (message: string) => void): string => {
+/** The streamer's reason for a failed request; an unknown error's own text goes to the console. */
+const failure = (err: unknown): string => {
   const { reason, raw } = fetchReason(err, 'site injoignable', 'le site ne répond pas');
-  if (raw) log(`YouTube : ${raw}`);
+  if (raw) console.warn('[youtube]', withoutCredentials(raw));
   return reason;
 };
 
@@ -147,7 +147,7 @@ export function createYouTube(hooks: ClientHooks, options: YouTubeOptions = {}):
       } catch (err) {
         if (!current()) return;
         if (precise) throw err;
-        hooks.onStatus({ state: 'connecting', message: `En attente de ton live YouTube… (${failure(err, hooks.log)})` });
+        hooks.onStatus({ state: 'connecting', message: `En attente de ton live YouTube… (${failure(err)})` });
         await sleep(LIVE_RETRY_MS);
         if (!current()) return;
       }
@@ -195,7 +195,7 @@ export function createYouTube(hooks: ClientHooks, options: YouTubeOptions = {}):
         failures += 1;
         console.warn(`[youtube] ${rawText(err)}`);
         if (failures >= MAX_POLL_FAILURES) {
-          hooks.onStatus({ state: 'error', message: `YouTube : connexion perdue (${failure(err, hooks.log)})` });
+          hooks.onStatus({ state: 'error', message: `YouTube : connexion perdue (${failure(err)})` });
           session += 1;
           return;
         }
@@ -235,7 +235,7 @@ export function createYouTube(hooks: ClientHooks, options: YouTubeOptions = {}):
     const mine = ++session;
     hooks.onStatus({ state: 'connecting', message: 'Recherche du live YouTube…' });
     follow(text, mine).catch((err: unknown) => {
-      if (mine === session) hooks.onStatus({ state: 'error', message: `YouTube : ${failure(err, hooks.log)}` });
+      if (mine === session) hooks.onStatus({ state: 'error', message: `YouTube : ${failure(err)}` });
     });
   }
 

@@ -3,6 +3,7 @@
 import { $$ } from './dom.js';
 import { isFormControl, readControl, showControl, type FormControl } from './controls.js';
 import { getPath, setPath } from './paths.js';
+import type { Configuration } from '../../../shared/config.js';
 import { cfg, socket } from './state.js';
 
 export const SAVE_DELAY_MS = 300;
@@ -12,6 +13,13 @@ let saveTimer: ReturnType<typeof setTimeout> | null = null;
 /** Sends the whole `cfg` 300 ms after the last call; edits made meanwhile ride along. */
 export function save(): void {
   if (saveTimer) clearTimeout(saveTimer);
+  // An edit made offline is not kept for later: the server's copy may be newer by then, and the
+  // reconnection's snapshot replaces this page's. The channel's notice says why.
+  if (!socket.connected) {
+    saveTimer = null;
+    socket.emit('saveConfig', cfg as Configuration);
+    return;
+  }
   saveTimer = setTimeout(() => {
     saveTimer = null;
     if (cfg) socket.emit('saveConfig', cfg);

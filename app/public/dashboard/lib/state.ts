@@ -6,13 +6,21 @@ import type { Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../../shared/channel.js';
 import type { Configuration } from '../../../shared/config.js';
 import type { GiftCatalogEntry } from '../../../shared/records.js';
+import { OFFLINE_NOTICE, sendOnlyWhenConnected, type GuardedSocket } from '../../common/channel.js';
+import { toast } from './notices.js';
 
 export type PageSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 declare const io: (options?: object) => PageSocket;
 
-/** The page's one connection, opened at load to the page's own origin. */
-export const socket: PageSocket = io();
+let offlineNotice: HTMLElement | null = null;
+
+/** The page's one connection, opened at load to the page's own origin; nothing asked offline is sent later. */
+export const socket: PageSocket = sendOnlyWhenConnected(io() as PageSocket & GuardedSocket, () => {
+  // One notice at a time, however many clicks.
+  if (offlineNotice?.isConnected) return;
+  offlineNotice = toast(OFFLINE_NOTICE, 4000);
+});
 
 /** The page's copy of the Configuration; absent until the first `config` message. */
 export let cfg: Configuration | undefined;

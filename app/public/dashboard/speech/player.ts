@@ -49,6 +49,9 @@ const own = (r: unknown, k: string): unknown => (isRecord(r) && Object.hasOwn(r,
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
+/** Fired on the document when a text reached this page for its own voices and it has none. */
+export const NO_PAGE_VOICE = 'qv-no-page-voice';
+
 export function createDashboardPlayer(options: DashboardPlayerOptions) {
   const { socket, elements } = options;
   const voiceFX = options.voiceFX ?? VoiceFX;
@@ -107,7 +110,10 @@ export function createDashboardPlayer(options: DashboardPlayerOptions) {
     add({ kind: 'clip', url, text: text(item.text), fx: text(item.fx), speed: num(item.speed, 1), priority: item.priority === true });
   });
   socket.on('browserSpeech', (item) => {
-    if (isRecord(item) && text(item.text)) add({ kind: 'text', text: text(item.text), priority: item.priority === true });
+    if (!isRecord(item) || !text(item.text)) return;
+    // The server had no voice for it and this page lists none either: the tab that asked says so.
+    if (typeof speechSynthesis === 'undefined' || speechSynthesis.getVoices().length === 0) document.dispatchEvent(new CustomEvent(NO_PAGE_VOICE));
+    add({ kind: 'text', text: text(item.text), priority: item.priority === true });
   });
   socket.on('actionSound', (sound) => {
     if (isRecord(sound)) playSound(sound.url, own(sound, 'volume') ?? 0.8);

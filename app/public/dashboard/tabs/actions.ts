@@ -2,7 +2,7 @@
 // dialog, test, enable, delete with undo.
 
 import { html, setHtml, trusted, type SafeHtml } from '../../common/html.js';
-import type { Action, EventRule } from '../../../shared/actions.js';
+import { actionLabel, type Action, type EventRule } from '../../../shared/actions.js';
 import { WINDOW_MESSAGES, type AlertPreviewMessage } from '../../../shared/channel.js';
 import { playSound, SFX } from '../../overlay/lib/sfx.js';
 import { actionSummary, NEW_ALERT, newAction, newEvent, triggerLabel } from '../lib/action-labels.js';
@@ -35,7 +35,7 @@ export function renderActions(): void {
     list.length
       ? html`${list.map(
           (a) => html`<tr data-id="${text(a?.id)}">
-            <td><b>${text(a?.name)}</b><br><small class="muted mono">${text(a?.id)}</small></td>
+            <td><b>${actionLabel(text(a?.name))}</b><br><small class="muted mono">${text(a?.id)}</small></td>
             <td class="pills">${actionSummary(a ?? {})}</td>
             <td class="row-buttons"><button type="button" class="btn btn-sm" data-test title="Tester">▶</button><button type="button" class="btn btn-sm" data-edit-action title="Modifier">✎</button><button type="button" class="btn btn-sm" data-del-action title="Supprimer">🗑</button></td>
           </tr>`,
@@ -46,7 +46,7 @@ export function renderActions(): void {
 
 export function renderEvents(): void {
   const list = events();
-  const names = new Map(actions().map((a) => [a?.id, a?.name]));
+  const names = new Map(actions().map((a) => [a?.id, actionLabel(text(a?.name))]));
   setHtml(
     byId('eventRows'),
     list.length
@@ -249,7 +249,7 @@ function ruleBody(r: EventRule): SafeHtml {
     <div class="grid2">${f('Cooldown global (s)', 'cooldownGlobal', r.cooldownGlobal, 'number')}${f('Cooldown par spectateur (s)', 'cooldownUser', r.cooldownUser, 'number')}</div>
     <div class="field"><span>Actions à lancer</span><div class="act-list">${
       list.length
-        ? list.map((a) => html`<label class="check"><input type="checkbox" data-act="${text(a?.id)}"${r.actions.includes(a?.id) ? html` checked` : ''}><span>${text(a?.name)}</span></label>`)
+        ? list.map((a) => html`<label class="check"><input type="checkbox" data-act="${text(a?.id)}"${r.actions.includes(a?.id) ? html` checked` : ''}><span>${actionLabel(text(a?.name))}</span></label>`)
         : html`<p class="hint">Crée d'abord une action</p>`
     }</div></div>`;
 }
@@ -295,7 +295,7 @@ function deleteAction(id: string): void {
   const keptActions = structuredClone(actions());
   const keptEvents = structuredClone(events());
   const gone = actions().find((a) => a?.id === id);
-  const name = text(gone?.name) || 'Action';
+  const name = actionLabel(text(gone?.name));
   cfg.actions = actions().filter((a) => a?.id !== id);
   for (const rule of events()) if (Array.isArray(rule?.actions)) rule.actions = rule.actions.filter((x) => x !== id);
   save();

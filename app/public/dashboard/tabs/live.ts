@@ -50,6 +50,9 @@ function drawLive(): void {
   );
 }
 
+/** The server's refusal of an empty field. */
+const NO_USERNAME = "Indique un nom d'utilisateur TikTok";
+
 const LOOKS = new Set(['disconnected', 'connecting', 'connected', 'error']);
 
 function takeStatus(next: ConnectionStatus): void {
@@ -384,6 +387,12 @@ export function installLive(): void {
     if (e.key === 'Enter') socket.emit('connectTiktok', username.value);
   });
   byId('tiktokDisconnect').addEventListener('click', () => socket.emit('disconnectTiktok'));
+  // The empty-field refusal says nothing more once the field holds a name.
+  username.addEventListener('input', () => {
+    if (status.state === 'error' && status.message === NO_USERNAME && username.value.trim()) {
+      takeStatus({ state: 'disconnected', message: 'Déconnecté' } as ConnectionStatus);
+    }
+  });
 
   for (const button of $$('[data-sim]')) button.addEventListener('click', () => simulate(button.dataset.sim as SimulateType));
   byId('resetStats').addEventListener('click', async () => {

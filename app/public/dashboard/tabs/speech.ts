@@ -15,6 +15,7 @@ import { redraw } from './speech/redraw.js';
 import { CLONE_EVENT, edgeVoicesNow, speech } from './speech/state.js';
 import { voiceLabel } from './speech/tables.js';
 import { languageFor } from './speech/voice-list.js';
+import { NO_PAGE_VOICE } from '../speech/player.js';
 
 export { openCloneDialog } from './speech/clone-dialog.js';
 export { openVoiceEditor } from './speech/editor.js';
@@ -76,10 +77,25 @@ export function personaVoice(name: unknown): VoiceListEntry | undefined {
 }
 
 function installButtons(): void {
+  const note = byId('ttsTestNote');
+  let asked = false;
   const speak = () => {
     const field = byId<HTMLInputElement>('ttsTestText');
+    note.hidden = true;
+    asked = true;
     socket.emit('speakNow', { text: field.value.trim() ? field.value : 'Bonjour !' });
   };
+  // No voice anywhere for the test: said beside the button, not only in the Journal of another tab.
+  document.addEventListener(NO_PAGE_VOICE, () => {
+    if (!asked) return;
+    asked = false;
+    note.textContent = 'Aucune voix disponible pour lire ce texte : ni voix en ligne, ni voix Windows, ni voix du navigateur.';
+    note.hidden = false;
+  });
+  socket.on('speechClip', () => {
+    asked = false;
+    note.hidden = true;
+  });
   byId('ttsSpeak').addEventListener('click', speak);
   byId('ttsTestText').addEventListener('keydown', (e) => {
     if (e.key === 'Enter') speak();

@@ -6,6 +6,7 @@
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../../shared/channel.js';
 import { WINDOW_MESSAGES } from '../../../shared/channel.js';
+import { sendOnlyWhenConnected, type GuardedSocket } from '../../common/channel.js';
 import { esc, html, type SafeHtml } from '../../common/html.js';
 import { fmt, isRecord, isVideo, own } from './fmt.js';
 import { buildLook, fontHref } from './look.js';
@@ -25,8 +26,8 @@ export const DEMO = isDemo(params);
 export const OV_PAGE = pageKey(location.pathname);
 export { esc, fmt, isVideo };
 
-/** The channel client: connected at load, never in demo mode. */
-export const socket: PageSocket = io({ autoConnect: !DEMO });
+/** The channel client: connected at load, never in demo mode; nothing asked offline is sent later. */
+export const socket: PageSocket = sendOnlyWhenConnected(io({ autoConnect: !DEMO }) as PageSocket & GuardedSocket);
 
 const PF_LETTERS: Record<string, string> = { tiktok: '♪', twitch: 't', youtube: '▶', kick: 'K' };
 
