@@ -1,45 +1,16 @@
 import type { Express, Request, Response } from 'express';
 import { cut } from '../core/coerce.js';
-import { AVATAR_PATH, COVER_PATH } from '../shared/pictures.js';
+import { AVATAR_PATH, COVER_PATH, SEED_LIMIT, avatarLook, hashOf, initialsOf } from '../shared/pictures.js';
 
-/** Longest seed read: a name or title longer than any platform sends draws the same as its start. */
-export const SEED_LIMIT = 200;
+export { SEED_LIMIT, initialsOf };
 
 const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 const xml = (text: string): string => text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c]);
 
-/** FNV-1a over the UTF-16 units: the same name always gets the same colour. */
-function hashOf(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h;
-}
-
-const graphemes = new Intl.Segmenter('fr', { granularity: 'grapheme' });
-const firstGrapheme = (word: string): string => graphemes.segment(word)[Symbol.iterator]().next().value?.segment ?? '';
-
-/**
- * Up to two initials: the first character of the first two words ("Sarah Live" → "SL", "Maxou42" → "M").
- * Controls, bidi marks and other invisible characters are dropped first; nothing left gives "?".
- */
-export function initialsOf(name: string): string {
-  const words = cut(name, SEED_LIMIT)
-    // Invisible characters go (a joiner inside an emoji stays: it is part of one picture).
-    .replace(/[\p{C}\p{Z}_.\-@:]/gu, (c) => (c === '\u200D' ? c : ' '))
-    .trim()
-    .split(' ')
-    .filter(Boolean);
-  const letters = words.slice(0, 2).map(firstGrapheme).join('');
-  return letters ? letters.toLocaleUpperCase('fr') : '?';
-}
-
 export function avatarSvg(seed: string): string {
-  const h = hashOf(cut(seed, SEED_LIMIT));
-  const hue = h % 360;
-  const initials = xml(initialsOf(seed));
+  const look = avatarLook(seed);
+  const hue = look.hue;
+  const initials = xml(look.initials);
   const size = initials.length > 2 ? 34 : 40;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width="100" height="100">` +

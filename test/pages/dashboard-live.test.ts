@@ -465,3 +465,35 @@ describe('hostile texts in the live monitor', () => {
     await context.close();
   });
 });
+
+// Last in the file: `ev` numbers the viewers, which the tests above name.
+describe('drawn avatars in the feed', () => {
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('draws a drawn avatar itself: its initials on its colour, no picture to load', async () => {
+    const { context, page, errors } = await openDashboard(browser, server);
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(r.url()));
+    server.ctx.io.emit('event', ev('chat', { comment: 'coucou' }, { nickname: 'Sarah Live', pic: '/overlay/avatar.svg?seed=Sarah%20Live' }));
+    await page.waitForFunction(() => document.querySelector('#feed .line:last-child')?.textContent?.includes('coucou'));
+    const drawn = await page.$eval('#feed .line:last-child', (line) => ({
+      text: line.querySelector('.av-drawn')?.textContent,
+      colour: (line.querySelector('.av-drawn') as HTMLElement | null)?.style.backgroundColor,
+      images: line.querySelectorAll('img.av').length,
+    }));
+    // The same look as the server's drawing of that name: "SL" on hue 50 (its FNV-1a hash modulo 360).
+    expect(drawn).toEqual({ text: 'SL', colour: 'rgb(169, 149, 45)', images: 0 });
+    expect(asked.filter((u) => u.includes('avatar.svg'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -11,6 +11,7 @@ import { clock, fmt, timeOfDay } from '../lib/format.js';
 import { askConfirm } from '../lib/notices.js';
 import { pfIcon } from '../lib/platforms.js';
 import { setGifts, socket } from '../lib/state.js';
+import { avatarLook, drawnAvatarSeed } from '../../../shared/pictures.js';
 
 export const FEED_CAP = 300;
 export const LOG_CAP = 100;
@@ -129,7 +130,17 @@ function fillLine(line: HTMLElement, event: FeedEvent): void {
   (line.lastElementChild as HTMLElement).title = (line.lastElementChild as HTMLElement).textContent ?? '';
   const pic = safeUrl(user.pic);
   const img = line.firstElementChild as HTMLImageElement;
-  if (pic) img.src = pic;
+  const seed = pic ? drawnAvatarSeed(pic) : null;
+  if (seed !== null) {
+    // A drawn avatar is drawn here: as a picture, each one is a document of its own to load and
+    // paint, which under a flood of new viewers took most of the page's time.
+    const look = avatarLook(seed);
+    const drawn = document.createElement('span');
+    drawn.className = 'av av-drawn';
+    drawn.textContent = look.initials;
+    drawn.style.backgroundColor = `hsl(${look.hue} 58% 42%)`;
+    img.replaceWith(drawn);
+  } else if (pic) img.src = pic;
   else img.classList.add('broken');
 }
 
