@@ -103,6 +103,7 @@ const CAPTURE_REASONS: Record<string, string> = {
   OverconstrainedError: 'réglages non pris en charge par cet appareil',
   AbortError: 'capture interrompue',
   EncodingError: 'image illisible',
+  NotSupportedError: 'format non pris en charge par ce navigateur',
 };
 
 /** A capture failure in French: a text of ours as it is, the browser's errors read by their name. */
