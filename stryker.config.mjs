@@ -35,6 +35,16 @@ export const GROUPS = {
     mutate: ['app/core/grouped-writer.ts', 'app/core/json-file.ts'],
     tests: ['test/grouped-writer.test.ts', 'test/config-store.test.ts'],
   },
+  // Bounds of page texts and numbers, and of outside answers: a slip lets a huge value grow a file or the memory.
+  limits: {
+    mutate: ['app/core/page-limits.ts', 'app/core/outside-answer.ts'],
+    tests: ['test/page-limits.test.ts', 'test/outside-answers.test.ts'],
+  },
+  // Stream keys: masks, bounds and the key kept only with its own address.
+  studio: {
+    mutate: ['app/studio/destinations.ts'],
+    tests: ['test/studio/plan.test.ts'],
+  },
   pipeline: {
     // The counters by event type and the clearing of test data (the functions from touchViewer to
     // the end of the counting, and resetCounters to asTest); the rest of the file is wiring.

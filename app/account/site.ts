@@ -53,10 +53,14 @@ function authHeaders(token: string | undefined): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}`, 'X-QV-Token': token } : {};
 }
 
-/** A failure of fetch in French; its own text (ECONNREFUSED, bad port…) goes to the console. */
+/** The system's text last written to the console: the maintenance check asks every 5 s. */
+let lastRaw = '';
+
+/** A failure of fetch in French; its own text (ECONNREFUSED, bad port…) goes to the console, once while it repeats. */
 function reasonOf(error: unknown): string {
   const { reason, raw } = ownOrExplained(error, { unreachable: 'connexion refusée', silent: TIMED_OUT });
-  if (raw) console.warn('[compte]', raw);
+  if (raw && raw !== lastRaw) console.warn('[compte]', raw);
+  lastRaw = raw ?? '';
   return reason;
 }
 
@@ -96,6 +100,7 @@ export function createSiteClient(options: { api: string; clock: AccountClock; fe
       } catch {
         // An unreadable answer counts as an empty one: its status speaks for it.
       }
+      lastRaw = '';
       return { reached: true, ok: res.ok, status: res.status, data };
     } catch (err) {
       return { reached: false, reason: limit.timedOut() ? TIMED_OUT : reasonOf(err) };

@@ -89,12 +89,6 @@ function emptyDelta(created: boolean, before: Identity | null = null): TestDelta
   return { created, before, coins: 0, likes: 0, chats: 0, follows: 0, shares: 0, points: 0 };
 }
 
-/** The sum, unless it grew past what a number holds (a total then stays as it was). */
-function addFinite(total: number, amount: number): number {
-  const sum = total + amount;
-  return Number.isFinite(sum) ? sum : total;
-}
-
 export function createPipeline(
   ctx: ServerContext,
   hooks: HandOff = {},
@@ -118,18 +112,24 @@ export function createPipeline(
   let credits: Credits = emptyCredits();
   const history: LiveEvent[] = [];
   const logClamp = createClampLog(ctx.log);
+  // Rankings of live entries by slot: their objects are made only for the snapshot.
   const rankings = {
-    gifters: createRanking(TOP_MAX, (e) => e.coins, viewers.orderOf),
-    likers: createRanking(TOP_MAX, (e) => e.likes, viewers.orderOf),
-    chatters: createRanking(TOP_MAX, (e) => e.chats, viewers.orderOf),
+    gifters: createRanking<number>(TOP_MAX, (slot) => viewers.liveTotal(slot, 'coins'), viewers.orderOf),
+    likers: createRanking<number>(TOP_MAX, (slot) => viewers.liveTotal(slot, 'likes'), viewers.orderOf),
+    chatters: createRanking<number>(TOP_MAX, (slot) => viewers.liveTotal(slot, 'chats'), viewers.orderOf),
   };
 
   const test = {
     simulating: false,
     dirty: false,
     timerSeconds: 0,
-    /** Every test event's viewer, with what the tests changed in its record. */
+    /**
+     * What the tests changed, by viewer: made for a viewer a test event created, or whose totals,
+     * name or picture a test event changed, never for one a test only named.
+     */
     users: new Map<string, TestDelta>(),
+    /** The identity of the viewer the current test event touched, before it did: its delta starts from it. */
+    touched: null as { uniqueId: string; before: Identity } | null,
   };
 
   const timer = createTimer({
@@ -146,54 +146,71 @@ export function createPipeline(
     pointsOf: (uniqueId) => viewers.pointsOf(uniqueId),
   };
 
+  const userLookups = {
+    storedPic: (id: string) => {
+      const pic = viewers.picOf(id);
+      return pic === undefined ? undefined : ownPicture(pic, viewers.nicknameOf(id) || id);
+    },
+    hostName,
+  };
   function normalizeUser(data?: unknown): UserRecord {
-    return buildUser(data, {
-      storedPic: (id) => {
-        const known = viewers.get(id);
-        return known?.pic === undefined ? undefined : ownPicture(known.pic, known.nickname || id);
-      },
-      hostName,
-    });
+    return buildUser(data, userLookups);
   }
 
-  function touchViewer(user: UserRecord): { record: ViewerRecord; entry: LiveEntry } {
+  /** The viewer's record and live entry made or updated; their slot in the store. */
+  function touchViewer(user: UserRecord): number {
     const delta = test.users.get(user.uniqueId);
-    if (test.simulating && !delta) {
-      const known = viewers.get(user.uniqueId);
-      const before = known ? { nickname: known.nickname, pic: known.pic, lastSeen: known.lastSeen } : null;
-      test.users.set(user.uniqueId, emptyDelta(!known, before));
-    } else if (!test.simulating && delta) {
-      // A real viewer now owns this record: clearing takes back only the test totals.
-      delta.created = false;
-      delta.before = null;
+    if (!test.simulating) {
+      if (delta) {
+        // A real viewer now owns this record: clearing takes back only the test totals.
+        delta.created = false;
+        delta.before = null;
+      }
+      return viewers.touch(user);
     }
-    return viewers.touch(user);
+    test.touched = null;
+    if (delta) return viewers.touch(user);
+    const known = viewers.slotOf(user.uniqueId);
+    if (known < 0) {
+      // Made by a test: clearing removes it.
+      test.users.set(user.uniqueId, emptyDelta(true));
+      return viewers.touch(user);
+    }
+    const before = viewers.identityOf(known);
+    const slot = viewers.touch(user);
+    const after = viewers.identityOf(slot);
+    if (after.nickname !== before.nickname || after.pic !== before.pic) test.users.set(user.uniqueId, emptyDelta(false, before));
+    else test.touched = { uniqueId: user.uniqueId, before };
+    return slot;
   }
 
-  function bump(record: ViewerRecord, field: Exclude<ViewerTotal, 'points'>, amount: number): void {
-    const total = addFinite(record[field], amount);
-    const added = total - record[field];
-    record[field] = total;
-    if (test.simulating) {
-      const delta = test.users.get(record.uniqueId);
-      if (delta) delta[field] += added;
+  /** The test delta of the slot's viewer, made when a test first changes one of its totals. */
+  function testDelta(slot: number): TestDelta {
+    const id = viewers.idOf(slot);
+    let delta = test.users.get(id);
+    if (!delta) {
+      const before = test.touched?.uniqueId === id ? test.touched.before : viewers.identityOf(slot);
+      delta = emptyDelta(false, before);
+      test.users.set(id, delta);
     }
+    return delta;
   }
 
-  function addPointsTo(record: ViewerRecord, amount: number): void {
+  function bump(slot: number, field: Exclude<ViewerTotal, 'points'>, amount: number): void {
+    const added = viewers.add(slot, field, amount);
+    if (test.simulating && added !== 0) testDelta(slot)[field] += added;
+  }
+
+  function addPointsTo(slot: number, amount: number): void {
     if (!amount) return;
-    const before = record.points;
-    viewers.addPointsTo(record, amount);
-    if (test.simulating) {
-      const delta = test.users.get(record.uniqueId);
-      if (delta) delta.points += record.points - before;
-    }
+    const added = viewers.addPoints(slot, amount);
+    if (test.simulating && added !== 0) testDelta(slot).points += added;
   }
 
   function addPoints(user: UserRecord, amount: number): void {
     const n = toNumber(amount, 0);
     if (!n) return;
-    addPointsTo(touchViewer(user).record, n);
+    addPointsTo(touchViewer(user), n);
   }
 
   function addTimer(seconds: number): void {
@@ -206,7 +223,7 @@ export function createPipeline(
 
 
   function statsSnapshot(): StatsSnapshot {
-    const copy = (ranking: Ranking) => ranking.list().map((e) => ({ ...e }));
+    const copy = (ranking: Ranking<number>) => ranking.list().map((slot) => viewers.liveEntry(slot));
     const t = timer.state();
     return {
       stats: { ...stats },
@@ -249,25 +266,25 @@ export function createPipeline(
     scheduleStats();
   }
 
-  function countByType(event: LiveEvent, record: ViewerRecord, entry: LiveEntry): void {
+  function countByType(event: LiveEvent, slot: number): void {
     const points = cfg().points ?? ({} as Configuration['points']);
     const timing = cfg().timer ?? ({} as Configuration['timer']);
     switch (event.type) {
       case 'chat':
         stats.chats += 1;
-        bump(record, 'chats', 1);
-        entry.chats += 1;
-        rankings.chatters.raised(entry);
-        addPointsTo(record, rate(points.perChat));
+        bump(slot, 'chats', 1);
+        viewers.addLive(slot, 'chats', 1);
+        rankings.chatters.raised(slot);
+        addPointsTo(slot, rate(points.perChat));
         break;
       case 'gift': {
         if (event.gift && typeof event.gift === 'object') event.gift.count = giftCount(event.gift);
         const value = giftValue(event.gift);
         stats.coins += value;
-        bump(record, 'coins', value);
-        entry.coins += value;
-        rankings.gifters.raised(entry);
-        addPointsTo(record, value * rate(points.perCoin));
+        bump(slot, 'coins', value);
+        viewers.addLive(slot, 'coins', value);
+        rankings.gifters.raised(slot);
+        addPointsTo(slot, value * rate(points.perCoin));
         addTimer(value * rate(timing.secondsPerCoin));
         break;
       }
@@ -279,24 +296,24 @@ export function createPipeline(
         stats.likes += n;
         const roomTotal = toNumber(event.totalLikes, 0);
         stats.totalLikes = roomTotal > 0 ? Math.max(stats.totalLikes, roomTotal) : stats.totalLikes + n;
-        bump(record, 'likes', n);
-        entry.likes += n;
-        rankings.likers.raised(entry);
-        addPointsTo(record, n * rate(points.perLike));
+        bump(slot, 'likes', n);
+        viewers.addLive(slot, 'likes', n);
+        rankings.likers.raised(slot);
+        addPointsTo(slot, n * rate(points.perLike));
         const crossed = Math.floor(stats.likes / 100) - Math.floor(before / 100);
         addTimer(crossed * rate(timing.secondsPer100Likes));
         break;
       }
       case 'follow':
         stats.follows += 1;
-        bump(record, 'follows', 1);
-        addPointsTo(record, rate(points.perFollow));
+        bump(slot, 'follows', 1);
+        addPointsTo(slot, rate(points.perFollow));
         addTimer(rate(timing.secondsPerFollow));
         break;
       case 'share':
         stats.shares += 1;
-        bump(record, 'shares', 1);
-        addPointsTo(record, rate(points.perShare));
+        bump(slot, 'shares', 1);
+        addPointsTo(slot, rate(points.perShare));
         addTimer(rate(timing.secondsPerShare));
         break;
       case 'join':
@@ -351,8 +368,9 @@ export function createPipeline(
     event.id = `${event.ts}_${randomBase36(5)}`;
     if (typeof event.platform !== 'string' || !event.platform) event.platform = event.user.platform || 'tiktok';
 
-    const { record, entry } = touchViewer(event.user);
-    countByType(event, record, entry);
+    const slot = touchViewer(event.user);
+    countByType(event, slot);
+    test.touched = null;
     countPlatformEvent(event);
 
     history.push(event);
@@ -364,7 +382,8 @@ export function createPipeline(
 
   function resetCounters(keepViewers: boolean): void {
     zeroCounters(stats, keepViewers);
-    viewers.live.clear();
+    // The rankings hold live slots: they go with the live map.
+    viewers.clearLive();
     for (const ranking of Object.values(rankings)) ranking.clear();
     platforms = emptyPlatformStats();
     credits = emptyCredits();
@@ -409,6 +428,7 @@ export function createPipeline(
     test.dirty = false;
     test.timerSeconds = 0;
     test.users.clear();
+    test.touched = null;
 
     ctx.io.emit('recentEvents', recentEvents());
     broadcastStats();

@@ -1,13 +1,11 @@
-import type { LiveEntry } from './types.js';
-
 /**
  * The top entries of the live map by one tally, kept up to date as tallies grow (they never
  * shrink within a live), so a snapshot never scans 100,000 entries. Highest first; equal
  * tallies keep the order in which the viewers first showed up (`orderOf`).
  */
-export function createRanking(max: number, score: (entry: LiveEntry) => number, orderOf: (entry: LiveEntry) => number) {
-  const top: LiveEntry[] = [];
-  const beats = (a: LiveEntry, b: LiveEntry) => {
+export function createRanking<T>(max: number, score: (entry: T) => number, orderOf: (entry: T) => number) {
+  const top: T[] = [];
+  const beats = (a: T, b: T) => {
     const sa = score(a);
     const sb = score(b);
     return sa > sb || (sa === sb && orderOf(a) < orderOf(b));
@@ -15,7 +13,7 @@ export function createRanking(max: number, score: (entry: LiveEntry) => number, 
 
   return {
     /** After the entry's tally went up. */
-    raised(entry: LiveEntry): void {
+    raised(entry: T): void {
       if (!(score(entry) > 0)) return;
       let i = top.indexOf(entry);
       if (i < 0) {
@@ -30,11 +28,11 @@ export function createRanking(max: number, score: (entry: LiveEntry) => number, 
       }
       top[i] = entry;
     },
-    list: (): readonly LiveEntry[] => top,
+    list: (): readonly T[] => top,
     clear(): void {
       top.length = 0;
     },
   };
 }
 
-export type Ranking = ReturnType<typeof createRanking>;
+export type Ranking<T> = ReturnType<typeof createRanking<T>>;

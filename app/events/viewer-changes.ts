@@ -34,7 +34,7 @@ const HEAD = ['uniqueId', 'coins', 'likes', 'chats', 'follows', 'shares', 'point
 const NUMS = 8;
 
 /** The record's layout, or TEXT when it is not one of the packed ones. */
-function layoutOf(record: ViewerRecord): number {
+export function layoutOf(record: ViewerRecord): number {
   let i = 0;
   let layout = TEXT;
   for (const key in record) {
@@ -108,6 +108,17 @@ export class ChangePacker {
     nums[at + 5] = record.points;
     nums[at + 6] = record.firstSeen;
     nums[at + 7] = record.lastSeen;
+  }
+
+  /** A record of a packed layout given by its values (the store's columns), without an object. */
+  addValues(key: string, layout: number, nums: Float64Array, from: number, nickname: string, pic: string): void {
+    const n = this.keys.length;
+    if (n === this.codes.length) this.grow();
+    this.keys.push(key);
+    this.codes[n] = layout | SAME_ID;
+    this.strs.push(nickname);
+    if (layout !== NO_PIC) this.strs.push(pic);
+    this.nums.set(nums.subarray(from, from + NUMS), n * NUMS);
   }
 
   /** The message of everything added since the last take, and the buffers to transfer with it. */

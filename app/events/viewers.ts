@@ -5,8 +5,9 @@ import { NUMBER_LIMIT } from '../core/limits.js';
 import { MAX_NESTING, TOO_DEEP, keepAside, logSetAside } from '../core/json-file.js';
 import { releasePageWrites } from '../core/write-coalescing.js';
 import type { LiveEntry, UserRecord, ViewerRecord } from './types.js';
+import { HAS_RECORD, NUMS, PendingSlots, ViewerColumns, type LiveField, type NumField } from './viewer-columns.js';
 import { toNumber } from './context.js';
-import { ChangePacker } from './viewer-changes.js';
+import { ChangePacker, layoutOf } from './viewer-changes.js';
 import { createViewerFileThread } from './viewer-file.js';
 
 export const VIEWER_LIST_MAX = 500;
@@ -113,28 +114,84 @@ export interface ViewerStoreOptions {
 /** The persisted viewer map (`viewers.json`) and the in-memory live map of the current live. */
 export function createViewerStore(options: ViewerStoreOptions) {
   const now = options.now ?? Date.now;
-  const records = new Map<string, ViewerRecord>();
-  const live = new Map<string, LiveEntry>();
-  /** When each live entry was made: rankings break ties by first appearance. */
-  const liveOrder = new WeakMap<LiveEntry, number>();
-  let liveCount = 0;
+  // One slot per viewer in packed columns, found by key through their own hash table: nothing
+  // per viewer on the collected heap. Records keep a map's order (a key made again goes last).
+  // A slot stays while it has a record or a live entry of the current live.
+  const cols = new ViewerColumns();
+  let recordCount = 0;
+  /** Slots whose record was removed while their live entry goes on: freed when the live ends. */
+  let liveOnly = new Set<number>();
+  /** Objects handed out by `get`, with the slot and birth they came from, so `changed` finds them. */
+  const handedOut = new WeakMap<object, { slot: number; birth: number }>();
 
   // The file's bytes live in their own thread; this side hands it the values of the records changed
-  // since the last write, by key, in the order they first changed (a new key's place in the file).
+  // since the last write, by slot, in the order they first changed (a new key's place in the file).
+  // Kept in typed arrays: a set of keys alive for a whole write would be promoted with every event.
   const thread = createViewerFileThread();
-  let pending = new Set<string>();
-  /** Records read under a key other than their own id (hand-edited files), so a change finds its key at once. */
-  const oddKeys = new WeakMap<ViewerRecord, string>();
-  /** The keys a write is handing over: changes that come meanwhile wait for the next write. */
-  let draining: Set<string> | null = null;
+  let pending = new PendingSlots();
+  /** What a write is handing over: changes that come meanwhile wait for the next write. */
+  let draining: PendingSlots | null = null;
+  /** The list the next write starts anew with, once the last one drained it. */
+  let spare: PendingSlots | null = null;
   /** Set when the file could not be read for a reason other than its content: writing it would lose it. */
   let unreadable: string | null = null;
   const stats: ViewerFileStats = { started: 0, builds: 0, rebuilt: 0, syncMs: 0, longestSliceMs: 0, threadSyncMs: 0, threadWriteMs: 0, records: 0, bytes: 0 };
   // A crashed thread took the bytes with it: the next write hands every record over again.
   thread.onLost(() => {
-    pending = new Set(records.keys());
+    pending.clear();
+    for (const slot of cols.inOrder()) if (cols.hasRecord(slot)) pending.add(slot);
     if (loaded) scheduleWrite();
   });
+
+  /** The slot of the key's record, or -1. */
+  function recordSlot(key: string): number {
+    const slot = cols.find(key);
+    return slot >= 0 && cols.hasRecord(slot) ? slot : -1;
+  }
+
+  function* recordSlots(): IterableIterator<number> {
+    for (const slot of cols.inOrder()) if (cols.hasRecord(slot)) yield slot;
+  }
+
+  /** The key's slot for a record to be made in: its own (moved last, as a new key goes) or a new one. */
+  function slotForNew(key: string): number {
+    const slot = cols.find(key);
+    if (slot < 0) return cols.allocate(key);
+    // A live entry whose record was removed: the record comes back at the end of the map.
+    liveOnly.delete(slot);
+    cols.moveLast(slot);
+    return slot;
+  }
+
+  /** The key's record goes; its live entry, if any, stays until the live ends. */
+  function removeRecord(key: string): boolean {
+    const slot = cols.find(key);
+    if (slot < 0 || !cols.hasRecord(slot)) return false;
+    recordCount -= 1;
+    pending.delete(slot);
+    draining?.delete(slot);
+    if (cols.isLive(slot)) {
+      cols.flags[slot] &= ~HAS_RECORD;
+      liveOnly.add(slot);
+    } else {
+      cols.release(slot);
+    }
+    return true;
+  }
+
+  /** A record given whole (the file, a caller's object): into its slot, keeping its place when it has one. */
+  function storeRecord(key: string, record: ViewerRecord): void {
+    let slot = cols.find(key);
+    if (slot < 0) {
+      slot = cols.allocate(key);
+    } else if (!cols.hasRecord(slot)) {
+      liveOnly.delete(slot);
+      cols.moveLast(slot);
+    }
+    if (!cols.hasRecord(slot)) recordCount += 1;
+    cols.store(slot, key, record, layoutOf(record));
+    if (cols.isOdd(slot)) handedOut.set(record, { slot, birth: cols.births[slot] });
+  }
 
   // Read after start, a batch of records per turn of the loop; events wait in `whenLoaded` meanwhile.
   let loaded = false;
@@ -149,6 +206,12 @@ export function createViewerStore(options: ViewerStoreOptions) {
       }
     }
   });
+
+  function clearAll(): void {
+    cols.reset();
+    liveOnly = new Set();
+    recordCount = 0;
+  }
 
   async function load(): Promise<void> {
     // A file that is no viewer map goes aside, so the next write cannot replace the streamer's viewers.
@@ -180,18 +243,17 @@ export function createViewerStore(options: ViewerStoreOptions) {
         const repaired = repairRecord(key, raw);
         if (repaired === null) {
           // Not a record: left out, as a repeated key's last value decides.
-          if (records.delete(key)) pending.delete(key);
+          removeRecord(key);
           dropped.push(key);
           continue;
         }
-        records.set(key, raw as ViewerRecord);
-        if ((raw as ViewerRecord).uniqueId !== key) oddKeys.set(raw as ViewerRecord, key);
-        if (repaired) pending.add(key);
+        storeRecord(key, raw as ViewerRecord);
+        if (repaired) pending.add(cols.find(key));
       }
       return true;
     });
     if (tooDeep || malformed !== null || result.content) {
-      records.clear();
+      clearAll();
       pending.clear();
       thread.post({ t: 'clear' });
       keepAside(options.file, tooDeep ? TOO_DEEP : (malformed ?? result.error!), onSetAside);
@@ -203,7 +265,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
       console.error(`Lecture impossible (${options.file}) :`, result.error);
       return;
     }
-    if (dropped.length > 0) thread.post({ t: 'del', keys: dropped.filter((key) => !records.has(key)) });
+    if (dropped.length > 0) thread.post({ t: 'del', keys: dropped.filter((key) => recordSlot(key) < 0) });
   }
 
   /** Runs now once the file is read, else right after, in the order asked. */
@@ -223,12 +285,15 @@ export function createViewerStore(options: ViewerStoreOptions) {
     // Only what changed before this write: on a slow machine, changes coming faster than they
     // are handed over would otherwise hold the write back for ever.
     const batch = pending;
-    pending = new Set();
+    pending = spare ?? new PendingSlots();
+    spare = null;
     draining = batch;
     try {
       await handOver(batch);
     } finally {
       draining = null;
+      batch.clear();
+      spare = batch;
     }
     const report = await thread.write(options.file);
     stats.builds += 1;
@@ -240,17 +305,18 @@ export function createViewerStore(options: ViewerStoreOptions) {
   }
 
   /** The changed records' values to the file's thread, a slice of at most SLICE_MS per turn of the loop. */
-  async function handOver(batch: Set<string>): Promise<void> {
+  async function handOver(batch: PendingSlots): Promise<void> {
     const packer = new ChangePacker();
     while (batch.size > 0) {
       // What this turn already sent to pages leaves before the slice, not after it.
       releasePageWrites();
       const sliceStart = performance.now();
       let seen = 0;
-      for (const key of batch) {
-        batch.delete(key);
-        const record = records.get(key);
-        if (record !== undefined) packer.add(key, record);
+      for (let slot = batch.shift(); slot >= 0; slot = batch.shift()) {
+        // Only slots holding a record are listed: a removal takes its slot out.
+        const key = cols.key(slot);
+        if (cols.isOdd(slot)) packer.add(key, cols.record(slot));
+        else packer.addValues(key, cols.layout(slot), cols.nums, slot * NUMS, cols.nickname(slot), cols.pic(slot));
         if ((++seen & 63) === 0 && performance.now() - sliceStart >= SLICE_MS) break;
       }
       const handed = packer.size;
@@ -270,68 +336,137 @@ export function createViewerStore(options: ViewerStoreOptions) {
     options.saveDebounced(options.file, save);
   }
 
-  /** The record's key: its own id, or (a hand-edited file) the key it was read under. */
-  function keyOf(record: ViewerRecord): string | undefined {
-    if (records.get(record.uniqueId) === record) return record.uniqueId;
-    const key = oddKeys.get(record);
-    return key !== undefined && records.get(key) === record ? key : undefined;
+  /** The record's slot is to be written again. */
+  function markSlot(slot: number): void {
+    pending.add(slot);
   }
 
-  function markChanged(record: ViewerRecord): void {
-    const key = keyOf(record);
-    if (key !== undefined) pending.add(key);
+  /** The slot an object from `get` came from, while it still holds that record. */
+  function slotOfObject(record: ViewerRecord): number {
+    const from = handedOut.get(record);
+    if (from !== undefined) {
+      return cols.hasRecord(from.slot) && cols.births[from.slot] === from.birth ? from.slot : -1;
+    }
+    // An object never handed out: the record of its id, if that is a record of its own layout.
+    const slot = recordSlot(record.uniqueId);
+    return slot >= 0 && cols.isOdd(slot) && cols.record(slot) === record ? slot : -1;
   }
 
-  /** Makes or updates the Viewer record and the live entry; schedules the write. */
-  function touch(user: UserRecord): { record: ViewerRecord; entry: LiveEntry; created: boolean } {
+  /** Packed texts past half of their buffer dead are copied out (pictures and names changed meanwhile). */
+  function compactIfWasteful(): void {
+    if (cols.wasteful()) cols.compactTexts();
+  }
+
+  /**
+   * Makes or updates the Viewer record and the live entry; schedules the write. The slot is what
+   * the callers below take: no object is made per event.
+   */
+  function touch(user: UserRecord): number {
     const t = now();
-    let record = records.get(user.uniqueId);
-    const created = !record;
-    if (!record) {
-      record = {
-        uniqueId: user.uniqueId,
-        coins: 0,
-        likes: 0,
-        chats: 0,
-        follows: 0,
-        shares: 0,
-        points: 0,
-        firstSeen: t,
-        nickname: user.nickname,
-        ...(user.pic ? { pic: user.pic } : {}),
-        lastSeen: t,
-      };
-      records.set(user.uniqueId, record);
-    } else {
-      // Each event brings its own copies of the same texts: a record keeps the ones it has, so
-      // the new copies die young instead of being promoted with the record.
+    let slot = recordSlot(user.uniqueId);
+    if (slot < 0) {
+      slot = slotForNew(user.uniqueId);
+      cols.create(slot, user.nickname, user.pic, t);
+      recordCount += 1;
+    } else if (cols.isOdd(slot)) {
+      const record = cols.record(slot);
       if (record.nickname !== user.nickname) record.nickname = user.nickname;
       if (user.pic && record.pic !== user.pic) record.pic = user.pic;
       record.lastSeen = t;
+    } else {
+      // Each event brings its own copies of the same texts: only a changed one is written.
+      cols.setName(slot, user.nickname);
+      if (user.pic) cols.setPic(slot, user.pic);
+      cols.setNum(slot, 'lastSeen', t);
+      compactIfWasteful();
     }
-    let entry = live.get(user.uniqueId);
-    if (!entry) {
-      entry = {
-        uniqueId: user.uniqueId,
-        platform: user.platform || 'tiktok',
-        coins: 0,
-        likes: 0,
-        chats: 0,
-        nickname: user.nickname,
-        pic: '',
-      };
-      live.set(user.uniqueId, entry);
-      liveOrder.set(entry, liveCount++);
-    }
-    // The live entry shares the record's texts rather than holding a copy of its own.
-    if (entry.nickname !== record.nickname) entry.nickname = record.nickname;
-    const pic = record.pic || '';
-    if (entry.pic !== pic) entry.pic = pic;
+    cols.enterLive(slot, user.platform || 'tiktok');
     // The caller goes on to change the totals in this same turn: the text is made at the write.
-    // (The record's own copy of the id: the event's dies young.)
-    pending.add(record.uniqueId === user.uniqueId ? record.uniqueId : user.uniqueId);
+    markSlot(slot);
     scheduleWrite();
-    return { record, entry, created };
+    return slot;
+  }
+
+  /** The records by key, made as objects as they are read (the list, the tests). */
+  const records = {
+    get size() {
+      return recordCount;
+    },
+    has: (key: string) => recordSlot(key) >= 0,
+    get: (key: string) => get(key),
+    *keys(): IterableIterator<string> {
+      for (const slot of recordSlots()) yield cols.key(slot);
+    },
+    *entries(): IterableIterator<[string, ViewerRecord]> {
+      for (const slot of recordSlots()) yield [cols.key(slot), materialise(slot)];
+    },
+    *values(): IterableIterator<ViewerRecord> {
+      for (const slot of recordSlots()) yield materialise(slot);
+    },
+    [Symbol.iterator]() {
+      return records.entries();
+    },
+  };
+
+  /**
+   * The records with the most points, highest first, equal points in the map's order: read in
+   * slot order (no sort of a million), ties settled by each slot's place in the map.
+   */
+  function topSlots(max: number): number[] {
+    const top: number[] = [];
+    const scores: number[] = [];
+    const after = (s: number, slot: number, i: number) => scores[i] > s || (scores[i] === s && cols.before(top[i], slot));
+    for (let slot = 0; slot < cols.top; slot++) {
+      if (!cols.hasRecord(slot)) continue;
+      const s = cols.num(slot, 'points');
+      if (!(s > -Infinity)) continue;
+      if (top.length === max && after(s, slot, max - 1)) continue;
+      let lo = 0;
+      let hi = top.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (after(s, slot, mid)) lo = mid + 1;
+        else hi = mid;
+      }
+      top.splice(lo, 0, slot);
+      scores.splice(lo, 0, s);
+      if (top.length > max) {
+        top.pop();
+        scores.pop();
+      }
+    }
+    return top;
+  }
+
+  function materialise(slot: number): ViewerRecord {
+    const record = cols.record(slot);
+    handedOut.set(record, { slot, birth: cols.births[slot] });
+    return record;
+  }
+
+  /**
+   * The key's record as an object. A record of the server's layout is a copy: a change to it
+   * counts once given back through `changed`.
+   */
+  function get(uniqueId: string): ViewerRecord | undefined {
+    const slot = recordSlot(uniqueId);
+    return slot < 0 ? undefined : materialise(slot);
+  }
+
+  /** The live map, entries made as objects as they are read. */
+  const live = {
+    get(uniqueId: string): LiveEntry | undefined {
+      const slot = cols.find(uniqueId);
+      return slot >= 0 && cols.isLive(slot) ? cols.liveEntry(slot) : undefined;
+    },
+    clear: () => clearLive(),
+  };
+
+  /** The live ends: every live entry goes, and the slots that only held one are freed. */
+  function clearLive(): void {
+    cols.endLive();
+    for (const slot of liveOnly) cols.release(slot);
+    liveOnly = new Set();
   }
 
   return {
@@ -343,48 +478,97 @@ export function createViewerStore(options: ViewerStoreOptions) {
     whenLoaded,
     touch,
     scheduleWrite,
-    /** A record changed outside `touch` and the setters below: its text is made again. */
+    /** A record changed outside the store (an object from `get`): its values are taken and its text made again. */
     changed(record: ViewerRecord): void {
-      markChanged(record);
+      const slot = slotOfObject(record);
+      if (slot >= 0) {
+        cols.store(slot, cols.key(slot), record, layoutOf(record));
+        if (cols.isOdd(slot)) handedOut.set(record, { slot, birth: cols.births[slot] });
+        markSlot(slot);
+      }
       scheduleWrite();
     },
     /** What keeping viewers.json has cost so far. */
     fileStats: stats,
     /** Stops the file's thread (after the last write). */
     close: () => thread.close(),
-    orderOf(entry: LiveEntry): number {
-      return liveOrder.get(entry) ?? Infinity;
+    /** When the slot's live entry was made, for ties in the rankings. */
+    orderOf: (slot: number): number => cols.liveOrder(slot),
+    get,
+    /** The key's record slot, or -1. */
+    slotOf: recordSlot,
+    idOf: (slot: number): string => cols.key(slot),
+    has: (uniqueId: string): boolean => recordSlot(uniqueId) >= 0,
+    /** The stored picture, without making the record. */
+    picOf(uniqueId: string): string | undefined {
+      const slot = recordSlot(uniqueId);
+      return slot >= 0 && cols.hasPic(slot) ? cols.pic(slot) : undefined;
     },
-    get(uniqueId: string): ViewerRecord | undefined {
-      return records.get(uniqueId);
+    /** The record's nickname, without making the record; '' when none. */
+    nicknameOf(uniqueId: string): string {
+      const slot = recordSlot(uniqueId);
+      return slot < 0 ? '' : cols.nickname(slot);
     },
+    /** The name, picture and last visit, as the record shows them. */
+
+    identityOf(slot: number): { nickname: string; pic: string | undefined; lastSeen: number } {
+      return { nickname: cols.nickname(slot), pic: cols.hasPic(slot) ? cols.pic(slot) : undefined, lastSeen: cols.num(slot, 'lastSeen') };
+    },
+    total: (slot: number, field: NumField): number => cols.num(slot, field),
+    /** Adds to a total unless the sum grows past what a number holds; what was added. */
+    add(slot: number, field: Exclude<ViewerTotal, 'points'>, amount: number): number {
+      const before = cols.num(slot, field);
+      const sum = before + amount;
+      if (!Number.isFinite(sum)) return 0;
+      cols.setNum(slot, field, sum);
+      return sum - before;
+    },
+    /** Adds to the slot's points, rounded to the tenth; a sum too large to count leaves them as they were. What changed. */
+    addPoints(slot: number, amount: number): number {
+      const before = cols.num(slot, 'points');
+      // Rates and counts are bounded, their products not: the total stays within the count bound.
+      const points = Math.min(NUMBER_LIMIT, roundTenth(before + amount));
+      if (!Number.isFinite(points) || points === before) return 0;
+      cols.setNum(slot, 'points', points);
+      markSlot(slot);
+      return points - before;
+    },
+    liveTotal: (slot: number, field: LiveField): number => cols.liveNum(slot, field),
+    addLive: (slot: number, field: LiveField, amount: number): void => cols.addLive(slot, field, amount),
+    liveEntry: (slot: number): LiveEntry => cols.liveEntry(slot),
+    clearLive,
     pointsOf(uniqueId: string): number {
-      return records.get(uniqueId)?.points ?? 0;
+      const slot = recordSlot(uniqueId);
+      return slot < 0 ? 0 : cols.num(slot, 'points');
     },
-    /** Adds to the record's points, rounded to the tenth; a sum too large to count leaves them as they were. */
+    /** Adds to an object's points (from `get`), and to the record it came from. */
     addPointsTo(record: ViewerRecord, amount: number): void {
       // Rates and counts are bounded, their products not: the total stays within the count bound.
       const points = Math.min(NUMBER_LIMIT, roundTenth(record.points + amount));
       if (Number.isFinite(points) && points !== record.points) {
         record.points = points;
-        markChanged(record);
+        const slot = slotOfObject(record);
+        if (slot >= 0) {
+          cols.setNum(slot, 'points', points);
+          markSlot(slot);
+        }
       }
     },
     /** A page's value, taken as is; an id without a record is ignored. */
     setPoints(uniqueId: string, points: number): boolean {
-      const record = records.get(uniqueId);
-      if (!record) return false;
-      record.points = points;
-      pending.add(uniqueId);
+      const slot = recordSlot(uniqueId);
+      if (slot < 0) return false;
+      cols.setNum(slot, 'points', points);
+      markSlot(slot);
       scheduleWrite();
       return true;
     },
     /** By points, highest first, equal points in map order, at most 500. */
     list(): ViewerRecord[] {
-      return topBy(records.values(), VIEWER_LIST_MAX, (r) => r.points);
+      return topSlots(VIEWER_LIST_MAX).map(materialise);
     },
     wipe(): void {
-      records.clear();
+      for (let slot = 0; slot < cols.top; slot++) if (cols.hasRecord(slot)) removeRecord(cols.key(slot));
       pending.clear();
       draining?.clear();
       thread.post({ t: 'clear' });
@@ -392,12 +576,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
     },
     remove(ids: Iterable<string>): void {
       const gone: string[] = [];
-      for (const id of ids) {
-        if (!records.delete(id)) continue;
-        pending.delete(id);
-        draining?.delete(id);
-        gone.push(id);
-      }
+      for (const id of ids) if (removeRecord(id)) gone.push(id);
       if (gone.length > 0) thread.post({ t: 'del', keys: gone });
       scheduleWrite();
     },

@@ -75,3 +75,38 @@ describe('clearing test data', () => {
     expect(p.viewers.get('avec_photo')).toMatchObject({ pic: 'https://cdn.example/a.png', nickname: 'Avec', chats: 1 });
   });
 });
+
+describe('test data kept only where a test changed something', () => {
+  it('clearing takes back what each kind of test event did, and nothing of what real events did', async () => {
+    const p = await start({ points: { perChat: 1, perFollow: 5 } });
+    const user = (uniqueId: string, nickname = uniqueId, pic = '') => ({ uniqueId, nickname, profilePictureUrl: pic }) as never;
+    for (const id of ['joiner', 'renamed', 'chatter', 'pointed', 'mixed']) p.handleEvent({ type: 'chat', user: user(id, `Real ${id}`), comment: 'x' });
+    const before = Object.fromEntries(['joiner', 'renamed', 'chatter', 'pointed', 'mixed'].map((id) => [id, p.viewers.get(id)!]));
+    p.asTest(() => {
+      // Named by a test that changes none of its totals.
+      p.handleEvent({ type: 'join', user: user('joiner', 'Real joiner') });
+      // Renamed by a test that changes none of its totals, then given a picture.
+      p.handleEvent({ type: 'join', user: user('renamed', 'Test name') });
+      p.handleEvent({ type: 'join', user: user('renamed', 'Test name', 'https://x.invalid/t.png') });
+      p.handleEvent({ type: 'chat', user: user('chatter', 'Real chatter'), comment: 'y' });
+      // Points from a rule, outside any event of that viewer.
+      p.addPoints({ uniqueId: 'pointed', nickname: 'Real pointed' } as never, 2.5);
+      // Made by a test that changes no total.
+      p.handleEvent({ type: 'join', user: user('test_only') });
+      p.handleEvent({ type: 'follow', user: user('mixed', 'Real mixed') });
+    });
+    // A real event after the tests: its totals stay.
+    p.handleEvent({ type: 'chat', user: user('mixed', 'Real mixed'), comment: 'z' });
+    expect(p.viewers.get('test_only')).toBeDefined();
+    expect(p.viewers.get('renamed')).toMatchObject({ nickname: 'Test name', pic: 'https://x.invalid/t.png' });
+    p.clearTestData();
+    expect(p.viewers.get('test_only')).toBeUndefined();
+    expect(p.viewers.get('renamed')).toEqual(before.renamed);
+    for (const id of ['joiner', 'chatter', 'pointed']) {
+      const { lastSeen: _seen, ...totals } = before[id];
+      expect(p.viewers.get(id), id).toMatchObject(totals);
+    }
+    expect(p.viewers.get('chatter')).toEqual(before.chatter);
+    expect(p.viewers.get('mixed')).toMatchObject({ chats: 2, follows: 0, points: 2 });
+  });
+});

@@ -258,7 +258,7 @@ describe('rankings kept as tallies grow', () => {
     const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
     const live = new Map<string, LiveEntry>();
     const order = new Map<LiveEntry, number>();
-    const ranking = createRanking(10, (e) => e.likes, (e) => order.get(e)!);
+    const ranking = createRanking<LiveEntry>(10, (e) => e.likes, (e) => order.get(e)!);
     for (let step = 0; step < 3000; step++) {
       const id = `v${Math.floor(random() * 60)}`;
       let entry = live.get(id);

@@ -69,10 +69,10 @@ describe('viewers.json written by its own thread', () => {
       const steps: [string, () => void][] = [
         ['a known viewer comes back with a new name and picture', () => viewers.touch(who('v10', 'Nouveau nom', 'https://x.invalid/new.png'))],
         ['totals change right after the touch', () => {
-          const { record } = viewers.touch(who('v5999'));
-          record.coins += 100;
-          record.chats += 1;
-          viewers.addPointsTo(record, 0.1);
+          const slot = viewers.touch(who('v5999'));
+          viewers.add(slot, 'coins', 100);
+          viewers.add(slot, 'chats', 1);
+          viewers.addPoints(slot, 0.1);
         }],
         ['points set from a page', () => viewers.setPoints('v3', 42.5)],
         ['ids named like members and numbers', () => {
@@ -113,8 +113,10 @@ describe('viewers.json written by its own thread', () => {
           viewers.changed(d as unknown as ViewerRecord);
         }],
         ['a total past what a number holds', () => {
-          const { record } = viewers.touch(who('v8'));
+          viewers.touch(who('v8'));
+          const record = viewers.get('v8')!;
           record.coins = Infinity;
+          viewers.changed(record);
         }],
         ['test data cleared: created viewers leave, others are reported changed', () => {
           viewers.remove(['v0', 'v2999', 'old', '__proto__', '42', 'never-there']);

@@ -132,6 +132,7 @@ describe('destinations', () => {
   it('keys and addresses are bounded and free of control characters', () => {
     expect(destinationRefusal(twitch, { key: 'k'.repeat(500), url: `rtmp://h/${'a'.repeat(990)}` })).toBe('');
     expect(destinationRefusal(twitch, { key: `  ${'k'.repeat(500)}  ` })).toBe('');
+    expect(destinationRefusal(twitch, { url: `rtmp://h/${'a'.repeat(991)}` })).toBe('');
     expect(destinationRefusal(twitch, { key: 'k'.repeat(501) })).toBe('Clé de diffusion trop longue pour Twitch (500 caractères au plus)');
     expect(destinationRefusal(custom, { url: `rtmp://h/${'a'.repeat(992)}` })).toBe('Adresse du serveur trop longue pour Serveur RTMP (1000 caractères au plus)');
     for (const key of ['ab\u0000cd', 'ab cd', 'ab\tcd', 'ab\u00a0cd', 'ab\u007fcd']) expect(destinationRefusal(twitch, { key }), JSON.stringify(key)).toBe('La clé de diffusion de Twitch contient un espace ou un caractère invalide');
