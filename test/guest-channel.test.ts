@@ -262,9 +262,16 @@ describe.runIf(!!lan)('a guest on the channel', () => {
     // Neither the pages nor the console line of the same event carry the address's password or path.
     for (const text of [...lines, ...printed]) expect(text).not.toMatch(/HOOKSECRET|HOOKPASSSECRET|hookuser/);
     expect(printed.some((l) => l.includes('Webhook de l') && l.includes(' — '))).toBe(true);
+    // The game log is a log line too (it names the PC's foreground program).
+    pc.emit('detectGame');
+    await waitFor(() => seen.some((m) => m.name === 'gameLog'));
+    const statsBefore = device.reports.filter((r) => r.sock === 'g7' && r.name === 'stats').length;
+    pc.emit('resetStats');
+    // Sent to the guest after the game line, on the same connection: once it is in, the other would be.
+    await device.waitFor((r) => r.sock === 'g7' && r.name === 'stats' && device.reports.filter((x) => x.sock === 'g7' && x.name === 'stats').length > statsBefore);
     // The guest heard none of it, nor any other log line since it connected.
     expect(device.reports.some((r) => r.sock === 'g7' && r.name === 'log')).toBe(false);
-    expect(device.reports.some((r) => r.name === 'log')).toBe(false);
+    expect(device.reports.some((r) => r.name === 'log' || r.name === 'gameLog')).toBe(false);
     await device.close('g7');
     pc.disconnect();
   });

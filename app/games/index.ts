@@ -50,7 +50,8 @@ export function createGames(ctx: ServerContext, deps: GamesDeps) {
 
   function gameLog(message: string, ok = true): void {
     ctx.log(`🎮 ${message}`);
-    ctx.io.emit('gameLog', { message, ok, ts: now() });
+    // A log line like the Journal's (it names the PC's foreground program): the PC's pages and phones only.
+    ctx.io.to('trusted').emit('gameLog', { message, ok, ts: now() });
   }
 
   function gameAlert(profile: GameProfile, interaction: GameInteraction, user: UserRecord): AlertRecord {

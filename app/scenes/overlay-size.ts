@@ -69,6 +69,9 @@ export function relayOverlaySizes(ctx: Pick<ServerContext, 'io' | 'onConnection'
         H: clampNumber(r.H),
       };
       const slot = `${key}\n${url}`;
+      // A device that leaves and comes back frees its addresses, not what it already queued: a
+      // period carries no more reports than the addresses of every device together.
+      if (!pending.has(slot) && pending.size >= SIZE_ADDRESSES_TOTAL) return;
       // The newest report takes the place of the older one, at the end of the line.
       pending.delete(slot);
       pending.set(slot, report);

@@ -1,5 +1,6 @@
 import type { Express } from 'express';
 import { explain } from '../core/reasons.js';
+import { isLocal } from '../http/access.js';
 import { SpotifyError } from './client.js';
 import type { Music } from './music.js';
 
@@ -25,7 +26,12 @@ const one = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Sign-in start and return; behind the access gate like every route outside the open paths. */
 export function mountSpotifyRoutes(app: Express, music: Pick<Music, 'client' | 'broadcastSpotify'>): void {
-  app.get('/api/spotify/login', (_req, res) => {
+  app.get('/api/spotify/login', (req, res) => {
+    // The redirect names the client id, kept from phones like the settings; the sign-in returns to the PC's loopback anyway.
+    if (!isLocal(req.socket.remoteAddress)) {
+      res.status(403).type('text/html; charset=utf-8').send(spotifyResultPage(false, 'Spotify', 'Réservé au PC'));
+      return;
+    }
     try {
       res.redirect(302, music.client.loginUrl());
     } catch (err) {

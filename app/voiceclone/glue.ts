@@ -1,4 +1,5 @@
 import type { ServerContext } from '../core/context.js';
+import { explain } from '../core/reasons.js';
 import type { Timers } from '../core/timers.js';
 import type { ClonedVoice } from '../shared/records.js';
 import { createCloneAudio } from './clone-audio.js';
@@ -23,7 +24,9 @@ export function attachVoiceClone(ctx: Pick<ServerContext, 'onConnection' | 'stor
       try {
         result = saveClone({ store: ctx.store, voicesDir, now: timers.now }, request);
       } catch (err) {
-        result = { ok: false as const, error: (err as Error).message };
+        const { reason, raw } = explain(err);
+        if (raw) console.error('[myvoice] enregistrement impossible :', raw);
+        result = { ok: false as const, error: reason };
       }
       if (result.ok && engine.state().installed) void startQuietly();
       if (typeof ack === 'function') ack(result);

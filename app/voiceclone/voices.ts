@@ -6,6 +6,7 @@ import type { ConfigStore } from '../core/context.js';
 import type { SaveCloneResult } from '../shared/channel.js';
 import type { ClonedVoice } from '../shared/records.js';
 import { DEFAULT_VOICE } from '../shared/voices.js';
+import { explain } from '../core/reasons.js';
 
 export const MAX_WAITS = [0, 5, 8, 12, 20] as const;
 export const WAV_MIN = 44;
@@ -93,7 +94,10 @@ export function saveClone(deps: SaveDeps, request: unknown): SaveCloneResult {
       makePrivateDir(deps.voicesDir);
       createFileSync(path.join(deps.voicesDir, `${newId}.wav`), wav);
     } catch (err) {
-      return { ok: false, error: (err as Error).message };
+      // The system's own text (a path, a code) goes to the console; the page reads the French reason.
+      const { reason, raw } = explain(err);
+      if (raw) console.error('[myvoice] enregistrement impossible :', raw);
+      return { ok: false, error: reason };
     }
   }
   const wait = typeof r.maxWait === 'number' && (MAX_WAITS as readonly number[]).includes(r.maxWait) ? r.maxWait : undefined;

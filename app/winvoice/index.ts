@@ -7,7 +7,7 @@ import { realTimers, type Timers } from '../core/timers.js';
 import { NO_VOICE, parseVoiceList, pickVoice, type WinVoice } from './pick.js';
 import { finalPitch, olderTempo, retune } from './retune.js';
 import { commandArguments, MODERN_SPEAK, MODERN_VOICES, OLDER_SPEAK, OLDER_VOICES, POWERSHELL } from './scripts.js';
-import { createWorker } from './worker.js';
+import { createWorker, SPEAK_FAILED } from './worker.js';
 import { ownOrExplained } from '../core/reasons.js';
 
 export { NO_VOICE, parseVoiceList, pickVoice, type WinVoice } from './pick.js';
@@ -67,8 +67,8 @@ export function createWinVoice(options: WinVoiceOptions = {}) {
       const { reason, raw } = ownOrExplained(err);
       throw new Error(raw ? `voix Windows : ${reason}` : reason, { cause: raw });
     }
-    // Our scripts' own refusals are French ("Voix introuvable").
-    if (result.code !== 0) throw new Error(firstLine(result.stderr) || `code ${result.code}`);
+    // What a failing script writes is PowerShell's or the system's own text: for the console line.
+    if (result.code !== 0) throw new Error(SPEAK_FAILED, { cause: firstLine(result.stderr) || `code ${result.code}` });
     return result.stdout;
   }
 

@@ -8,6 +8,8 @@ import { fileArguments, POWERSHELL, WORKER } from './scripts.js';
 
 export const WORKER_STOPPED = 'moteur de voix Windows arrêté';
 export const TIMED_OUT = 'délai dépassé';
+/** A synthesis PowerShell refused: its own words (the exception's text) go to the console. */
+export const SPEAK_FAILED = 'synthèse impossible';
 export const REQUEST_TIMEOUT_MS = 20_000;
 
 export interface WorkerDeps {
@@ -63,7 +65,7 @@ export function createWorker(deps: WorkerDeps) {
     pending.delete(match[2]);
     entry.cancel();
     if (match[1] === 'OK') entry.resolve();
-    else entry.reject(new Error(match[3]?.trim() || 'synthèse impossible'));
+    else entry.reject(new Error(SPEAK_FAILED, { cause: match[3]?.trim() || undefined }));
   }
 
   function launch(): Running {

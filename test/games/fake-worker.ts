@@ -10,6 +10,7 @@ export const FAKE_WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)
 export interface FakeControl {
   foreground?: string;
   failNames?: string[];
+  failText?: string;
   hangText?: string;
   lateMs?: number;
   exitAfterReady?: boolean;

@@ -99,6 +99,21 @@ describe('key engine with a worker process', () => {
     expect(fake.requests().map((r) => r.combo)).toEqual(['Q']);
   });
 
+  it.each([
+    ["the helper's own refusal", 'touche inconnue : Q', 'touche inconnue : Q'],
+    ["the system's exception text", 'Exception calling "Combo" with "2" argument(s): "Access is denied"', 'erreur inattendue'],
+    ["the system's text in French", "Le format de la chaîne d'entrée est incorrect.", 'erreur inattendue'],
+  ])('reports %s as the streamer may read it', async (_case, failText, message) => {
+    const warned: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warned.push(args.join(' ')));
+    const fake = fakeWorker({ failNames: ['Q'], failText });
+    const keys = engine(fake.options);
+    expect(await failure(keys.runSequence('Q'))).toBe(message);
+    // The system's own words stay on the console.
+    expect(warned.some((w) => w.includes(failText))).toBe(message !== failText);
+    vi.restoreAllMocks();
+  });
+
   it('fails an unanswered request with "délai dépassé", ignores the late answer and keeps the worker', async () => {
     const fake = fakeWorker({ hangText: 'bloqué', lateMs: 3000 });
     const keys = engine({ ...fake.options, timeoutMs: 1500 });

@@ -161,6 +161,11 @@ describe.runIf(Boolean(lan))('from a device of the local network', () => {
     expect(JSON.stringify(resent.payload)).not.toMatch(/secret/);
     await waitFor(() => (s.readData('config.json') as any)?.tts?.enabled === !full.tts.enabled);
     expect((s.readData('config.json') as any).actions[0].webhook.url).toContain('hook-secret');
+    // The Spotify sign-in start names the client id in its redirect: the PC's own, like the settings.
+    const signIn = await phone.http(`${base}/api/spotify/login`, { headers: { Cookie: `qv_remote=${token}` } });
+    expect(signIn.status).toBe(403);
+    expect(JSON.stringify(signIn)).not.toMatch(/secret/);
+    expect((await fetch(`${s.url}/api/spotify/login`, { redirect: 'manual' })).headers.get('location')).toContain('client_id=spotify-secret');
     await phone.close('creds');
     await phone.close('creds-guest');
     pc.disconnect();

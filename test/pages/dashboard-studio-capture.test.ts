@@ -296,7 +296,7 @@ describe('dashboard: Studio capture and composition', () => {
 
     await preview(page);
     expect(await page.evaluate(() => document.querySelector<HTMLCanvasElement>('#stStage canvas.st-preview')?.width)).toBe(1920);
-    expect(await page.textContent('#studioError')).toBe('« Cassée » : The source image cannot be decoded.');
+    expect(await page.textContent('#studioError')).toBe('« Cassée » : image illisible');
     // Scene order, the hidden layer left out; only the first capture asks for the sound, as it brings it.
     expect(chosen).toEqual([
       ['screen:0:0', true],

@@ -190,6 +190,31 @@ describe('dashboard: Studio goes live to local receivers', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 180_000);
+
+  it("a recorder the browser refuses ends the start, the error line in French without the browser's words", async () => {
+    const refuse = `window.MediaRecorder = class { constructor() { throw new DOMException("Failed to construct 'MediaRecorder': type not supported", 'NotSupportedError'); } static isTypeSupported() { return true; } };`;
+    const { context, page } = await openDashboard(browser, server, { init: refuse, stubAudio: false, viewport: { width: 1500, height: 950 } });
+    await openTab(page, 'studio');
+    await page.waitForSelector('#stDests .st-dest');
+    await page.selectOption('#stRes', '720');
+    const rx = await listen('app', 'rf-key-3333', 'refused.flv');
+    await destination(page, 'custom', rx.url, 'rf-key-3333');
+    await page.click('#stPreview');
+    await page.locator('#stStage canvas').waitFor({ timeout: 20_000 });
+    // Every text the error line shows, however briefly (the engine's stop notice follows it).
+    await page.evaluate(() => {
+      const line = document.querySelector('#studioError')!;
+      const shown: string[] = [];
+      Object.defineProperty(window, '__shown', { value: shown });
+      new MutationObserver(() => shown.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
+    });
+    await page.click('#stGo');
+    const shown = () => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
+    await expect.poll(shown, { timeout: 60_000 }).toContain('Enregistrement impossible : format non pris en charge par ce navigateur');
+    expect((await shown()).filter((t) => /Failed|MediaRecorder|NotSupported/.test(t))).toEqual([]);
+    await expect.poll(async () => (await sentRequests(page, 'stopBroadcast')).length, { timeout: 15_000 }).toBe(1);
+    await context.close();
+  }, 120_000);
 });
 
 describe('dashboard: Studio start refused during maintenance', () => {

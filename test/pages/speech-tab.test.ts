@@ -564,6 +564,20 @@ describe('the voice-clone dialog', () => {
     await kept.context.close();
   }, 180_000);
 
+  it("a take the browser cannot decode reads as unreadable, never the browser's own words", async () => {
+    const kept = await recordFor(9000, true);
+    await kept.page.locator('[data-do="replay"]').waitFor();
+    await kept.page.evaluate(() => {
+      AudioContext.prototype.decodeAudioData = () => Promise.reject(new DOMException('Unable to decode audio data', 'EncodingError'));
+    });
+    await kept.page.click('#modalOwnFoot [data-do="create"]');
+    const error = kept.page.locator('.clone-error', { hasText: 'enregistrement illisible' });
+    await error.waitFor();
+    expect(await error.textContent()).not.toMatch(/Unable|Error/);
+    expect(await sentRequests(kept.page, 'saveClone')).toEqual([]);
+    await kept.context.close();
+  }, 120_000);
+
   it('a take of 7.9 s is dropped', async () => {
     const short = await recordFor(7900, true);
     await short.page.locator('#toasts .toast', { hasText: 'Trop court : lis tout le texte (au moins 10 secondes)' }).waitFor();

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionStatus, GiftCatalogEntry, GiftCombo, LiveEvent, VerifyState } from '../../app/shared/records.js';
 import { createFakeTiktok, type FakeTiktok } from '../fakes/tiktok.js';
 import * as tt from '../fixtures/tiktok-events.js';
@@ -160,6 +160,28 @@ describe('TikTok LIVE connection through the server', () => {
     await waitFor(() => fs.statSync(file).size < 10_000);
     const kept = (server!.readData('gifts.json') as { name: string; pic: string }[])[0]!;
     expect([kept.name.length, kept.pic.length]).toEqual([200, 4096]);
+  });
+
+  it("a library error naming an address with the sign key keeps the address's path and query off every line, the console's included", async () => {
+    const fake = createFakeTiktok();
+    const page = await start(fake);
+    await connectAndProve(page, fake);
+    const room = fake.last();
+    const printed: string[] = [];
+    const keep = (...args: unknown[]) => void printed.push(args.map(String).join(' '));
+    const spies = [vi.spyOn(console, 'log').mockImplementation(keep), vi.spyOn(console, 'warn').mockImplementation(keep)];
+    try {
+      const notice = { info: 'Request failed with status 401: https://sign.example.test/webcast/sign_url?client=ttlive&apiKey=SIGNSECRET' };
+      room.emit('error', notice);
+      await waitFor(() => page.logs.some((l) => l.startsWith('TikTok : ')));
+      // Once the room dropped, the notice goes to the console alone.
+      room.drop();
+      room.emit('error', notice);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(printed.filter((l) => l.includes('sign.example.test'))).toHaveLength(2);
+    expect([...printed, ...page.logs].join('\n')).not.toMatch(/SIGNSECRET|sign_url/);
   });
 
   it('maps likes, follows, questions, room counts and treasure chests; survives malformed payloads', async () => {

@@ -62,4 +62,20 @@ describe('overlay size relay', () => {
     expect(sent.filter((r) => r.url === '/b0').map((r) => r.w)).toEqual([7]);
     expect(sent).toHaveLength(25);
   });
+
+  it('a guest leaving and coming back within a period sends no more than 48 reports in it', async () => {
+    const { sent, connect } = relay();
+    for (let round = 0; round < 10; round++) {
+      const guest = connect('10.0.0.9');
+      for (let i = 0; i < 24; i++) guest.report({ url: `/r${round}-${i}` });
+      guest.close();
+    }
+    await waitFor(() => sent.length > 0);
+    expect(sent).toHaveLength(48);
+    // The next period is open again to a device that reports.
+    sent.length = 0;
+    connect('10.0.0.3').report({ url: '/later' });
+    await waitFor(() => sent.length > 0);
+    expect(sent.map((r) => r.url)).toEqual(['/later']);
+  });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   bitRate,
   borderWidth,
@@ -95,11 +95,20 @@ describe('Studio composition geometry', () => {
     expect(fitSource('stretch', 640, Number.NaN, box)).toBeNull();
   });
 
-  it('texts of a layer that fails or goes away', () => {
-    expect(layerFailure('Caméra', new DOMException('Requested device not found', 'NotFoundError'))).toBe('« Caméra » : Requested device not found');
+  it("texts of a layer that fails or goes away: the browser's own words never reach the card", () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(layerFailure('Caméra', new DOMException('Requested device not found', 'NotFoundError'))).toBe('« Caméra » : introuvable');
     expect(layerFailure('Jeu', 'refusé')).toBe('« Jeu » : refusé');
     // A camera that is not there answers without a message.
-    expect(layerFailure('Caméra', new DOMException('', 'OverconstrainedError'))).toBe('« Caméra » : OverconstrainedError');
+    expect(layerFailure('Caméra', new DOMException('', 'OverconstrainedError'))).toBe('« Caméra » : réglages non pris en charge par cet appareil');
+    expect(layerFailure('Écran 1', new DOMException('Permission denied', 'NotAllowedError'))).toBe('« Écran 1 » : accès refusé');
+    expect(layerFailure('Logo', new DOMException('The source image cannot be decoded.', 'EncodingError'))).toBe('« Logo » : image illisible');
+    // Unknown names, and names the prototype holds, read as the general reason.
+    for (const odd of [new TypeError('Failed to execute'), { name: 'toString' }, { name: '__proto__' }, null, 42]) {
+      expect(layerFailure('Jeu', odd)).toBe('« Jeu » : capture impossible');
+    }
+    expect(warn.mock.calls.map((c) => String(c[1]))).toContain('NotFoundError: Requested device not found');
+    warn.mockRestore();
     expect(layerGone('Jeu')).toBe("« Jeu » n'est plus disponible (fenêtre fermée ?).");
   });
 });

@@ -78,6 +78,16 @@ describe('saving a cloned voice', () => {
     expect(JSON.stringify(server!.ctx.store.config.tts)).toBe(before);
   });
 
+  it('a recording the disk refuses answers a French reason, never the system text with its path', async () => {
+    const pc = await page();
+    // A file where the folder should be: making it fails with the system's own words.
+    fs.writeFileSync(myvoice(), '');
+    const before = JSON.stringify(server!.ctx.store.config.tts);
+    const result = await save(pc, { label: 'Moi', consent: true, wav: recording(2000) });
+    expect(result).toEqual({ ok: false, error: 'chemin invalide' });
+    expect(JSON.stringify(server!.ctx.store.config.tts)).toBe(before);
+  });
+
   it('takes 44 and 8,000,000 bytes, makes the new voice the main voice and sends the configuration to every page, the sender too', async () => {
     const pc = await page();
     const config = nextMessage<{ tts: { voice: string; clonedVoices: unknown[] } }>(pc, 'config');

@@ -146,10 +146,12 @@ describe('the older synthesizer and failures', () => {
     expect(roles(ps).length).toBeLessThanOrEqual(2);
   });
 
-  it('fails a one-shot with the first line of its errors, and one that runs 25 s with a time-out', async () => {
+  it("fails a one-shot with a French reason (PowerShell's first error line kept for the console), and one that runs 25 s with a time-out", async () => {
     const older = [{ name: 'Microsoft Hortense Desktop', locale: 'fr-FR', gender: 'Female', espeak: 'fr' }];
-    const { ps, timers, engine } = rig({ modernFails: true, older, oneShotFails: 'Voix introuvable' });
-    await expect(engine.winSynthesize('Bonjour')).rejects.toThrow(/^Voix introuvable$/);
+    const psLine = 'Exception lors de l\'appel de « Speak » avec « 1 » argument(s) : « Cannot set voice. No matching voice is installed »';
+    const { ps, timers, engine } = rig({ modernFails: true, older, oneShotFails: psLine });
+    const refused = await engine.winSynthesize('Bonjour').then(() => null, (e: Error) => e);
+    expect([refused?.message, refused?.cause]).toEqual(['synthèse impossible', psLine]);
     ps.setControl({ modernFails: true, older, oneShotHang: true });
     const hung = engine.winSynthesize('Bonjour encore');
     hung.catch(() => {});

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { UNEXPECTED } from '../../core/reasons.js';
 import { readLines, startGate } from '../../core/worker-lines.js';
 import { UNKNOWN_KEY, firstUnknownName } from './names.js';
 import { parseSequence, stepMs, type KeyStep } from './sequence.js';
@@ -76,6 +77,17 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * Presses keys in the program in front through one resident worker. Sequences go through one
  * queue and never interleave; a foreground question skips the queue.
  */
+/**
+ * A worker's refusal: the helper's own (an unknown key) as it is; anything else is the system's
+ * exception text, which goes to the console while the streamer reads a French reason.
+ */
+function workerError(text: string): Error {
+  if (!text) return new Error('erreur');
+  if (text.startsWith(UNKNOWN_KEY)) return new Error(text);
+  console.warn('[touches]', text);
+  return new Error(UNEXPECTED);
+}
+
 export function createKeyEngine(options: KeyEngineOptions = {}) {
   const platform = options.platform ?? process.platform;
   const launch = options.launch ?? launchPowerShell;
@@ -109,7 +121,7 @@ export function createKeyEngine(options: KeyEngineOptions = {}) {
     clearTimeout(entry.timer);
     const value = fields.slice(2).join('|');
     if (fields[1] === 'ok') entry.resolve(value);
-    else entry.reject(new Error(value || 'erreur'));
+    else entry.reject(workerError(value));
   }
 
   function startWorker(): Worker {

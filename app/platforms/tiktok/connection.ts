@@ -16,7 +16,7 @@ import {
   viewerCountOf,
 } from './events.js';
 import { capGift, learnGift } from './gifts.js';
-import { rawDetail, Reason, withoutCredentials } from '../../core/reasons.js';
+import { rawDetail, Reason, withoutAddressPaths, withoutCredentials } from '../../core/reasons.js';
 import { tiktokReason, type LinkEventName, type TiktokFactory, type TiktokLink } from './library.js';
 
 export const RECONNECT_DELAY_MS = 30_000;
@@ -188,11 +188,13 @@ export function createTiktok(ctx: ServerContext, deps: TiktokDeps) {
       const text = errorNoticeText(payload);
       if (!text) return;
       // While it opens, the failed attempt's own line says what happened: the library's text is for the console.
+      // An address in it may carry the sign key in its query: cut to its host, like every raw text.
+      const raw = withoutAddressPaths(withoutCredentials(text));
       if (status.state !== 'connected') {
-        console.warn('[tiktok]', withoutCredentials(text));
+        console.warn('[tiktok]', raw);
         return;
       }
-      ctx.log(`TikTok : ${tiktokReason(new Error(text)).reason}`, text);
+      ctx.log(`TikTok : ${tiktokReason(new Error(text)).reason}`, raw);
     });
   }
 

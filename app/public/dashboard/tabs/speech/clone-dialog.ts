@@ -256,7 +256,9 @@ async function create(d: Dialog): Promise<void> {
     wav = await blobToWavBase64(d.take);
   } catch (err) {
     d.creating = false;
-    d.error = err instanceof Error && err.message ? err.message : 'enregistrement illisible';
+    // The browser's own text ("Unable to decode audio data") is for the console.
+    console.warn('[ma voix] décodage :', err);
+    d.error = 'enregistrement illisible';
     return render(d);
   }
   if (d.closed) return;

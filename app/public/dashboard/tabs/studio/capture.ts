@@ -5,7 +5,7 @@
 import { onTabOpen } from '../../lib/frame.js';
 import { socket } from '../../lib/state.js';
 import { capture } from './capture-api.js';
-import { BORDER_COLOUR, borderWidth, clipRadius, fitSource, layerFailure, layerGone, outputRect, type OutputSize } from './compose.js';
+import { BORDER_COLOUR, borderWidth, captureReason, clipRadius, fitSource, layerFailure, layerGone, outputRect, type OutputSize } from './compose.js';
 import { loadDevices } from './devices.js';
 import { renderStage } from './editor.js';
 import type { StudioLayer } from './model.js';
@@ -196,7 +196,7 @@ export async function startCapture(): Promise<boolean> {
       c.combined = new MediaStream([...canvas.captureStream(size.fps).getVideoTracks(), ...sound]);
     } catch (e) {
       release(c);
-      showError(e instanceof Error ? e.message : String(e));
+      showError(`Capture impossible : ${captureReason(e)}`);
       return false;
     }
     drawFrame(c);

@@ -94,9 +94,27 @@ export function fitSource(fit: Fit | undefined, sourceW: number, sourceH: number
 }
 
 /** "« name » : message", the text of a layer that could not be opened (the error's name when it has no message). */
+/** What the browser's refusals of a capture mean, by their name; its own (English) texts go to the console. */
+const CAPTURE_REASONS: Record<string, string> = {
+  NotAllowedError: 'accès refusé',
+  SecurityError: 'accès refusé',
+  NotFoundError: 'introuvable',
+  NotReadableError: 'utilisé par un autre programme ou indisponible',
+  OverconstrainedError: 'réglages non pris en charge par cet appareil',
+  AbortError: 'capture interrompue',
+  EncodingError: 'image illisible',
+  NotSupportedError: 'format non pris en charge par ce navigateur',
+};
+
+/** A capture failure in French: a text of ours as it is, the browser's errors read by their name. */
+export function captureReason(error: unknown): string {
+  if (typeof error === 'string' && error) return error;
+  const name = error && typeof error === 'object' ? (error as { name?: unknown }).name : undefined;
+  console.warn('[studio] capture :', error);
+  return (typeof name === 'string' && Object.hasOwn(CAPTURE_REASONS, name) && CAPTURE_REASONS[name]) || 'capture impossible';
+}
+
 export function layerFailure(name: string, error: unknown): string {
-  const e = error && typeof error === 'object' ? (error as { message?: unknown; name?: unknown }) : null;
-  const message = e ? (typeof e.message === 'string' && e.message) || (typeof e.name === 'string' && e.name) || String(error) : String(error);
-  return `« ${name} » : ${message}`;
+  return `« ${name} » : ${captureReason(error)}`;
 }
 export const layerGone = (name: string): string => `« ${name} » n'est plus disponible (fenêtre fermée ?).`;

@@ -7,6 +7,7 @@ import { html, setHtml } from '../../../common/html.js';
 import { askConfirm } from '../../lib/notices.js';
 import { socket } from '../../lib/state.js';
 import { capture } from './capture-api.js';
+import { captureReason } from './compose.js';
 import { DESTS_CARD, installDests, renderDests } from './dests.js';
 import { showError, st } from './state.js';
 import { badgeText, CHUNK_MS, goText, overlayRequests, pickMime, recorderOptions, statsLine } from './status.js';
@@ -91,15 +92,21 @@ export async function goLive(): Promise<void> {
     return;
   }
   const stream = capture.stream();
-  try {
-    if (!stream) throw new Error('aucune capture en cours');
-    dropRecorder();
-    record(stream, kbps);
-  } catch (err) {
+  let failure = stream ? '' : 'aucune capture en cours';
+  if (stream) {
+    try {
+      dropRecorder();
+      record(stream, kbps);
+    } catch (err) {
+      // The browser's own text ("Failed to construct 'MediaRecorder'…") goes to the console.
+      failure = captureReason(err);
+    }
+  }
+  if (failure) {
     // The engine waits for pieces that will never come: end the start rather than leave it hanging.
     dropRecorder();
     socket.emit('stopBroadcast');
-    showError(`Enregistrement impossible : ${err instanceof Error ? err.message : String(err)}`);
+    showError(`Enregistrement impossible : ${failure}`);
   }
 }
 
