@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PAGE_REQUESTS } from '../app/shared/channel.js';
+import { GUEST_MESSAGE_LIMIT } from '../app/core/channel.js';
 import type { AccountState, SpotifyState } from '../app/shared/records.js';
 import { fakeAccountClock } from './fakes/account-clock.js';
 import { startSiteFake, type SiteFake } from './fakes/site.js';
@@ -188,6 +189,34 @@ describe.runIf(!!lan)('a guest on the channel', () => {
     await device.emit('flood3', 'reportOverlaySize', { name: 'Cadre perso « neuf »', url: '/overlay/cadre.html?name=neuf', w: 540, h: 960, dpr: 1, W: 1080, H: 1920 });
     await waitFor(() => sizes().some((r) => r.url === '/overlay/cadre.html?name=neuf'));
     await device.close('flood3');
+    pc.disconnect();
+  });
+
+  it('a message past 100 KB closes the guest connection that sent it; one under it is read', async () => {
+    expect(GUEST_MESSAGE_LIMIT).toBe(100_000);
+    await device.connect('big', base);
+    await device.waitFor((r) => r.sock === 'big' && r.name === 'teamsState');
+    const pc = s.connect();
+    await nextMessage(pc, 'teamsState');
+    const seen = recordMessages(pc);
+    const report = (url: string) => device.emit('big', 'reportOverlaySize', { name: 'Scène', url, w: 960, h: 540, dpr: 1, W: 1920, H: 1080 });
+    await report(`/overlay/scene.html?under=${'u'.repeat(90_000)}`);
+    await waitFor(() => seen.some((m) => m.name === 'overlaySize' && (m.payload as { url: string }).url.startsWith('/overlay/scene.html?under=')));
+    expect(device.reports.some((r) => r.sock === 'big' && r.event === 'disconnect')).toBe(false);
+    await report(`/overlay/scene.html?over=${'o'.repeat(200_000)}`);
+    await device.waitFor((r) => r.sock === 'big' && r.event === 'disconnect');
+    expect(seen.some((m) => m.name === 'overlaySize' && (m.payload as { url: string }).url.startsWith('/overlay/scene.html?over='))).toBe(false);
+    // The PC's own pages keep the channel's limit.
+    pc.emit('simulate', { type: 'chat', data: { user: 'lea', comment: 'x'.repeat(500_000) } });
+    await waitFor(() => seen.some((m) => m.name === 'event'));
+    expect(pc.connected).toBe(true);
+    await device.close('big');
+    // The same over long polling, where a request's body carries the message.
+    await device.connect('bigpoll', base, undefined, ['polling']);
+    await device.waitFor((r) => r.sock === 'bigpoll' && r.name === 'teamsState');
+    await device.emit('bigpoll', 'reportOverlaySize', { name: 'Scène', url: `/overlay/scene.html?poll=${'p'.repeat(200_000)}`, w: 960, h: 540, dpr: 1, W: 1920, H: 1080 });
+    await device.waitFor((r) => r.sock === 'bigpoll' && r.event === 'disconnect');
+    await device.close('bigpoll');
     pc.disconnect();
   });
 

@@ -27,7 +27,8 @@ export interface LanPeer {
     headers: Record<string, string | string[]>;
     body: string;
   }>;
-  connect(sock: string, url: string, headers?: Record<string, string>): Promise<void>;
+  /** `transports`: WebSocket only unless given (`['polling']` keeps to long polling). */
+  connect(sock: string, url: string, headers?: Record<string, string>, transports?: string[]): Promise<void>;
   emit(sock: string, name: string, ...args: unknown[]): Promise<void>;
   close(sock: string): Promise<void>;
   /** Sends one channel frame exactly as written (socket.io's "2" and the JSON list of name and payload). */
@@ -171,8 +172,8 @@ export function createLan(): Lan {
           if (r.status === 0) throw new Error(`lan peer: ${String(r.error)}`);
           return r as never;
         },
-        async connect(sock, url, headers) {
-          await call({ op: 'connect', sock, url, headers });
+        async connect(sock, url, headers, transports) {
+          await call({ op: 'connect', sock, url, headers, transports });
         },
         async emit(sock, name, ...args) {
           await call({ op: 'emit', sock, name, args });

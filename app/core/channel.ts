@@ -11,6 +11,32 @@ import { coalescePageWrites } from './write-coalescing.js';
 
 /** 16 × 10^6 bytes: room for the Studio's video chunks. */
 export const MESSAGE_LIMIT = 16e6;
+/**
+ * Largest message an unpaired page may send, bytes. The channel's own limit is set for the
+ * Studio's video pieces; a guest's requests are a few hundred bytes, and each message is read
+ * whole before its name is checked, so a guest sending 16 MB ones held the PC's loop.
+ */
+export const GUEST_MESSAGE_LIMIT = 100_000;
+
+interface EngineTransport {
+  name?: string;
+  opts?: { maxHttpBufferSize?: number };
+  socket?: { _receiver?: { _maxPayload?: number } };
+}
+
+/** Lowers the size a connection's transport takes, polling and WebSocket alike, and after an upgrade. */
+function limitMessages(conn: { transport?: EngineTransport; on(event: 'upgrade', fn: (t: EngineTransport) => void): void }, bytes: number): void {
+  const apply = (transport: EngineTransport | undefined) => {
+    if (!transport) return;
+    // Each transport has its own copy of the server's options: a polling request's body is bounded by it.
+    if (transport.opts) transport.opts.maxHttpBufferSize = bytes;
+    // ws reads this bound for each frame it receives: past it, the connection closes (1009).
+    const receiver = transport.socket?._receiver;
+    if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
+  };
+  apply(conn.transport);
+  conn.on('upgrade', apply);
+}
 
 type Payload<K extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[K]>[0];
 
@@ -117,6 +143,7 @@ export function createChannel(options: ChannelOptions): Channel {
     infoBySocket.set(socket, info);
     void socket.join(info.trusted ? ['trusted', info.loopback ? 'pc' : 'phones'] : 'guests');
     if (!info.trusted) {
+      limitMessages(socket.conn as never, GUEST_MESSAGE_LIMIT);
       socket.use((packet, next) => {
         const [name, payload] = packet as [string, unknown];
         const allowed =
