@@ -19,13 +19,13 @@ export interface PackedChanges {
   texts: string[];
 }
 
-const NO_PIC = 0;
+export const NO_PIC = 0;
 /** `pic` between `nickname` and `lastSeen`, as a record made with a picture has it. */
-const PIC = 1;
+export const PIC = 1;
 /** `pic` after `lastSeen`: the picture came after the record was made. */
-const PIC_LAST = 2;
+export const PIC_LAST = 2;
 /** The text made on the main thread. */
-const TEXT = 3;
+export const TEXT = 3;
 const SAME_ID = 4;
 const LAYOUT = 3;
 
@@ -157,22 +157,29 @@ export function unpackChanges(message: PackedChanges, each: (key: string, text: 
     }
     const uniqueId = code & SAME_ID ? keys[i] : strs[s++];
     const nickname = strs[s++];
-    const at = i * NUMS;
-    // Built in the record's own field order: the text is made by walking it.
-    const record: Record<string, unknown> = {
-      uniqueId,
-      coins: nums[at],
-      likes: nums[at + 1],
-      chats: nums[at + 2],
-      follows: nums[at + 3],
-      shares: nums[at + 4],
-      points: nums[at + 5],
-      firstSeen: nums[at + 6],
-      nickname,
-    };
-    if (layout === PIC) record.pic = strs[s++];
-    record.lastSeen = nums[at + 7];
-    if (layout === PIC_LAST) record.pic = strs[s++];
-    each(keys[i], entryText(keys[i], record as unknown as ViewerRecord));
+    const pic = layout === NO_PIC ? '' : strs[s++];
+    each(keys[i], entryText(keys[i], packedRecord(uniqueId, nums, i * NUMS, nickname, layout, pic)));
   }
+}
+
+/**
+ * The record of a packed layout as an object, from its eight numbers at `at`. Built in the
+ * record's own field order: its text is made by walking it.
+ */
+export function packedRecord(uniqueId: string, nums: Float64Array, at: number, nickname: string, layout: number, pic: string): ViewerRecord {
+  const record: Record<string, unknown> = {
+    uniqueId,
+    coins: nums[at],
+    likes: nums[at + 1],
+    chats: nums[at + 2],
+    follows: nums[at + 3],
+    shares: nums[at + 4],
+    points: nums[at + 5],
+    firstSeen: nums[at + 6],
+    nickname,
+  };
+  if (layout === PIC) record.pic = pic;
+  record.lastSeen = nums[at + 7];
+  if (layout === PIC_LAST) record.pic = pic;
+  return record as unknown as ViewerRecord;
 }

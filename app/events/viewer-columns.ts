@@ -1,4 +1,5 @@
 import type { LiveEntry, ViewerRecord } from './types.js';
+import { NO_PIC as NO_PIC_LAYOUT, PIC as PIC_LAYOUT, PIC_LAST as PIC_LAST_LAYOUT, TEXT as TEXT_LAYOUT, packedRecord } from './viewer-changes.js';
 
 /**
  * The viewer records and the live entries of a million viewers, packed so that the collector has
@@ -298,24 +299,7 @@ export class ViewerColumns {
   record(slot: number): ViewerRecord {
     const odd = this.odd.get(slot);
     if (odd) return odd;
-    const at = slot * NUMS;
-    const n = this.nums;
-    const flags = this.flags[slot];
-    const record: Record<string, unknown> = {
-      uniqueId: this.key(slot),
-      coins: n[at],
-      likes: n[at + 1],
-      chats: n[at + 2],
-      follows: n[at + 3],
-      shares: n[at + 4],
-      points: n[at + 5],
-      firstSeen: n[at + 6],
-      nickname: this.nickname(slot),
-    };
-    if ((flags & (HAS_PIC | PIC_LAST)) === HAS_PIC) record.pic = this.pic(slot);
-    record.lastSeen = n[at + 7];
-    if (flags & PIC_LAST) record.pic = this.pic(slot);
-    return record as unknown as ViewerRecord;
+    return packedRecord(this.key(slot), this.nums, slot * NUMS, this.nickname(slot), this.layout(slot), this.pic(slot));
   }
 
   num(slot: number, field: NumField): number {
@@ -543,12 +527,6 @@ export class ViewerColumns {
     this.capacity = capacity;
   }
 }
-
-export const NO_PIC_LAYOUT = 0;
-export const PIC_LAYOUT = 1;
-export const PIC_LAST_LAYOUT = 2;
-/** Any other layout: kept as the object it is. */
-export const TEXT_LAYOUT = 3;
 
 /**
  * Slots in the order they were added, each once: the records changed since the last write. A

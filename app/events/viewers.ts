@@ -61,26 +61,34 @@ function repairRecord(key: string, raw: unknown): boolean | null {
 export function topBy<T>(items: Iterable<T>, max: number, score: (item: T) => number, minExclusive = -Infinity): T[] {
   const top: T[] = [];
   const scores: number[] = [];
+  // After every equal score already held (stable).
+  const ahead = (i: number, s: number) => scores[i] >= s;
   for (const item of items) {
     const s = score(item);
-    if (!(s > minExclusive)) continue;
-    if (top.length === max && s <= scores[max - 1]) continue;
-    // After every equal score already held (stable), found by binary search.
-    let lo = 0;
-    let hi = scores.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (scores[mid] >= s) lo = mid + 1;
-      else hi = mid;
-    }
-    top.splice(lo, 0, item);
-    scores.splice(lo, 0, s);
-    if (top.length > max) {
-      top.pop();
-      scores.pop();
-    }
+    if (s > minExclusive) keepTop(top, scores, max, item, s, ahead);
   }
   return top;
+}
+
+/**
+ * Puts `item` of score `s` into `top` (at most `max`, its `scores` alongside), after every held
+ * item `ahead` says goes first, found by binary search; left out when the last held one goes first.
+ */
+function keepTop<T>(top: T[], scores: number[], max: number, item: T, s: number, ahead: (i: number, s: number, item: T) => boolean): void {
+  if (top.length === max && ahead(max - 1, s, item)) return;
+  let lo = 0;
+  let hi = top.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (ahead(mid, s, item)) lo = mid + 1;
+    else hi = mid;
+  }
+  top.splice(lo, 0, item);
+  scores.splice(lo, 0, s);
+  if (top.length > max) {
+    top.pop();
+    scores.pop();
+  }
 }
 
 /** What keeping viewers.json has cost, for the benchmark and for whoever wonders. */
@@ -415,25 +423,11 @@ export function createViewerStore(options: ViewerStoreOptions) {
   function topSlots(max: number): number[] {
     const top: number[] = [];
     const scores: number[] = [];
-    const after = (s: number, slot: number, i: number) => scores[i] > s || (scores[i] === s && cols.before(top[i], slot));
+    const ahead = (i: number, s: number, slot: number) => scores[i] > s || (scores[i] === s && cols.before(top[i], slot));
     for (let slot = 0; slot < cols.top; slot++) {
       if (!cols.hasRecord(slot)) continue;
       const s = cols.num(slot, 'points');
-      if (!(s > -Infinity)) continue;
-      if (top.length === max && after(s, slot, max - 1)) continue;
-      let lo = 0;
-      let hi = top.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (after(s, slot, mid)) lo = mid + 1;
-        else hi = mid;
-      }
-      top.splice(lo, 0, slot);
-      scores.splice(lo, 0, s);
-      if (top.length > max) {
-        top.pop();
-        scores.pop();
-      }
+      if (s > -Infinity) keepTop(top, scores, max, slot, s, ahead);
     }
     return top;
   }

@@ -458,6 +458,16 @@ export const SERVER_MESSAGES = [
   'studioState',
 ] as const satisfies readonly ServerMessage[];
 
+/** The Studio's requests, the PC's own: it sends the stored stream keys to the addresses it is given. */
+const STUDIO_REQUESTS = [
+  'selectSource',
+  'startBroadcast',
+  'videoChunk',
+  'stopBroadcast',
+  'downloadFfmpeg',
+  'setDestination',
+] as const satisfies readonly PageRequest[];
+
 export const PAGE_REQUESTS = [
   'saveConfig',
   'simulate',
@@ -508,31 +518,18 @@ export const PAGE_REQUESTS = [
   'logoutAccount',
   'checkUpdate',
   'installUpdate',
-  'selectSource',
-  'startBroadcast',
-  'videoChunk',
-  'stopBroadcast',
-  'downloadFfmpeg',
-  'setDestination',
+  ...STUDIO_REQUESTS,
 ] as const satisfies readonly PageRequest[];
 
 /** The only requests a guest connection may send (`registerPlayer` with `kind` `overlay` only). */
 export const GUEST_REQUESTS = ['registerPlayer', 'reportOverlaySize'] as const satisfies readonly PageRequest[];
 
-/**
- * The PC's own requests, handled only when the peer is the PC itself (a paired phone's are ignored):
- * phone access, and the Studio, which sends the stored stream keys to the addresses it is given.
- */
+/** The PC's own requests, handled only when the peer is the PC itself (a paired phone's are ignored): phone access, and the Studio. */
 export const LOOPBACK_ONLY_REQUESTS = [
   'getRemoteInfo',
   'setRemoteEnabled',
   'newRemoteToken',
-  'selectSource',
-  'startBroadcast',
-  'videoChunk',
-  'stopBroadcast',
-  'downloadFfmpeg',
-  'setDestination',
+  ...STUDIO_REQUESTS,
 ] as const satisfies readonly PageRequest[];
 
 /** What a page receives when it connects, in this order (`overlayBase` and `studioState` to trusted pages only; `stats` to every page). */
