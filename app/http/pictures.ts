@@ -1,6 +1,5 @@
 import type { Express, Request, Response } from 'express';
-import { cut } from '../core/coerce.js';
-import { AVATAR_PATH, COVER_PATH, SEED_LIMIT, avatarLook, hashOf, initialsOf } from '../shared/pictures.js';
+import { AVATAR_PATH, COVER_PATH, SEED_LIMIT, avatarLook, hashOf, initialsOf, seedText } from '../shared/pictures.js';
 
 export { SEED_LIMIT, initialsOf };
 
@@ -21,7 +20,7 @@ export function avatarSvg(seed: string): string {
 }
 
 export function coverSvg(seed: string): string {
-  const h = hashOf(cut(seed, SEED_LIMIT));
+  const h = hashOf(seedText(seed));
   const a = h % 360;
   const b = (a + 40 + ((h >>> 9) % 120)) % 360;
   const cx = 20 + ((h >>> 3) % 60);
@@ -38,7 +37,7 @@ export function coverSvg(seed: string): string {
 
 function seedOf(req: Request): string {
   const seed = (req.query as Record<string, unknown>).seed;
-  return typeof seed === 'string' ? cut(seed, SEED_LIMIT) : '';
+  return typeof seed === 'string' ? seedText(seed) : '';
 }
 
 function sendSvg(res: Response, svg: string): void {
