@@ -1,6 +1,8 @@
 // Pictures drawn by the server itself from a name, so no viewer's name leaves the PC for a picture
 // and the demo works offline. Same-origin paths: every page (overlays on another device included) resolves them.
 
+import { cutUnits } from './voices.js';
+
 /** A viewer's initials on a colour of their name. */
 export const AVATAR_PATH = '/overlay/avatar.svg';
 /** A sample album cover from its title. */
@@ -13,11 +15,7 @@ export const coverUrl = (seed: string): string => `${COVER_PATH}?seed=${encodeUR
 export const SEED_LIMIT = 200;
 
 /** The seed cut to SEED_LIMIT units, never in the middle of a surrogate pair. */
-export function seedText(seed: string): string {
-  if (seed.length <= SEED_LIMIT) return seed;
-  const code = seed.charCodeAt(SEED_LIMIT - 1);
-  return seed.slice(0, code >= 0xd800 && code <= 0xdbff ? SEED_LIMIT - 1 : SEED_LIMIT);
-}
+export const seedText = (seed: string): string => cutUnits(seed, SEED_LIMIT);
 
 /** FNV-1a over the UTF-16 units: the same name always gets the same colour. */
 export function hashOf(text: string): number {
