@@ -1,5 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
 import { spawnLauncher, type Launcher } from '../../app/core/launch.js';
 
 /** Debian's FFmpeg (scripts/test-deps.sh installs it). */
@@ -10,6 +12,17 @@ export const noCardEncoders: Launcher = (program, args, options) =>
   /^h264_(nvenc|amf|qsv)$/.test(args[args.indexOf('-c:v') + 1] ?? '') && args.includes('null')
     ? spawnLauncher('/bin/false', [], options)
     : spawnLauncher(program, args, options);
+
+/** A recording as the dashboard makes one: Matroska with H.264 video and Opus sound (made by Debian's FFmpeg). */
+export function recording(dir: string, seconds: number): Buffer {
+  const file = path.join(dir, 'take.mkv');
+  execFileSync(FFMPEG, [
+    '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=size=1280x720:rate=30:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-ac', '2', '-f', 'matroska', file,
+  ]);
+  return fs.readFileSync(file);
+}
 
 export const withFfmpeg = { which: async () => FFMPEG, launch: noCardEncoders };
 
@@ -74,4 +87,22 @@ export function listening(port: number): boolean {
     if (text.split('\n').some((line) => line.trim().split(/\s+/)[1]?.endsWith(`:${hex}`) && line.trim().split(/\s+/)[3] === '0A')) return true;
   }
   return false;
+}
+
+/** A TCP listener (an "RTMP server") that takes connections and never answers a byte, counting them and what they send. */
+export async function silentListener(): Promise<{ port: number; connections: () => number; received: () => string; close: () => Promise<void> }> {
+  const sockets: net.Socket[] = [];
+  let received = '';
+  const server = net.createServer((socket) => {
+    sockets.push(socket);
+    socket.on('data', (d) => (received += d.toString('latin1')));
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as AddressInfo).port,
+    connections: () => sockets.length,
+    received: () => received,
+    close: () => new Promise<void>((r) => (sockets.forEach((x) => x.destroy()), server.close(() => r()))),
+  };
 }

@@ -12,6 +12,24 @@ import { fakeEngines, type FakeEngines } from '../tts/speech-fixture.js';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 const OTHER_HOST = '127.0.0.2';
 
+/**
+ * A page of another site loading the spoken preview of `text` and an uploaded picture from `target`
+ * (and, with `overlay`, an overlay page), noting in `results` how each went.
+ */
+const picturesPage = (target: string, text: string, overlay: boolean) => `<!doctype html><meta charset="utf-8"><body>
+  <img id="preview" src="${target}/api/tts/preview?text=${text}">
+  <img id="logo" src="${target}/uploads/1_logo.png">
+  ${overlay ? `<iframe id="overlay" src="${target}/overlay/alerts.html"></iframe>` : ''}
+  <script>
+    window.results = {};
+    for (const id of ['preview', 'logo']) {
+      const img = document.getElementById(id);
+      img.onload = () => (results[id] = 'loaded');
+      img.onerror = () => (results[id] = 'refused');
+    }
+    ${overlay ? `document.getElementById('overlay').onload = () => (results.overlay = 'loaded');` : ''}
+  </script>`;
+
 describe('a page of another site open in the streamer browser', () => {
   let server: TestServer;
   let browser: Browser;
@@ -25,19 +43,7 @@ describe('a page of another site open in the streamer browser', () => {
     fs.writeFileSync(path.join(server.dataRoot, 'uploads', '1_logo.png'), PNG);
     const target = server.url;
     // Another loopback address is another site to the browser.
-    const page = `<!doctype html><meta charset="utf-8"><body>
-      <img id="preview" src="${target}/api/tts/preview?text=payé%20par%20le%20streamer">
-      <img id="logo" src="${target}/uploads/1_logo.png">
-      <iframe id="overlay" src="${target}/overlay/alerts.html"></iframe>
-      <script>
-        window.results = {};
-        for (const id of ['preview', 'logo']) {
-          const img = document.getElementById(id);
-          img.onload = () => (results[id] = 'loaded');
-          img.onerror = () => (results[id] = 'refused');
-        }
-        document.getElementById('overlay').onload = () => (results.overlay = 'loaded');
-      </script>`;
+    const page = picturesPage(target, 'payé%20par%20le%20streamer', true);
     other = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page));
     const port = await freePort();
     await new Promise<void>((r) => other.listen(port, OTHER_HOST, r));
@@ -80,17 +86,7 @@ describe('a page of another site open in the streamer browser', () => {
   it('a page on another localhost port (same-site to the browser) cannot make the server speak either', async () => {
     // Both on "localhost", two ports: the browser marks the picture's request same-site, not cross-site.
     const target = `http://localhost:${server.port}`;
-    const page = `<!doctype html><meta charset="utf-8"><body>
-      <img id="preview" src="${target}/api/tts/preview?text=x">
-      <img id="logo" src="${target}/uploads/1_logo.png">
-      <script>
-        window.results = {};
-        for (const id of ['preview', 'logo']) {
-          const img = document.getElementById(id);
-          img.onload = () => (results[id] = 'loaded');
-          img.onerror = () => (results[id] = 'refused');
-        }
-      </script>`;
+    const page = picturesPage(target, 'x', false);
     const neighbour = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page));
     const port = await freePort();
     await new Promise<void>((r) => neighbour.listen(port, '127.0.0.1', r));

@@ -5,7 +5,7 @@ import { sleep, startTestServer, waitFor, type TestServer } from '../harness.js'
 import { artefact, launchBrowser } from '../browser.js';
 import { HOSTILE_TEXTS, HOSTILE_URLS } from '../fixtures/hostile.js';
 import { createFakeTiktok } from '../fakes/tiktok.js';
-import { openDashboard } from './dashboard-page.js';
+import { openDashboard, serverAndBrowser } from './dashboard-page.js';
 
 // A real browser on a machine shared with other test runs: generous limits, no timing in the checks.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -402,20 +402,12 @@ describe('requests made during an outage', () => {
   });
 });
 
-describe('hostile texts in the live monitor', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+describe('hostile texts and drawn avatars in the live monitor', () => {
+  const rig = serverAndBrowser();
 
   it('shows markup in nicknames, comments, gift names, pictures and log lines as text', async () => {
-    const { context, page, errors } = await openDashboard(browser, server);
+    const { server } = rig;
+    const { context, page, errors } = await openDashboard(rig.browser, server);
     const io = server.ctx.io;
     io.emit('giftCatalog', HOSTILE_TEXTS.map((name, i) => ({ id: i, name, coins: i + 1 })));
     for (const [i, text] of HOSTILE_TEXTS.entries()) {
@@ -464,23 +456,11 @@ describe('hostile texts in the live monitor', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
-});
 
-// Last in the file: `ev` numbers the viewers, which the tests above name.
-describe('drawn avatars in the feed', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
+  // Last in the file: `ev` numbers the viewers, which the tests above name.
   it('draws a drawn avatar itself: its initials on its colour, no picture to load', async () => {
-    const { context, page, errors } = await openDashboard(browser, server);
+    const { server } = rig;
+    const { context, page, errors } = await openDashboard(rig.browser, server);
     const asked: string[] = [];
     page.on('request', (r) => asked.push(r.url()));
     server.ctx.io.emit('event', ev('chat', { comment: 'coucou' }, { nickname: 'Sarah Live', pic: '/overlay/avatar.svg?seed=Sarah%20Live' }));

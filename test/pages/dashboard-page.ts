@@ -65,6 +65,14 @@ export async function openTab(page: Page, key: string): Promise<void> {
   await page.click(`[data-tab="${key}"]`);
 }
 
+/** Opens the dashboard on its Studio tab and waits for `ready`, a part the tab draws from the snapshot. */
+export async function openStudio(browser: Browser, server: TestServer, options: PageOptions = {}, ready = '#stDests .st-dest') {
+  const opened = await openDashboard(browser, server, options);
+  await openTab(opened.page, 'studio');
+  await opened.page.waitForSelector(ready);
+  return opened;
+}
+
 /** Waits out the tab's entrance animation, then takes the screenshot. */
 export async function tabShot(page: Page, name: string, shot: (page: Page, name: string) => Promise<void>): Promise<void> {
   await page.waitForTimeout(260);

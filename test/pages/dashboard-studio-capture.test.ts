@@ -5,7 +5,7 @@ import { solidPng } from '../fakes/desktop-chromium.js';
 import { startTestServer, type TestServer } from '../harness.js';
 import type { CaptureSource } from '../../app/shared/studio-hooks.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
-import { openDashboard, openTab } from './dashboard-page.js';
+import { openStudio } from './dashboard-page.js';
 
 const FAKE_MEDIA = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
 
@@ -168,12 +168,7 @@ describe('dashboard: Studio capture and composition', () => {
     await server?.close();
   });
 
-  async function studio(init: string) {
-    const opened = await openDashboard(browser, server, { init: SHELL_STUB + init, stubAudio: false, viewport: { width: 1600, height: 1000 } });
-    await openTab(opened.page, 'studio');
-    await opened.page.waitForSelector('#stLayers');
-    return opened;
-  }
+  const studio = (init: string) => openStudio(browser, server, { init: SHELL_STUB + init, stubAudio: false, viewport: { width: 1600, height: 1000 } }, '#stLayers');
 
   it('outside the application: the card shows, nothing is captured and the error line says why', async () => {
     failing = true;

@@ -12,7 +12,7 @@ import { fakeAccountClock } from '../fakes/account-clock.js';
 import { startSiteFake } from '../fakes/site.js';
 import { exited, listening, pixelAt, probe, receiver, videoFrames, watchedFfmpeg } from '../fakes/ffmpeg.js';
 import { freePort, recordMessages, startTestServer, tempRoot, waitFor, type TestServer } from '../harness.js';
-import { openDashboard, openTab, sentRequests } from './dashboard-page.js';
+import { openDashboard, openStudio, openTab, sentRequests } from './dashboard-page.js';
 
 const FAKE_MEDIA = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
 const SOURCE: CaptureSource = { id: 'screen:0:0', name: 'Écran 1', screen: true, thumb: '', icon: '' };
@@ -70,9 +70,7 @@ describe('dashboard: Studio goes live to local receivers', () => {
   });
 
   async function studio() {
-    const opened = await openDashboard(browser, server, { init: KEEP_RECORDERS, stubAudio: false, viewport: { width: 1500, height: 950 } });
-    await openTab(opened.page, 'studio');
-    await opened.page.waitForSelector('#stDests .st-dest');
+    const opened = await openStudio(browser, server, { init: KEEP_RECORDERS, stubAudio: false, viewport: { width: 1500, height: 950 } });
     await opened.page.selectOption('#stRes', '720');
     await opened.page.selectOption('#stFps', '30');
     await opened.page.selectOption('#stKbps', '3000');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { artefact } from '../browser.js';
-import { openDashboard, openTab, sentRequests, serverAndBrowser, tabShot } from './dashboard-page.js';
+import { openStudio, sentRequests, serverAndBrowser, tabShot } from './dashboard-page.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 
 /** Hands the page's Studio listeners a state as the server would send it. */
@@ -22,14 +22,8 @@ const hiddenScene = `localStorage.setItem('qv-studio-scene', JSON.stringify({ la
 describe('dashboard: Studio go bar, destinations and broadcast state', () => {
   const rig = serverAndBrowser();
 
-  async function studio(init = '') {
-    const opened = await openDashboard(rig.browser, rig.server, { init, viewport: { width: 1500, height: 950 } });
-    await openTab(opened.page, 'studio');
-    await opened.page.waitForSelector('#stGo');
-    // The snapshot's Studio state is in: states pushed from here on come after it.
-    await opened.page.waitForSelector('#stDests .st-dest');
-    return opened;
-  }
+  // Once open, the snapshot's Studio state is in: states pushed from here on come after it.
+  const studio = (init = '') => openStudio(rig.browser, rig.server, { init, viewport: { width: 1500, height: 950 } });
 
   it('shows starting, live with its badge and statistics, and back; the nav button carries the live mark', async () => {
     const { context, page, errors } = await studio();

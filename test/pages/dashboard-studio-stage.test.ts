@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openDashboard, openTab, serverAndBrowser } from './dashboard-page.js';
+import { openStudio, serverAndBrowser } from './dashboard-page.js';
 
 const scene = (layers: object[]) => `localStorage.setItem('qv-studio-scene', ${JSON.stringify(JSON.stringify({ layers }))});`;
 const overlay = (id: string, name: string, path: string, rect = { x: 0, y: 0, w: 1, h: 1 }) => ({ id, type: 'overlay', name, visible: true, ...rect, path, nw: 1920, nh: 1080 });
@@ -54,12 +54,7 @@ const handles = (page: Page) =>
 describe('dashboard: Studio stage handles, tags and the live lines', () => {
   const rig = serverAndBrowser();
 
-  async function studio(init = '') {
-    const opened = await openDashboard(rig.browser, rig.server, { init, viewport: { width: 1366, height: 900 } });
-    await openTab(opened.page, 'studio');
-    await opened.page.waitForSelector('#stDests .st-dest');
-    return opened;
-  }
+  const studio = (init = '') => openStudio(rig.browser, rig.server, { init, viewport: { width: 1366, height: 900 } });
 
   it('gives the whole of every corner handle to the pointer, on a layer snapped to the edge, an overlay or one past the frame', async () => {
     const { context, page, errors } = await studio(scene(STACKED));

@@ -4,7 +4,7 @@ import { artefact } from '../browser.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { OVERLAYS } from '../../app/public/dashboard/overlays/catalogue.js';
 import { overlayCatalog } from '../../app/public/dashboard/tabs/studio/model.js';
-import { openDashboard, openTab, sentRequests, serverAndBrowser, tabShot } from './dashboard-page.js';
+import { openStudio, sentRequests, serverAndBrowser, tabShot } from './dashboard-page.js';
 import { downloadProgress } from '../../app/public/dashboard/tabs/studio/download.js';
 
 interface Layer {
@@ -55,12 +55,7 @@ const chat = overlayCatalog(OVERLAYS).find((c) => c.path.includes('/overlay/chat
 describe('dashboard: Studio scene editor', () => {
   const rig = serverAndBrowser();
 
-  async function studio(init = '') {
-    const opened = await openDashboard(rig.browser, rig.server, { init, viewport: { width: 1366, height: 900 } });
-    await openTab(opened.page, 'studio');
-    await opened.page.waitForSelector('#stLayers');
-    return opened;
-  }
+  const studio = (init = '') => openStudio(rig.browser, rig.server, { init, viewport: { width: 1366, height: 900 } }, '#stLayers');
 
   it('builds templates, keeps overlays above drawn layers and limits ▲/▼ to the group', async () => {
     const { context, page, errors } = await studio();

@@ -128,6 +128,15 @@ describe('no raw system or library text on any page', () => {
     return [...new Set(found)];
   }
 
+  /** The PC's own connection once its snapshot is in, what it received, and the last payload of a name. */
+  async function connectPc(s: TestServer) {
+    const pc = s.connect();
+    const seen = recordMessages(pc);
+    await waitFor(() => seen.some((m) => m.name === 'teamsState'));
+    const last = (name: string) => [...seen].reverse().find((m) => m.name === name)?.payload as Record<string, any> | undefined;
+    return { pc, seen, last };
+  }
+
   /** Waits for a condition; on time-out, says what the pages last received. */
   async function until(check: () => boolean, state: () => unknown): Promise<void> {
     try {
@@ -157,10 +166,7 @@ describe('no raw system or library text on any page', () => {
     });
     try {
       const dashboard = await openDashboard(s);
-      const pc = s.connect();
-      const seen = recordMessages(pc);
-      await waitFor(() => seen.some((m) => m.name === 'teamsState'));
-      const last = (name: string) => [...seen].reverse().find((m) => m.name === name)?.payload as Record<string, any> | undefined;
+      const { pc, seen, last } = await connectPc(s);
 
       pc.emit('connectTiktok', 'streamer');
       for (const platform of ['twitch', 'kick', 'youtube'] as const) pc.emit('connectPlatform', { platform, channel: 'streamer' });
@@ -230,10 +236,7 @@ describe('no raw system or library text on any page', () => {
     });
     try {
       const dashboard = await openDashboard(s);
-      const pc = s.connect();
-      const seen = recordMessages(pc);
-      await waitFor(() => seen.some((m) => m.name === 'teamsState'));
-      const last = (name: string) => [...seen].reverse().find((m) => m.name === name)?.payload as Record<string, any> | undefined;
+      const { pc, seen, last } = await connectPc(s);
       pc.emit('loginAccount', { login: 'moi@example.test', password: 'x' });
       pc.emit('warmUpClone');
       pc.emit('setDestination', { id: 'custom', url: 'rtmp://127.0.0.1:9/app' });

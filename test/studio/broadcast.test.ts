@@ -10,25 +10,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StudioState } from '../../app/shared/records.js';
 import type { OverlayRequest } from '../../app/shared/studio-hooks.js';
 import { spawnLauncher } from '../../app/core/launch.js';
-import net from 'node:net';
 import { teeOutput } from '../../app/studio/args.js';
 import { maskKey } from '../../app/studio/destinations.js';
 import { maskLine } from '../../app/studio/progress.js';
 import { fakeTimers } from '../fakes/timers.js';
 import { shippedFfmpeg } from '../../app/studio/ffmpeg.js';
-import { exited, FFMPEG, listening, namingReceiver, noCardEncoders, probe, receiver as listenOn, watchedFfmpeg, withFfmpeg } from '../fakes/ffmpeg.js';
+import { exited, FFMPEG, listening, silentListener, namingReceiver, noCardEncoders, probe, recording, receiver as listenOn, watchedFfmpeg, withFfmpeg } from '../fakes/ffmpeg.js';
 import { freePort, recordMessages, startTestServer, tempRoot, waitFor, type PageSocket, type TestServer } from '../harness.js';
-
-/** A recording as the dashboard makes one: Matroska with H.264 video and Opus sound. */
-function recording(dir: string, seconds: number): Buffer {
-  const file = path.join(dir, 'take.mkv');
-  execFileSync(FFMPEG, [
-    '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=size=1280x720:rate=30:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-ac', '2', '-f', 'matroska', file,
-  ]);
-  return fs.readFileSync(file);
-}
 
 function lastState(messages: { name: string; payload: unknown }[]): StudioState | undefined {
   return messages.filter((m) => m.name === 'studioState').at(-1)?.payload as StudioState | undefined;
@@ -216,24 +204,6 @@ describe('broadcasting through FFmpeg to local receivers', () => {
 
 const SHIPPED_LINUX = shippedFfmpeg(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..'), 'linux', 'x64');
 
-/** A TCP listener that takes connections and never answers a byte, counting them and what they send. */
-async function silentListener(): Promise<{ port: number; connections: () => number; received: () => string; close: () => Promise<void> }> {
-  const sockets: net.Socket[] = [];
-  let received = '';
-  const server = net.createServer((socket) => {
-    sockets.push(socket);
-    socket.on('data', (d) => (received += d.toString('latin1')));
-    socket.on('error', () => {});
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    port: (server.address() as AddressInfo).port,
-    connections: () => sockets.length,
-    received: () => received,
-    close: () => new Promise<void>((r) => (sockets.forEach((x) => x.destroy()), server.close(() => r()))),
-  };
-}
-
 const journal = (seen: { name: string; payload: unknown }[]) => (lastState(seen)?.log ?? []).map((l) => l.replace(/^\S+ /, ''));
 
 describe('what the Studio says when a broadcast fails', () => {
@@ -253,6 +223,21 @@ describe('what the Studio says when a broadcast fails', () => {
     s = null;
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  /** Starts a broadcast, fed the recording, toward one destination that takes the connection and never answers. */
+  async function startTowardSilence(server: TestServer) {
+    const pc = server.connect();
+    const seen = recordMessages(pc);
+    await waitFor(() => lastState(seen)?.encoder === 'libx264', 60_000);
+    const silent = await silentListener();
+    closers.push(silent.close);
+    pc.emit('setDestination', { id: 'custom', url: `rtmp://127.0.0.1:${silent.port}/app`, key: 'hang-key-1234' });
+    pc.emit('setDestination', { id: 'custom', enabled: true });
+    await waitFor(() => lastState(seen)?.platforms.custom.enabled === true);
+    expect(await start(pc, { height: 720, fps: 30, kbps: 2000, overlays: [] })).toEqual({ ok: true });
+    await sendChunks(pc, take);
+    return { pc, seen, silent };
+  }
 
   it.each([
     ['Debian', withFfmpeg],
@@ -350,16 +335,7 @@ describe('what the Studio says when a broadcast fails', () => {
     const timers = fakeTimers();
     const ffmpeg = watchedFfmpeg();
     s = await startTestServer({ studio: { ...ffmpeg.studio, timers } });
-    const pc = s.connect();
-    const seen = recordMessages(pc);
-    await waitFor(() => lastState(seen)?.encoder === 'libx264', 60_000);
-    const silent = await silentListener();
-    closers.push(silent.close);
-    pc.emit('setDestination', { id: 'custom', url: `rtmp://127.0.0.1:${silent.port}/app`, key: 'hang-key-1234' });
-    pc.emit('setDestination', { id: 'custom', enabled: true });
-    await waitFor(() => lastState(seen)?.platforms.custom.enabled === true);
-    expect(await start(pc, { height: 720, fps: 30, kbps: 2000, overlays: [] })).toEqual({ ok: true });
-    await sendChunks(pc, take);
+    const { pc, seen, silent } = await startTowardSilence(s);
     await waitFor(() => silent.connections() === 1, 30_000);
     await timers.advance(14_999);
     expect(lastState(seen)?.starting).toBe(true);
@@ -383,16 +359,7 @@ describe('what the Studio says when a broadcast fails', () => {
 
   it('the limit is an option: shortened, it holds in real time; the input cap says its own cause, not a stop', async () => {
     s = await startTestServer({ studio: { ...withFfmpeg, connectTimeoutMs: 1500 } });
-    const pc = s.connect();
-    const seen = recordMessages(pc);
-    await waitFor(() => lastState(seen)?.encoder === 'libx264', 60_000);
-    const silent = await silentListener();
-    closers.push(silent.close);
-    pc.emit('setDestination', { id: 'custom', url: `rtmp://127.0.0.1:${silent.port}/app`, key: 'hang-key-1234' });
-    pc.emit('setDestination', { id: 'custom', enabled: true });
-    await waitFor(() => lastState(seen)?.platforms.custom.enabled === true);
-    expect(await start(pc, { height: 720, fps: 30, kbps: 2000, overlays: [] })).toEqual({ ok: true });
-    await sendChunks(pc, take);
+    const { seen, silent } = await startTowardSilence(s);
     await waitFor(() => lastState(seen)?.starting === false, 30_000);
     expect(lastState(seen)?.error).toBe("La diffusion s'est arrêtée (aucune destination n'a accepté la diffusion en 2 s)");
     await s.close();

@@ -7,7 +7,7 @@ import type { Launcher } from '../../app/core/launch.js';
 import type { StudioState } from '../../app/shared/records.js';
 import type { OverlayRequest } from '../../app/shared/studio-hooks.js';
 import { shippedFfmpeg } from '../../app/studio/ffmpeg.js';
-import { exited, FFMPEG, noCardEncoders, pixelAt, probe, receiver } from '../fakes/ffmpeg.js';
+import { exited, FFMPEG, noCardEncoders, pixelAt, probe, recording, receiver } from '../fakes/ffmpeg.js';
 import { freePort, recordMessages, startTestServer, tempRoot, waitFor, type PageSocket, type TestServer } from '../harness.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -17,17 +17,6 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
  */
 const SHIPPED_LINUX = shippedFfmpeg(ROOT, 'linux', 'x64');
 const onLinuxX64 = process.platform === 'linux' && process.arch === 'x64';
-
-/** A recording as the dashboard makes one: Matroska with H.264 video and Opus sound (made by Debian's FFmpeg). */
-function recording(dir: string, seconds: number): Buffer {
-  const file = path.join(dir, 'take.mkv');
-  execFileSync(FFMPEG, [
-    '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=size=1280x720:rate=30:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-ac', '2', '-f', 'matroska', file,
-  ]);
-  return fs.readFileSync(file);
-}
 
 const lastState = (seen: { name: string; payload: unknown }[]) => seen.filter((m) => m.name === 'studioState').at(-1)?.payload as StudioState | undefined;
 

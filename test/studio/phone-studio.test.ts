@@ -1,11 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StudioState } from '../../app/shared/records.js';
-import { FFMPEG, withFfmpeg } from '../fakes/ffmpeg.js';
+import { FFMPEG, silentListener, withFfmpeg } from '../fakes/ffmpeg.js';
 import { lanForTests, type LanPeer } from '../lan.js';
 import { nextMessage, recordMessages, startTestServer, tempRoot, waitFor, type PageSocket, type TestServer } from '../harness.js';
 
@@ -14,24 +12,6 @@ import { nextMessage, recordMessages, startTestServer, tempRoot, waitFor, type P
  * own: the Studio's requests are the PC's alone, and a key never follows a new address.
  */
 const lan = lanForTests('Studio phone tests');
-
-/** A TCP listener that counts connections and never answers (the phone's "RTMP server"). */
-async function countingListener() {
-  const sockets: net.Socket[] = [];
-  let received = '';
-  const server = net.createServer((socket) => {
-    sockets.push(socket);
-    socket.on('data', (d) => (received += d.toString('latin1')));
-    socket.on('error', () => {});
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    port: (server.address() as AddressInfo).port,
-    connections: () => sockets.length,
-    received: () => received,
-    close: () => new Promise<void>((r) => (sockets.forEach((x) => x.destroy()), server.close(() => r()))),
-  };
-}
 
 const SOURCE = { id: 'screen:0', name: 'Écran 1', screen: true, thumb: 'data:image/png;base64,AA==', icon: '' };
 
@@ -44,14 +24,14 @@ describe.runIf(Boolean(lan))('the Studio and a paired phone', () => {
   let seen: { name: string; payload: unknown }[];
   let base: string;
   let cookie: Record<string, string>;
-  let service: Awaited<ReturnType<typeof countingListener>>;
-  let phoneServer: Awaited<ReturnType<typeof countingListener>>;
+  let service: Awaited<ReturnType<typeof silentListener>>;
+  let phoneServer: Awaited<ReturnType<typeof silentListener>>;
   const selected: unknown[] = [];
   const KEY = 'live_TWITCHSECRET_0123456789';
 
   beforeAll(async () => {
-    service = await countingListener();
-    phoneServer = await countingListener();
+    service = await silentListener();
+    phoneServer = await silentListener();
     s = await startTestServer({ studio: { ...withFfmpeg, connectTimeoutMs: 2000 } });
     s.server.setStudioHooks({ listSources: async () => [SOURCE], selectSource: (...args) => void selected.push(args), createOverlay: () => ({ close: () => {} }) });
     pc = s.connect();

@@ -35,9 +35,15 @@ export function pictureKeeper(className: string, onFail: OnFail): { take(url: un
       if (!src) return null;
       if (now.has(src)) return picture(src, className, onFail);
       const kept = before.get(src);
+      if (kept === undefined) {
+        const img = picture(src, className, onFail);
+        // Marked once, when made: a kept image is taken again at every build.
+        img?.addEventListener('error', () => (img.dataset.failed = '1'));
+        now.set(src, img);
+        return img;
+      }
       // A failed picture that hides keeps its place; one that removes itself stays away.
-      const img = kept !== undefined ? (kept && (onFail === 'hide' || !kept.dataset.failed) ? kept : null) : picture(src, className, onFail);
-      img?.addEventListener('error', () => (img.dataset.failed = '1'));
+      const img = kept && (onFail === 'hide' || !kept.dataset.failed) ? kept : null;
       now.set(src, img);
       return img;
     },

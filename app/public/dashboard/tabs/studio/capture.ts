@@ -196,7 +196,9 @@ export async function startCapture(): Promise<boolean> {
       c.combined = new MediaStream([...canvas.captureStream(size.fps).getVideoTracks(), ...sound]);
     } catch (e) {
       release(c);
-      showError(`Capture impossible : ${captureReason(e)}`);
+      // An error the browser gives no known name reads "Capture impossible", not twice over.
+      const reason = captureReason(e, '');
+      showError(reason ? `Capture impossible : ${reason}` : 'Capture impossible');
       return false;
     }
     drawFrame(c);

@@ -106,12 +106,15 @@ const CAPTURE_REASONS: Record<string, string> = {
   NotSupportedError: 'format non pris en charge par ce navigateur',
 };
 
-/** A capture failure in French: a text of ours as it is, the browser's errors read by their name. */
-export function captureReason(error: unknown): string {
+/**
+ * A capture failure in French: a text of ours as it is, the browser's errors read by their name,
+ * `unknown` for any other.
+ */
+export function captureReason(error: unknown, unknown = 'capture impossible'): string {
   if (typeof error === 'string' && error) return error;
   const name = error && typeof error === 'object' ? (error as { name?: unknown }).name : undefined;
   console.warn('[studio] capture :', error);
-  return (typeof name === 'string' && Object.hasOwn(CAPTURE_REASONS, name) && CAPTURE_REASONS[name]) || 'capture impossible';
+  return (typeof name === 'string' && Object.hasOwn(CAPTURE_REASONS, name) && CAPTURE_REASONS[name]) || unknown;
 }
 
 export function layerFailure(name: string, error: unknown): string {

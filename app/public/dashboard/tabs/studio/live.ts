@@ -92,21 +92,23 @@ export async function goLive(): Promise<void> {
     return;
   }
   const stream = capture.stream();
-  let failure = stream ? '' : 'aucune capture en cours';
+  // Why recording could not start ('' when the browser gave no known reason); null when it started.
+  let failure: string | null = stream ? null : 'aucune capture en cours';
   if (stream) {
     try {
       dropRecorder();
       record(stream, kbps);
     } catch (err) {
-      // The browser's own text ("Failed to construct 'MediaRecorder'…") goes to the console.
-      failure = captureReason(err);
+      // The browser's own text ("Failed to construct 'MediaRecorder'…") goes to the console; an
+      // unknown one is no capture failure either.
+      failure = captureReason(err, '');
     }
   }
-  if (failure) {
+  if (failure !== null) {
     // The engine waits for pieces that will never come: end the start rather than leave it hanging.
     dropRecorder();
     socket.emit('stopBroadcast');
-    showError(`Enregistrement impossible : ${failure}`);
+    showError(failure ? `Enregistrement impossible : ${failure}` : 'Enregistrement impossible');
   }
 }
 
