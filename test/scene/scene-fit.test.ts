@@ -129,4 +129,26 @@ describe('pictures of lists rebuilt from the statistics', { timeout: 60_000 }, (
     await p.page.waitForFunction((sel) => document.querySelector<HTMLImageElement>(sel)?.src.endsWith('seed=Nina'), selector);
     await p.close();
   });
+
+  it('a donor picture that failed on the ending screen stays away, never asked again', async () => {
+    const p = await rig.open('/overlay/scene.html?scene=ending&format=pc');
+    const asked: string[] = [];
+    p.page.on('request', (r) => {
+      if (r.url().includes('/uploads/absent-donor.png')) asked.push(r.url());
+    });
+    const snapshot = (coins: number) => ({ stats: { viewers: 10 + coins }, topGifters: [{ uniqueId: 'daz', nickname: 'Daz', pic: '/uploads/absent-donor.png', coins }] });
+    const received = (n: number) =>
+      p.page.waitForFunction((k) => (globalThis as unknown as { __stats: string[] }).__stats.filter((s) => s.includes('"coins":' + k)).length > 0, n);
+    const painted = () => p.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    rig.server.ctx.io.emit('stats', snapshot(1) as never);
+    await p.page.waitForFunction(() => document.querySelector('.donors') !== null && document.querySelector('.donors img.pav') === null);
+    for (let coins = 2; coins <= 6; coins++) {
+      rig.server.ctx.io.emit('stats', snapshot(coins) as never);
+      await received(coins);
+      await painted();
+    }
+    expect(await p.page.$$eval('.donors img.pav', (imgs) => imgs.length)).toBe(0);
+    expect(asked).toHaveLength(1);
+    await p.close();
+  });
 });
