@@ -24,9 +24,17 @@ export function followLive(scene: Scene, socket: PageSocket): void {
     shown.set(el, { src, img });
     return img;
   };
+  // What the page shows, so that a frame with nothing new writes nothing and measures nothing.
+  const painted = new Map<PanelKind, PanelData | undefined>();
+  let paintedViewers: number | null = null;
   const paint = frameBatch(() => {
+    let changed = false;
     for (const [kind, els] of scene.panelValues) {
       const d = data.get(kind);
+      const before = painted.get(kind);
+      if (painted.has(kind) && before?.name === d?.name && before?.pic === d?.pic && before?.extra === d?.extra) continue;
+      painted.set(kind, d);
+      changed = true;
       for (const el of els) {
         const img = d ? pictureFor(el, d.pic) : null;
         el.replaceChildren();
@@ -47,21 +55,27 @@ export function followLive(scene: Scene, socket: PageSocket): void {
         }
       }
     }
-    if (viewers !== null) for (const el of scene.viewerEls) el.textContent = viewerText(viewers, fmt);
+    if (viewers !== null && viewers !== paintedViewers) {
+      paintedViewers = viewers;
+      changed = true;
+      for (const el of scene.viewerEls) el.textContent = viewerText(viewers, fmt);
+    }
+    if (!changed) return;
     scene.onStripChange?.();
     scene.remeasure();
   });
-  const take = (event: unknown) => {
+  /** Takes an event's panel data; true when it has any (most events have none). */
+  const take = (event: unknown): boolean => {
     const found = panelOfEvent(event);
     if (found) data.set(found.kind, found.data);
+    return found !== null;
   };
   socket.on('recentEvents', (events) => {
     if (Array.isArray(events)) for (const e of events) take(e);
     paint();
   });
   socket.on('event', (event) => {
-    take(event);
-    paint();
+    if (take(event)) paint();
   });
   socket.on('stats', (snapshot) => {
     const top = topOfStats(snapshot);

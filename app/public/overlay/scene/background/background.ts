@@ -4,6 +4,9 @@
 
 import type { Scene } from '../build.js';
 import { asPart, box, DRIFTING, rand } from './parts.js';
+import { outsideRects, segmentMeets } from './holes.js';
+import { RAIN_HOLES } from './rain.js';
+import type { Rect } from '../../lib/placements.js';
 import { drawPattern, NO_FLOATING } from './patterns.js';
 import { HERO_PATTERNS, SCENERIES } from '../sceneries/index.js';
 
@@ -66,13 +69,15 @@ export function background(scene: Scene, full = true): void {
 
 /**
  * Cuts every zone frame out of the background layer (their union stays transparent, overlaps
- * included) and removes the drifting parts; every other part stays, under the mask.
+ * included) and removes the drifting parts. The layer keeps what stands still, under its mask;
+ * every other moving part leaves it for copies clipped to the rectangles outside the zones, just
+ * above it (a moving part under a mask would have the whole canvas masked again at every frame).
  */
 export function punchHoles(scene: Scene): void {
   const layer = scene.bgLayer;
   if (!layer) return;
   const { W, H } = scene.ctx;
-  const rects = [...scene.canvas.querySelectorAll<HTMLElement>('.frame')].map((f) => [f.style.left, f.style.top, f.style.width, f.style.height].map((v) => parseFloat(v) || 0));
+  const rects = [...scene.canvas.querySelectorAll<HTMLElement>('.frame')].map((f) => [f.style.left, f.style.top, f.style.width, f.style.height].map((v) => parseFloat(v) || 0) as Rect);
   const holes = rects.map(([x, y, w, h]) => `<rect x="${x}" y="${y}" width="${Math.max(0, w)}" height="${Math.max(0, h)}" fill="black"/>`).join('');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}"><defs><mask id="m" maskUnits="userSpaceOnUse" x="0" y="0" width="${W}" height="${H}"><rect width="${W}" height="${H}" fill="white"/>${holes}</mask></defs><rect width="${W}" height="${H}" fill="white" mask="url(#m)"/></svg>`;
   const url = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
@@ -82,5 +87,38 @@ export function punchHoles(scene: Scene): void {
   layer.style.setProperty('mask-repeat', 'no-repeat');
   layer.style.setProperty('-webkit-mask-repeat', 'no-repeat');
   for (const el of layer.querySelectorAll(DRIFTING.map((k) => `[data-part="${k}"]`).join(','))) el.remove();
-}
 
+  const moving = [...layer.children].filter((c) => c.matches('[data-part], canvas') || c.querySelector('[data-part]') !== null);
+  if (moving.length === 0) return;
+  const after = layer.nextSibling;
+  const parts: Element[] = [];
+  for (const el of moving) {
+    // The glyph rain clears the zones itself at each step.
+    if (el instanceof HTMLCanvasElement) {
+      RAIN_HOLES.set(el, rects);
+      scene.canvas.insertBefore(el, after);
+    } else parts.push(el);
+  }
+  for (const el of parts) el.remove();
+  const pieces = outsideRects(rects, W, H).map(([x, y, w, h]) => {
+    const clip = box(x, y, w, h, { overflow: 'hidden', pointerEvents: 'none' });
+    clip.className = 'bgclip';
+    return { r: [x, y, w, h] as Rect, inner: clip.appendChild(box(-x, -y, W, H)), clip };
+  });
+  for (const el of parts) {
+    // A part that tells the line it travels along (x0,y0,x1,y1) goes only where that line is outside the zones.
+    const path = (el as HTMLElement).dataset?.path?.split(',').map(Number);
+    const seen = path?.length === 4 && path.every(Number.isFinite) ? pieces.filter(({ r }) => segmentMeets(path, r)) : pieces;
+    seen.forEach(({ inner }, i) => {
+      if (i === 0) {
+        inner.appendChild(el);
+        return;
+      }
+      const copy = el.cloneNode(true) as Element;
+      // Counted once: a copy is the same part seen through another opening.
+      for (const marked of [copy, ...copy.querySelectorAll('[data-part]')]) marked.removeAttribute('data-part');
+      inner.appendChild(copy);
+    });
+  }
+  for (const { inner, clip } of pieces) if (inner.firstChild) scene.canvas.insertBefore(clip, after);
+}

@@ -15,12 +15,15 @@ export function blob(scene: Scene, x: number, y: number, w: number, h: number, c
   return asPart(el, 'blob', o);
 }
 
-/** A dashed circle turning once per cycle, centred on (cx, cy). */
+/**
+ * A dashed circle turning once per cycle, centred on (cx, cy). A solid one stands still: turning
+ * it changes no pixel, and a large turning layer is redrawn resampled at every frame.
+ */
 export function ring(scene: Scene, cx: number, cy: number, size: number, cycle: number, outline?: string): HTMLElement {
   const el = scene.place(box(cx - size / 2, cy - size / 2, size, size));
   el.className = 'ring';
   if (outline) el.style.border = outline;
-  return asPart(el, 'ring', { cycle });
+  return el.style.borderStyle === 'solid' ? el : asPart(el, 'ring', { cycle });
 }
 
 /** A small twinkling element. */

@@ -1,7 +1,11 @@
 // The glyph rain of the `matrix` pattern: one drawing surface, at most one glyph per column
 // every 55 ms; the only timer of the backgrounds.
 
+import type { Rect } from '../../lib/placements.js';
 import type { Scene } from '../build.js';
+
+/** The zones a rain surface keeps clear, set when a layout cuts them out of the background. */
+export const RAIN_HOLES = new WeakMap<HTMLCanvasElement, readonly Rect[]>();
 
 export const GLYPHS = 'アイウエオカキクケコサシスセソタチツテトナニヌネノ0123456789STREAM';
 export const RAIN_CELL = 24;
@@ -33,5 +37,6 @@ export function matrixRain(scene: Scene): void {
       if (RAIN_CELL * drops[i] > H && Math.random() > 0.975) drops[i] = 0;
       else drops[i] += 1;
     }
+    for (const [x, y, w, h] of RAIN_HOLES.get(surface) ?? []) g.clearRect(x, y, w, h);
   }, RAIN_TICK_MS);
 }

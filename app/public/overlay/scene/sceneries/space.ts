@@ -68,7 +68,12 @@ export function spaceQuantum(scene: Scene): void {
   for (let i = 0; i < 150; i++) {
     const len = rand(80, 320);
     const el = scene.place(box(cx, cy - 1, len, 2, { background: `linear-gradient(90deg, transparent, ${colours[i % 4]})`, borderRadius: '2px' }));
-    asPart(el, 'warp', { cycle: rand(0.9, 2.2), offset: rand(0, 2.2), vars: { a: `${Math.floor(rand(0, 361))}deg`, d0: `${Math.round(rand(20, 160))}px`, d1: `${Math.round(far)}px` } });
+    const a = Math.floor(rand(0, 361));
+    const d0 = Math.round(rand(20, 160));
+    asPart(el, 'warp', { cycle: rand(0.9, 2.2), offset: rand(0, 2.2), vars: { a: `${a}deg`, d0: `${d0}px`, d1: `${Math.round(far)}px` } });
+    // Its path, from its start to past the far end: a layout copies it only where that shows.
+    const [dx, dy] = [Math.cos((a * Math.PI) / 180), Math.sin((a * Math.PI) / 180)];
+    el.dataset.path = [cx + d0 * dx, cy + d0 * dy, cx + (far + len) * dx, cy + (far + len) * dy].map(Math.round).join(',');
   }
 }
 
