@@ -36,6 +36,10 @@ describe('background and scenery parts', () => {
     ['cockpit reticle', 'theme=cockpit&scene=brb', { 'svg[data-r="324"]': 1, '[data-part="twinkle"]': 70 }],
     ['cockpit and orbit lose their stars in layouts', 'theme=orbit&scene=full', { '[data-part="twinkle"]': 0, '[data-part="ship"]': 1 }],
     ['bg=0', 'theme=galaxy&scene=full&bg=0', { '.bglayer': 1, '.bglayer *': 0, '.band': 0 }],
+    ['quantum: its solid rings stand still, its streaks fly', 'theme=quantum&scene=brb', { '.ring': 4, '[data-part="ring"]': 0, '[data-part="warp"]': 150 }],
+    ['reactor rings are dashed and turn', 'theme=armor&scene=brb', { '[data-part="ring"]': 2 }],
+    // Six rectangles lie outside the game and cam zones: the sweep is seen through each, counted once.
+    ['moving parts of a layout leave the masked layer', 'theme=cockpit&scene=full', { '.bglayer [data-part]': 0, '.bgclip': 6, '.bgclip .mp-sweep': 6, '[data-part="sweep"]': 1, '.bglayer .hudtext': 2 }],
   ];
   it.each(cases)('%s', async (_n, q, expected) => {
     const p = await open(q);
@@ -163,6 +167,32 @@ describe('layout rectangles', () => {
       expect(alpha(portrait ? 540 : 960, portrait ? 1916 : 1076)).toBe(255);
       await p.close();
     }
+    // Moving parts seen through the openings outside the zones: streaks, a sweep, the glyph rain.
+    for (const q of ['theme=quantum&scene=full', 'theme=cockpit&scene=chatting', 'theme=matrix&scene=gamechat']) {
+      const p = await open(q);
+      const zones = await p.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.frame')].map((f) => [f.style.left, f.style.top, f.style.width, f.style.height].map(parseFloat)));
+      expect(await count(p.page, '.bglayer [data-part], .bglayer canvas'), q).toBe(0);
+      expect(await count(p.page, '.bgclip [data-part]') + (await count(p.page, 'canvas.rain')), q).toBeGreaterThan(0);
+      const png = PNG.sync.read(await p.page.screenshot({ omitBackground: true }));
+      const alpha = (x: number, y: number) => png.data[(Math.floor(y / 2) * png.width + Math.floor(x / 2)) * 4 + 3];
+      for (const [x, y, w, h] of zones) for (const [fx, fy] of [[0.25, 0.25], [0.5, 0.5], [0.75, 0.75]]) expect(alpha(x + fx * w, y + fy * h), `${q} zone ${x},${y}`).toBe(0);
+      await p.close();
+    }
+    // The rain keeps the zones clear in its own drawing, and rains outside them.
+    const rain = await open('theme=matrix&scene=full');
+    await rain.page.waitForFunction(() => {
+      const c = document.querySelector<HTMLCanvasElement>('canvas.rain')!;
+      return c.getContext('2d')!.getImageData(1600, 20, 200, 60).data.some((v, i) => i % 4 === 3 && v > 0);
+    });
+    const inZones = await rain.page.evaluate(() => {
+      const g = document.querySelector<HTMLCanvasElement>('canvas.rain')!.getContext('2d')!;
+      return [...document.querySelectorAll<HTMLElement>('.frame')].map((f) => {
+        const [x, y, w, h] = [f.style.left, f.style.top, f.style.width, f.style.height].map(parseFloat);
+        return g.getImageData(x, y, w, h).data.filter((v, i) => i % 4 === 3 && v > 0).length;
+      });
+    });
+    expect(inZones).toEqual([0, 0]);
+    await rain.close();
     const p = await open('scene=full&theme=military&zones=100,100,400,300;300,200,400,300');
     const png = PNG.sync.read(await p.page.screenshot({ omitBackground: true }));
     const alpha = (x: number, y: number) => png.data[(Math.floor(y / 2) * png.width + Math.floor(x / 2)) * 4 + 3];

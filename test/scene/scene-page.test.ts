@@ -320,6 +320,38 @@ describe('scene page live data', () => {
     await p.close();
   });
 
+  it('a burst of chat lines writes nothing on the panels; after a burst of follows the panels show the last ones', async () => {
+    const p = await rig.open('/overlay/scene.html?theme=cockpit&scene=chatbox&user=Nadia');
+    const follow = () => p.page.evaluate(() => document.querySelector('[data-panel="follow"] .pval')!.textContent);
+    rig.live({ type: 'follow', user: { uniqueId: 'm0', nickname: 'Départ' } });
+    await p.page.waitForFunction(() => document.querySelector('[data-panel="follow"] .pval')!.textContent === 'Départ');
+    // Every change of the canvas from here, by the panel that holds it.
+    await p.page.evaluate(() => {
+      const w = window as unknown as { __changed: string[] };
+      w.__changed = [];
+      new MutationObserver((list) => {
+        for (const m of list) w.__changed.push((m.target instanceof Element ? m.target : m.target.parentElement)!.closest('[data-panel]')?.getAttribute('data-panel') ?? 'elsewhere');
+      }).observe(document.getElementById('canvas')!, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['src', 'class'] });
+    });
+    for (let i = 0; i < 300; i++) rig.live({ type: 'chat', comment: `ligne ${i}`, user: { uniqueId: `c${i}`, nickname: `Chat ${i}` } });
+    rig.live({ type: 'follow', user: { uniqueId: 'm1', nickname: 'Après le chat' } });
+    await p.page.waitForFunction(() => document.querySelector('[data-panel="follow"] .pval')!.textContent === 'Après le chat');
+    expect([...new Set(await p.page.evaluate(() => (window as unknown as { __changed: string[] }).__changed))]).toEqual(['follow']);
+    // The chat widget in its box has the burst's last line.
+    const chat = p.page.frames().find((f) => f.url().includes('/overlay/chat.html'))!;
+    await chat.waitForFunction(() => [...document.querySelectorAll('#chat .msg')].some((m) => m.textContent!.includes('ligne 299')));
+    for (let i = 0; i < 120; i++) {
+      rig.live({ type: 'follow', user: { uniqueId: `f${i}`, nickname: `Suiveur ${i}` } });
+      rig.live({ type: 'chat', comment: `encore ${i}`, user: { uniqueId: `d${i}`, nickname: `Autre ${i}` } });
+      if (i === 60) rig.live({ type: 'subscribe', user: { uniqueId: 's9', nickname: 'Abonnée du milieu' } });
+    }
+    await p.page.waitForFunction(() => document.querySelector('[data-panel="follow"] .pval')!.textContent === 'Suiveur 119');
+    expect(await follow()).toBe('Suiveur 119');
+    expect(await p.page.evaluate(() => document.querySelector('[data-panel="sub"] .pval')!.textContent)).toBe('Abonnée du milieu');
+    expect(p.errors).toEqual([]);
+    await p.close();
+  });
+
   it('demo mode: no connection, its own samples, and Nina Pro as last subscriber at 600 ms', async () => {
     const p = await rig.open('/overlay/scene.html?demo=1&theme=neon&user=Nadia&add=chat,660,100,560,600;commands,660,720,560,300;viewers,1240,700,240,200', { connected: false, clockTime: new Date(2026, 11, 28, 20, 0, 0) });
     expect(await p.page.evaluate(() => (globalThis as unknown as { socket: { connected: boolean } }).socket.connected)).toBe(false);

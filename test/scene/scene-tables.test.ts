@@ -8,6 +8,7 @@ import { parseHide, parsePos, parseZones, viewerText } from '../../app/public/ov
 import { panelOfEvent, topOfStats, viewersOfStats } from '../../app/public/overlay/scene/live-data.js';
 import { bodycamTime, unitText } from '../../app/public/overlay/scene/bodycam.js';
 import { TEXTS } from '../../app/public/overlay/scene/texts.js';
+import { outsideRects, segmentMeets } from '../../app/public/overlay/scene/background/holes.js';
 import { THEMES, themeKey } from '../../app/public/overlay/scene/themes.js';
 import { fmt } from '../../app/public/overlay/lib/fmt.js';
 import { REPORT_DELAY_MS } from '../../app/public/overlay/lib/widgets.js';
@@ -272,5 +273,46 @@ describe('frame styles', () => {
   it('body-camera texts', () => {
     expect(bodycamTime(new Date(2026, 0, 5, 7, 8, 9))).toBe('2026-01-05 07:08:09');
     expect([unitText(1), unitText(12)]).toEqual(['UNIT 01 · BC-X3', 'UNIT 12 · BC-X3']);
+  });
+});
+
+describe('the background outside the zones', () => {
+  /** Every pixel centre of a W × H grid, and how many rectangles hold it. */
+  const cover = (rects: number[][], W: number, H: number, step: number) => {
+    const counts: number[] = [];
+    for (let y = step / 2; y < H; y += step) for (let x = step / 2; x < W; x += step) counts.push(rects.filter(([rx, ry, rw, rh]) => x >= rx && x < rx + rw && y >= ry && y < ry + rh).length);
+    return counts;
+  };
+  const inside = (holes: number[][], x: number, y: number) => holes.some(([hx, hy, hw, hh]) => x >= hx && x < hx + hw && y >= hy && y < hy + hh);
+
+  it.each<[string, number[][], number]>([
+    ['the full layout', [[40, 110, 1360, 765], [1430, 110, 450, 253]], 6],
+    ['two overlapping zones', [[100, 100, 400, 300], [300, 200, 400, 300]], 0],
+    ['a zone inside another', [[100, 100, 600, 300], [200, 150, 100, 100]], 4],
+    ['a zone past the canvas, one of no size, one outside', [[-500, -500, 1000, 700], [800, 800, 0, 50], [3000, 10, 10, 10]], 2],
+    ['no zone', [], 1],
+    ['a zone over everything', [[-10, -10, 5000, 5000]], 0],
+  ])('%s: every point outside the zones lies in exactly one rectangle, none inside', (_, holes, expected) => {
+    const [W, H] = [1920, 1080];
+    const rects = outsideRects(holes as [number, number, number, number][], W, H);
+    if (expected) expect(rects).toHaveLength(expected);
+    const counts = cover(rects, W, H, 10);
+    let i = 0;
+    for (let y = 5; y < H; y += 10) for (let x = 5; x < W; x += 10) expect(counts[i++], `${x},${y}`).toBe(inside(holes, x, y) ? 0 : 1);
+  });
+
+  it('a travelling part meets a rectangle only where its line crosses it', () => {
+    const r: [number, number, number, number] = [0, 0, 100, 100];
+    expect(
+      [
+        [50, 50, 60, 60], // inside
+        [-50, 50, 150, 50], // through
+        [-50, -50, -10, 150], // beside, parallel
+        [200, 0, 300, 100], // beside
+        [-100, 350, 350, -100], // the diagonal misses the corner its bounding box holds
+        [101, 50, 200, 50], // 1 px off, within the 2 px it is wide
+        [105, 50, 200, 50], // 5 px off
+      ].map((line) => segmentMeets(line, r)),
+    ).toEqual([true, true, false, false, false, true, false]);
   });
 });
