@@ -8,6 +8,8 @@ const COMMA = 0x2c;
 const QUOTE = 0x22;
 /** Where the key's characters start in its entry, after `\n  "`. */
 const KEY_AT = 4;
+/** Above the largest array index (2 ** 32 - 2): listed after every one of them. */
+const NO_INDEX = 0xffffffff;
 
 /** FNV-1a over the code units. */
 function hashOf(key: string): number {
@@ -38,8 +40,8 @@ export class ViewerBytes {
   private size = new Uint32Array(1024);
   private next = new Int32Array(1024);
   private prev = new Int32Array(1024);
-  /** The key's array index, -1 for other keys. */
-  private index = new Float64Array(1024);
+  /** The key's array index, NO_INDEX for other keys. */
+  private index = new Uint32Array(1024);
   private free: number[] = [];
   private head = -1;
   private tail = -1;
@@ -263,14 +265,14 @@ export class ViewerBytes {
     }
     this.placeInTable(slot);
     const index = indexOfKey(key);
-    this.index[slot] = index;
+    this.index[slot] = index < 0 ? NO_INDEX : index;
     if (index < 0) {
       this.linkAfter(slot, this.tail);
       return slot;
     }
     // Array indexes stand first, by number: after the last smaller one.
     let before = -1;
-    for (let s = this.head; s >= 0 && this.index[s] >= 0 && this.index[s] < index; s = this.next[s]) before = s;
+    for (let s = this.head; s >= 0 && this.index[s] < index; s = this.next[s]) before = s;
     this.linkAfter(slot, before);
     return slot;
   }
@@ -295,8 +297,13 @@ export class ViewerBytes {
     else this.prev[after] = before;
   }
 
-  private grow(): void {
-    const n = this.piece.length * 2;
+  /** Room for about this many entries at once, before a large file is read (room never written is address space only). */
+  reserve(entries: number): void {
+    if (entries > this.piece.length) this.grow(entries);
+  }
+
+  private grow(wanted = 0): void {
+    const n = Math.max(this.piece.length * 2, wanted);
     const widen = <T extends Uint32Array | Int32Array | Float64Array>(a: T, make: (n: number) => T): T => {
       const b = make(n);
       b.set(a);
@@ -307,7 +314,7 @@ export class ViewerBytes {
     this.size = widen(this.size, (k) => new Uint32Array(k));
     this.next = widen(this.next, (k) => new Int32Array(k));
     this.prev = widen(this.prev, (k) => new Int32Array(k));
-    this.index = widen(this.index, (k) => new Float64Array(k));
+    this.index = widen(this.index, (k) => new Uint32Array(k));
     this.hashes = widen(this.hashes, (k) => new Uint32Array(k));
   }
 }

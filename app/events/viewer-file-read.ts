@@ -6,6 +6,14 @@ export const BATCH_BYTES = 32 << 10;
 /** Bytes per read: small enough that the main thread never waits long for the next batches. */
 const READ_BYTES = 512 << 10;
 
+/**
+ * Bytes of the file per record, at the least, as the server writes them: what is reserved for its
+ * records before a file of RESERVE_FROM_BYTES or more is read (too much is address space only).
+ * Grown by doubling instead, each old copy would stay in memory until a full collection.
+ */
+export const FILE_BYTES_PER_RECORD = 256;
+export const RESERVE_FROM_BYTES = 16 << 20;
+
 /** The file holds valid JSON, or something that is not JSON at all, but no map of viewers. */
 export class NotViewersError extends Error {}
 

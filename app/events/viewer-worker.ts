@@ -1,6 +1,7 @@
 // The viewer file's own thread: it reads viewers.json as a stream of records, keeps every
 // record's bytes (an entry as the server writes it as read, any other made anew), takes in the records changed since the last write, makes their text and writes
 // the file through the flushed atomic path. The main thread only copies the changed values.
+import fs from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import { replaceFile } from '../core/durable-file.js';
@@ -9,7 +10,7 @@ import { ViewerBytes } from './viewer-bytes.js';
 import { NO_PIC, unpackChanges } from './viewer-changes.js';
 import { NUMS } from './viewer-columns.js';
 import type { EntryMatcher } from './viewer-entry-match.js';
-import { readViewerFile, NotViewersError } from './viewer-file-read.js';
+import { FILE_BYTES_PER_RECORD, RESERVE_FROM_BYTES, readViewerFile, NotViewersError } from './viewer-file-read.js';
 import { entryText } from './viewer-json.js';
 import type { FromViewerWorker, ToViewerWorker } from './viewer-file.js';
 
@@ -105,6 +106,11 @@ async function load(file: string): Promise<void> {
   stopLoad = false;
   making = true;
   try {
+    const size = await fs.stat(file).then(
+      (st) => st.size,
+      () => 0,
+    );
+    if (size >= RESERVE_FROM_BYTES) bytes.reserve(Math.ceil(size / FILE_BYTES_PER_RECORD));
     await readViewerFile(file, takeBatch, settle, () => stopLoad, takeEntry);
     sendEntries();
     send({ t: 'loaded' });

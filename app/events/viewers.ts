@@ -9,6 +9,7 @@ import { HAS_RECORD, NUMS, PendingSlots, ViewerColumns, type LiveField, type Num
 import { toNumber } from './context.js';
 import { ChangePacker, LAYOUT, NO_PIC, layoutOf } from './viewer-changes.js';
 import { createViewerFileThread, type ReadBatch } from './viewer-file.js';
+import { FILE_BYTES_PER_RECORD, RESERVE_FROM_BYTES } from './viewer-file-read.js';
 
 export const VIEWER_LIST_MAX = 500;
 
@@ -30,14 +31,8 @@ const sizeOf = (file: string) =>
     (err: NodeJS.ErrnoException) => (err.code === 'ENOENT' ? null : 0),
   );
 
-/**
- * Bytes of the file per record and per byte of the records' texts, at the least, as the server
- * writes them: what the columns reserve before reading a large file (too much is address space only).
- */
-const FILE_BYTES_PER_RECORD = 256;
+/** Bytes of the file per byte of its records' texts, at the least, as the server writes them (see FILE_BYTES_PER_RECORD). */
 const FILE_BYTES_PER_TEXT_BYTE = 3;
-/** Below this the columns grow as they go. */
-const RESERVE_FROM_BYTES = 16 << 20;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
