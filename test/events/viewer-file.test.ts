@@ -339,6 +339,8 @@ describe('viewers.json read as a stream of records', () => {
     server('accents', { nickname: 'Élodie 😀 ‮', coins: -3 }, 'https://x.invalid/é.png');
     server('numbers', { likes: 0.3, chats: 1234.5, follows: 1e21, shares: 123456789012345678, points: 0.1 + 0.2, firstSeen: 5e-7, lastSeen: 1.5e300 });
     server('small', { coins: 0.000001, likes: -0.5, chats: 999999999999999, points: 12.345678 });
+    // Seventeen digits: read digit by digit, the value would be off by one in its last place.
+    server('long', { coins: 9342903902447.475, likes: 2045475180137481.5 });
     server('__proto__');
     server('');
     // Not as the server writes them, or not in the columns: through the batches.
@@ -351,7 +353,7 @@ describe('viewers.json read as a stream of records', () => {
     const ours = safeJson(Object.fromEntries(map));
     const badByte = Buffer.from(ours, 'utf8');
     badByte[badByte.indexOf('Élodie')] = 0xff;
-    const taken = ['a', 'b', 'c', 'accents', 'numbers', 'small', '__proto__', '', ...Array.from({ length: 30 }, (_, i) => `v${i}`)];
+    const taken = ['a', 'b', 'c', 'accents', 'numbers', 'small', 'long', '__proto__', '', ...Array.from({ length: 30 }, (_, i) => `v${i}`)];
     for (const [label, text, fast] of [
       ['as the server writes it', ours, taken],
       ['-0 and other numbers JSON does not write so', ours.replace('"uniqueId": "a",\n    "coins": 0,', '"uniqueId": "a",\n    "coins": -0,').replace('"likes": 0.3', '"likes": 0.30').replace('"chats": 999999999999999', '"chats": 9.99999999999999e14'), taken.filter((k) => !['a', 'numbers', 'small'].includes(k))],
