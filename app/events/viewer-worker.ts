@@ -1,6 +1,7 @@
 // The viewer file's own thread: it reads viewers.json as a stream of records, keeps every
-// record's bytes (an entry as the server writes it as read, any other made anew), takes in the records changed since the last write, makes their text and writes
-// the file through the flushed atomic path. The main thread only copies the changed values.
+// record's bytes (an entry as the server writes it as read, any other made anew), takes in the
+// records changed since the last write, makes their text and writes the file through the flushed
+// atomic path. The main thread only copies the changed values.
 import fs from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
