@@ -11,6 +11,12 @@ interface RawTransport {
 }
 
 const coalesced = new WeakSet<object>();
+
+/** One page connection's socket, and whether it is corked until the next release. */
+interface HeldPage {
+  raw: NetSocket;
+  corked: boolean;
+}
 /** Longest a write is held within one turn of the loop, ms. */
 const HOLD_MS = 1;
 /**
@@ -74,17 +80,28 @@ export function releasePageWrites(): void {
  * turn that sent it.
  */
 export function coalescePageWrites(io: Server): void {
-  const corked = new Set<NetSocket>();
+  /**
+   * The pages corked since the last release, in slots reused from one release to the next. Not a
+   * Set emptied at each release: a long-lived Set makes its new tables in the old space, so
+   * clearing it and filling it again with every page at every turn was old-space growth of about
+   * 20 bytes per page and per event.
+   */
+  const corked: (HeldPage | null)[] = [];
+  let corkedCount = 0;
   let pending = false;
 
   function release(): void {
     if (!pending) return;
     pending = false;
-    for (const raw of corked) {
-      raw.uncork();
-      if (raw.writableLength > MAX_PAGE_BACKLOG_BYTES) raw.destroy();
+    // A page corked again while this runs comes after the others and is released too.
+    for (let i = 0; i < corkedCount; i++) {
+      const page = corked[i]!;
+      corked[i] = null;
+      page.corked = false;
+      page.raw.uncork();
+      if (page.raw.writableLength > MAX_PAGE_BACKLOG_BYTES) page.raw.destroy();
     }
-    corked.clear();
+    corkedCount = 0;
   }
   releases.add(release);
   (io as unknown as { httpServer?: { once(e: 'close', fn: () => void): void } }).httpServer?.once('close', () => releases.delete(release));
@@ -94,7 +111,8 @@ export function coalescePageWrites(io: Server): void {
   /** The last message written: a broadcast writes the same encoded message to every page. */
   let lastData: unknown;
 
-  function hold(raw: NetSocket, data: unknown): void {
+  function hold(page: HeldPage, data: unknown): void {
+    const raw = page.raw;
     if (raw.destroyed) return;
     // A long turn (a burst of events read at once) lets its writes go every millisecond or so
     // instead of holding them all to its end; only between messages, never inside one broadcast,
@@ -102,9 +120,10 @@ export function coalescePageWrites(io: Server): void {
     const next = data !== lastData;
     lastData = data;
     if (pending && next && performance.now() - heldSince > HOLD_MS) release();
-    if (!corked.has(raw)) {
+    if (!page.corked) {
+      page.corked = true;
       raw.cork();
-      corked.add(raw);
+      corked[corkedCount++] = page;
     }
     if (pending) return;
     pending = true;
@@ -127,8 +146,9 @@ export function coalescePageWrites(io: Server): void {
       if (!raw || typeof raw.cork !== 'function') return;
       coalesced.add(transport);
       const send = transport.send.bind(transport);
+      const page: HeldPage = { raw, corked: false };
       transport.send = (packets) => {
-        hold(raw, packets[packets.length - 1]?.data);
+        hold(page, packets[packets.length - 1]?.data);
         send(packets);
         // engine.io would hold the next messages until this write's callback, which comes only
         // after the release, and then a release later still: they join the corked ones instead.

@@ -5,6 +5,18 @@ const PIECE_BYTES = 8 << 20;
 /** Dead bytes tolerated beside the live ones before everything is copied into fresh pieces. */
 const SLACK_BYTES = 16 << 20;
 const COMMA = 0x2c;
+const QUOTE = 0x22;
+/** Where the key's characters start in its entry, after `\n  "`. */
+const KEY_AT = 4;
+/** Above the largest array index (2 ** 32 - 2): listed after every one of them. */
+const NO_INDEX = 0xffffffff;
+
+/** FNV-1a over the code units. */
+function hashOf(key: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
 const OPEN = Buffer.from('{');
 const CLOSE = Buffer.from('\n}');
 const EMPTY = Buffer.from('{}');
@@ -17,15 +29,19 @@ const EMPTY = Buffer.from('{}');
  * lists its keys (array indexes first, by number, then the rest in order of arrival).
  */
 export class ViewerBytes {
-  private slotOf = new Map<string, number>();
-  private keys: (string | undefined)[] = [];
+  /** Open addressing, linear probing: slot + 1, 0 where empty; never more than half full. */
+  private table = new Int32Array(2048);
+  private hashes = new Uint32Array(1024);
+  /** Slots handed out so far; freed ones wait in `free`. */
+  private top = 0;
+  private used = 0;
   private piece = new Uint32Array(1024);
   private start = new Uint32Array(1024);
   private size = new Uint32Array(1024);
   private next = new Int32Array(1024);
   private prev = new Int32Array(1024);
-  /** The key's array index, -1 for other keys. */
-  private index = new Float64Array(1024);
+  /** The key's array index, NO_INDEX for other keys. */
+  private index = new Uint32Array(1024);
   private free: number[] = [];
   private head = -1;
   private tail = -1;
@@ -37,27 +53,41 @@ export class ViewerBytes {
   deadBytes = 0;
 
   get count(): number {
-    return this.slotOf.size;
+    return this.used;
   }
 
   has(key: string): boolean {
-    return this.slotOf.has(key);
+    return this.find(key, hashOf(key)) >= 0;
   }
 
   /** Sets the entry's text (`\n  "key": {…}`); a new key takes its place in the object's order. */
   put(key: string, text: string): void {
     const bytes = Buffer.byteLength(text, 'utf8') + 1;
     const [p, offset] = this.room(bytes);
+    this.pieces[p]!.write(text, offset, 'utf8');
+    this.settle(key, p, offset, bytes);
+  }
+
+  /** The same with the entry's text as UTF-8 bytes (`from` to `to` in `source`). */
+  putBytes(key: string, source: Buffer, from: number, to: number): void {
+    const bytes = to - from + 1;
+    const [p, offset] = this.room(bytes);
+    source.copy(this.pieces[p]!, offset, from, to);
+    this.settle(key, p, offset, bytes);
+  }
+
+  /** Ends the entry just written at `offset` with its comma and makes it the key's. */
+  private settle(key: string, p: number, offset: number, bytes: number): void {
     const buf = this.pieces[p]!;
-    buf.write(text, offset, 'utf8');
     buf[offset + bytes - 1] = COMMA;
     this.at = offset + bytes;
     this.pieceLive[p] += bytes;
     this.pieceFilled[p] += bytes;
     this.liveBytes += bytes;
-    let slot = this.slotOf.get(key);
-    if (slot === undefined) {
-      slot = this.newSlot(key);
+    const hash = hashOf(key);
+    let slot = this.find(key, hash);
+    if (slot < 0) {
+      slot = this.newSlot(key, hash);
     } else {
       this.release(slot);
     }
@@ -67,18 +97,19 @@ export class ViewerBytes {
   }
 
   delete(key: string): void {
-    const slot = this.slotOf.get(key);
-    if (slot === undefined) return;
+    const slot = this.find(key, hashOf(key));
+    if (slot < 0) return;
+    this.unplace(slot);
     this.release(slot);
     this.unlink(slot);
-    this.slotOf.delete(key);
-    this.keys[slot] = undefined;
+    this.used -= 1;
     this.free.push(slot);
   }
 
   clear(): void {
-    this.slotOf.clear();
-    this.keys = [];
+    this.table = new Int32Array(2048);
+    this.top = 0;
+    this.used = 0;
     this.free = [];
     this.head = this.tail = -1;
     this.pieces = [];
@@ -158,23 +189,90 @@ export class ViewerBytes {
     }
   }
 
-  private newSlot(key: string): number {
+  /**
+   * The key's slot, or -1. Keys are not kept apart: each entry starts with its key as JSON writes
+   * it (`\n  "key": `), and that is what the key is compared with.
+   */
+  private find(key: string, hash: number): number {
+    const table = this.table;
+    const mask = table.length - 1;
+    for (let i = hash & mask; ; i = (i + 1) & mask) {
+      const entry = table[i];
+      if (entry === 0) return -1;
+      const slot = entry - 1;
+      if (this.hashes[slot] === hash && this.keyIs(slot, key)) return slot;
+    }
+  }
+
+  private keyIs(slot: number, key: string): boolean {
+    const buf = this.pieces[this.piece[slot]]!;
+    const at = this.start[slot] + KEY_AT;
+    const n = key.length;
+    for (let i = 0; i < n; i++) {
+      const c = key.charCodeAt(i);
+      // Written as is in the entry: compared byte for byte. Anything else, as JSON writes it.
+      if (c < 0x20 || c === 0x22 || c === 0x5c || c >= 0x7f) return this.keyIsEscaped(slot, key);
+      if (buf[at + i] !== c) return false;
+    }
+    return buf[at + n] === QUOTE;
+  }
+
+  private keyIsEscaped(slot: number, key: string): boolean {
+    const json = Buffer.from(JSON.stringify(key), 'utf8');
+    const at = this.start[slot] + KEY_AT - 1;
+    return this.pieces[this.piece[slot]]!.compare(json, 0, json.length, at, at + json.length) === 0;
+  }
+
+  private placeInTable(slot: number): void {
+    const mask = this.table.length - 1;
+    let i = this.hashes[slot] & mask;
+    while (this.table[i] !== 0) i = (i + 1) & mask;
+    this.table[i] = slot + 1;
+  }
+
+  /** Takes the slot out of the table, moving back the entries after it that can go nearer their place. */
+  private unplace(slot: number): void {
+    const table = this.table;
+    const mask = table.length - 1;
+    let i = this.hashes[slot] & mask;
+    while (table[i] !== slot + 1) {
+      if (table[i] === 0) return;
+      i = (i + 1) & mask;
+    }
+    table[i] = 0;
+    for (let j = (i + 1) & mask; table[j] !== 0; j = (j + 1) & mask) {
+      const home = this.hashes[table[j] - 1] & mask;
+      // The entry at j stays when its home lies cyclically in (i, j].
+      const stays = i <= j ? i < home && home <= j : i < home || home <= j;
+      if (stays) continue;
+      table[i] = table[j];
+      table[j] = 0;
+      i = j;
+    }
+  }
+
+  private newSlot(key: string, hash: number): number {
     let slot = this.free.pop();
     if (slot === undefined) {
-      slot = this.keys.length;
+      slot = this.top++;
       if (slot === this.piece.length) this.grow();
     }
-    this.keys[slot] = key;
-    this.slotOf.set(key, slot);
+    this.hashes[slot] = hash;
+    this.used += 1;
+    if (this.used * 2 > this.table.length) {
+      this.table = new Int32Array(this.table.length * 2);
+      for (let s = this.head; s >= 0; s = this.next[s]) this.placeInTable(s);
+    }
+    this.placeInTable(slot);
     const index = indexOfKey(key);
-    this.index[slot] = index;
+    this.index[slot] = index < 0 ? NO_INDEX : index;
     if (index < 0) {
       this.linkAfter(slot, this.tail);
       return slot;
     }
     // Array indexes stand first, by number: after the last smaller one.
     let before = -1;
-    for (let s = this.head; s >= 0 && this.index[s] >= 0 && this.index[s] < index; s = this.next[s]) before = s;
+    for (let s = this.head; s >= 0 && this.index[s] < index; s = this.next[s]) before = s;
     this.linkAfter(slot, before);
     return slot;
   }
@@ -199,8 +297,13 @@ export class ViewerBytes {
     else this.prev[after] = before;
   }
 
-  private grow(): void {
-    const n = this.piece.length * 2;
+  /** Room for about this many entries at once, before a large file is read (room never written is address space only). */
+  reserve(entries: number): void {
+    if (entries > this.piece.length) this.grow(entries);
+  }
+
+  private grow(wanted = 0): void {
+    const n = Math.max(this.piece.length * 2, wanted);
     const widen = <T extends Uint32Array | Int32Array | Float64Array>(a: T, make: (n: number) => T): T => {
       const b = make(n);
       b.set(a);
@@ -211,6 +314,7 @@ export class ViewerBytes {
     this.size = widen(this.size, (k) => new Uint32Array(k));
     this.next = widen(this.next, (k) => new Int32Array(k));
     this.prev = widen(this.prev, (k) => new Int32Array(k));
-    this.index = widen(this.index, (k) => new Float64Array(k));
+    this.index = widen(this.index, (k) => new Uint32Array(k));
+    this.hashes = widen(this.hashes, (k) => new Uint32Array(k));
   }
 }

@@ -27,7 +27,8 @@ export const PIC_LAST = 2;
 /** The text made on the main thread. */
 export const TEXT = 3;
 const SAME_ID = 4;
-const LAYOUT = 3;
+/** The layout's bits of a code. */
+export const LAYOUT = 3;
 
 /** The fields every server-made record starts with, in order. */
 const HEAD = ['uniqueId', 'coins', 'likes', 'chats', 'follows', 'shares', 'points', 'firstSeen', 'nickname'] as const;

@@ -89,6 +89,12 @@ class TextHeap {
     if (this.used + len <= this.bytes.length) return;
     let size = this.bytes.length * 2;
     while (size < this.used + len) size *= 2;
+    this.reserveTotal(size);
+  }
+
+  /** At least `size` bytes in all. */
+  reserveTotal(size: number): void {
+    if (size <= this.bytes.length) return;
     const bytes = Buffer.allocUnsafe(size);
     this.bytes.copy(bytes, 0, 0, this.used);
     this.bytes = bytes;
@@ -295,6 +301,25 @@ export class ViewerColumns {
     else this.setPic(slot, record.pic!, layout === PIC_LAST_LAYOUT);
   }
 
+  /** A record of the server's layout given by its values (`nums` from `at`, in NUM_FIELDS order), its `uniqueId` the slot's key. */
+  storeValues(slot: number, layout: number, nums: Float64Array, at: number, nickname: string, pic: string, spare = true): void {
+    this.births[slot] += (this.flags[slot] & HAS_RECORD) === 0 ? 1 : 0;
+    if (this.flags[slot] & ODD) {
+      this.odd.delete(slot);
+      this.flags[slot] &= ~ODD;
+    }
+    this.flags[slot] |= HAS_RECORD;
+    const to = slot * NUMS;
+    const own = this.nums;
+    for (let f = 0; f < NUMS; f++) {
+      const value = nums[at + f];
+      if (!Object.is(own[to + f], value)) own[to + f] = value;
+    }
+    this.setName(slot, nickname, spare);
+    if (layout === NO_PIC_LAYOUT) this.clearPic(slot);
+    else this.setPic(slot, pic, layout === PIC_LAST_LAYOUT, spare);
+  }
+
   /** The record as an object, fields in the order the file lists them. */
   record(slot: number): ViewerRecord {
     const odd = this.odd.get(slot);
@@ -347,18 +372,18 @@ export class ViewerColumns {
   }
 
   /** A new nickname, written only when it differs. */
-  setName(slot: number, text: string): void {
+  setName(slot: number, text: string, spare = true): void {
     if (this.sameName(slot, text)) return;
-    const wide = this.writeText(slot, text, this.nameAt, this.nameLen, this.nameRoom);
+    const wide = this.writeText(slot, text, this.nameAt, this.nameLen, this.nameRoom, spare);
     this.flags[slot] = wide ? this.flags[slot] | NAME_WIDE : this.flags[slot] & ~NAME_WIDE;
   }
 
   /** A picture, written only when it differs; one that comes to a record without one goes after `lastSeen`. */
-  setPic(slot: number, text: string, last = true): void {
+  setPic(slot: number, text: string, last = true, spare = true): void {
     if (this.samePic(slot, text)) return;
     let flags = this.flags[slot];
     if (!(flags & HAS_PIC)) flags = last ? flags | HAS_PIC | PIC_LAST : (flags | HAS_PIC) & ~PIC_LAST;
-    const wide = this.writeText(slot, text, this.picAt, this.picLen, this.picRoom);
+    const wide = this.writeText(slot, text, this.picAt, this.picLen, this.picRoom, spare);
     this.flags[slot] = wide ? flags | PIC_WIDE : flags & ~PIC_WIDE;
   }
 
@@ -369,15 +394,19 @@ export class ViewerColumns {
     this.flags[slot] &= ~(HAS_PIC | PIC_LAST | PIC_WIDE);
   }
 
-  /** The text into the slot's room when it fits, else into new room (the old one dead); whether it is wide. */
-  private writeText(slot: number, text: string, at: Uint32Array, len: Uint32Array, room: Uint32Array): boolean {
+  /**
+   * The text into the slot's room when it fits, else into new room (the old one dead); whether it
+   * is wide. Without `spare` the room is the text's own size (a record read from the file, most of
+   * which never change).
+   */
+  private writeText(slot: number, text: string, at: Uint32Array, len: Uint32Array, room: Uint32Array, spare: boolean): boolean {
     const texts = this.texts;
     const n = texts.measure(text);
     const wide = texts.wide;
     if (n > room[slot]) {
       texts.dead += room[slot];
       // An eighth more and at least 8 bytes: a counter in a name can grow a few digits in place.
-      const size = (n + (n >> 3) + 15) & ~7;
+      const size = spare ? (n + (n >> 3) + 15) & ~7 : n;
       at[slot] = texts.alloc(size);
       room[slot] = size;
     }
@@ -501,8 +530,18 @@ export class ViewerColumns {
     this.flags[slot] = flags & ~(HAS_PIC | PIC_LAST | PIC_WIDE | NAME_WIDE);
   }
 
-  private grow(): void {
-    const capacity = Math.max(1024, this.capacity * 2);
+  /**
+   * Room for about this many slots and bytes of texts, taken at once before a large file is read:
+   * grown by doubling instead, each copy would stay in memory beside the new one until a full
+   * collection. Room not written is address space only, not memory.
+   */
+  reserve(slots: number, textBytes: number): void {
+    if (slots > this.capacity) this.grow(slots);
+    this.texts.reserveTotal(textBytes);
+  }
+
+  private grow(wanted = 0): void {
+    const capacity = Math.max(1024, this.capacity * 2, wanted);
     const more = <T extends Uint8Array | Uint32Array | Int32Array | Float64Array>(a: T, per = 1): T => {
       const b = new (a.constructor as new (n: number) => T)(capacity * per);
       b.set(a);

@@ -7,16 +7,23 @@ import type { PackedChanges } from './viewer-changes.js';
 
 export type ToViewerWorker =
   | { t: 'load'; file: string }
-  | { t: 'ack' }
+  /** A read message taken in; the arrays of entries go back to be filled again. */
+  | { t: 'ack'; codes?: Uint8Array; nums?: Float64Array }
   | { t: 'stopLoad' }
   | PackedChanges
   | { t: 'del'; keys: string[] }
   | { t: 'clear' }
   | { t: 'write'; id: number; file: string };
 
-export type FromViewerWorker =
+/** Records read from the file, in order: a batch of any records as text, or entries as the server writes them, packed. */
+export type ReadBatch =
   /** `depth`: the batch's deepest nesting, the map itself counting 1. */
   | { t: 'batch'; text: string; depth: number }
+  /** As `PackedChanges` lays them out, each `uniqueId` its key. */
+  | { t: 'records'; keys: string[]; codes: Uint8Array; nums: Float64Array; strs: string[] };
+
+export type FromViewerWorker =
+  | ReadBatch
   /** `content`: the error is the file's content (set it aside); otherwise reading it failed. */
   | { t: 'loaded'; error?: string; content?: boolean }
   | { t: 'written'; id: number; error?: string; syncMs: number; ms: number; records: number; bytes: number };
@@ -40,7 +47,7 @@ function spawn(): Worker {
 export interface ViewerFileThread {
   post(msg: ToViewerWorker, transfer?: ArrayBuffer[]): void;
   /** Reads the file; `onBatch` takes each batch of records in order. */
-  load(file: string, onBatch: (text: string, depth: number) => boolean): Promise<{ error?: string; content?: boolean }>;
+  load(file: string, onBatch: (batch: ReadBatch) => boolean): Promise<{ error?: string; content?: boolean }>;
   write(file: string): Promise<WriteReport>;
   /** The thread stopped by itself (a crash): it starts afresh, holding nothing. */
   onLost(handler: () => void): void;
@@ -53,7 +60,7 @@ export function createViewerFileThread(): ViewerFileThread {
   let waiting = 0;
   let nextId = 1;
   const writes = new Map<number, (r: WriteReport) => void>();
-  let loading: { onBatch: (text: string, depth: number) => boolean; done: (r: { error?: string; content?: boolean }) => void } | null = null;
+  let loading: { onBatch: (batch: ReadBatch) => boolean; done: (r: { error?: string; content?: boolean }) => void } | null = null;
   let lost: () => void = () => {};
   let closing = false;
 
@@ -74,9 +81,17 @@ export function createViewerFileThread(): ViewerFileThread {
     const reads: FromViewerWorker[] = [];
     const takeRead = () => {
       const msg = reads.shift()!;
-      if (msg.t === 'batch') {
-        const go = loading ? loading.onBatch(msg.text, msg.depth) : false;
-        if (worker === w) w.postMessage(go ? { t: 'ack' } : { t: 'stopLoad' });
+      if (msg.t === 'batch' || msg.t === 'records') {
+        const go = loading ? loading.onBatch(msg) : false;
+        if (worker !== w) {
+          // A thread that is gone: nothing to answer.
+        } else if (!go) {
+          w.postMessage({ t: 'stopLoad' });
+        } else if (msg.t === 'records') {
+          w.postMessage({ t: 'ack', codes: msg.codes, nums: msg.nums }, [msg.codes.buffer as ArrayBuffer, msg.nums.buffer as ArrayBuffer]);
+        } else {
+          w.postMessage({ t: 'ack' });
+        }
       } else if (msg.t === 'loaded') {
         const l = loading;
         loading = null;
@@ -85,7 +100,7 @@ export function createViewerFileThread(): ViewerFileThread {
       if (reads.length > 0) setImmediate(takeRead);
     };
     w.on('message', (msg: FromViewerWorker) => {
-      if (msg.t === 'batch' || msg.t === 'loaded') {
+      if (msg.t === 'batch' || msg.t === 'records' || msg.t === 'loaded') {
         if (reads.push(msg) === 1) setImmediate(takeRead);
       } else if (msg.t === 'written') {
         writes.get(msg.id)?.(msg);

@@ -7,8 +7,9 @@ import { releasePageWrites } from '../core/write-coalescing.js';
 import type { LiveEntry, UserRecord, ViewerRecord } from './types.js';
 import { HAS_RECORD, NUMS, PendingSlots, ViewerColumns, type LiveField, type NumField } from './viewer-columns.js';
 import { toNumber } from './context.js';
-import { ChangePacker, layoutOf } from './viewer-changes.js';
-import { createViewerFileThread } from './viewer-file.js';
+import { ChangePacker, LAYOUT, NO_PIC, layoutOf } from './viewer-changes.js';
+import { createViewerFileThread, type ReadBatch } from './viewer-file.js';
+import { FILE_BYTES_PER_RECORD, RESERVE_FROM_BYTES } from './viewer-file-read.js';
 
 export const VIEWER_LIST_MAX = 500;
 
@@ -23,11 +24,15 @@ export function roundTenth(value: number): number {
 /** Longest run of the viewer file's work on the main thread per turn of the event loop. */
 const SLICE_MS = 0.5;
 
-const missing = (file: string) =>
+/** The file's size, or null when there is none. */
+const sizeOf = (file: string) =>
   fs.stat(file).then(
-    () => false,
-    (err: NodeJS.ErrnoException) => err.code === 'ENOENT',
+    (st) => st.size,
+    (err: NodeJS.ErrnoException) => (err.code === 'ENOENT' ? null : 0),
   );
+
+/** Bytes of the file per byte of its records' texts, at the least, as the server writes them (see FILE_BYTES_PER_RECORD). */
+const FILE_BYTES_PER_TEXT_BYTE = 3;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -201,6 +206,25 @@ export function createViewerStore(options: ViewerStoreOptions) {
     if (cols.isOdd(slot)) handedOut.set(record, { slot, birth: cols.births[slot] });
   }
 
+  /** Entries read as the server writes them: values only, each `uniqueId` its key, nothing to repair. */
+  function storeEntries({ keys, codes, nums, strs }: Extract<ReadBatch, { t: 'records' }>): void {
+    let s = 0;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      let slot = cols.find(key);
+      if (slot < 0) {
+        slot = cols.allocate(key);
+      } else if (!cols.hasRecord(slot)) {
+        liveOnly.delete(slot);
+        cols.moveLast(slot);
+      }
+      if (!cols.hasRecord(slot)) recordCount += 1;
+      const layout = codes[i] & LAYOUT;
+      const nickname = strs[s++];
+      cols.storeValues(slot, layout, nums, i * NUMS, nickname, layout === NO_PIC ? '' : strs[s++], false);
+    }
+  }
+
   // Read after start, a batch of records per turn of the loop; events wait in `whenLoaded` meanwhile.
   let loaded = false;
   const waiting: (() => void)[] = [];
@@ -225,13 +249,20 @@ export function createViewerStore(options: ViewerStoreOptions) {
     // A file that is no viewer map goes aside, so the next write cannot replace the streamer's viewers.
     const onSetAside = logSetAside(options.log);
     // No file, no thread to start yet.
-    if (await missing(options.file)) return;
+    const size = await sizeOf(options.file);
+    if (size === null) return;
+    if (size >= RESERVE_FROM_BYTES) cols.reserve(Math.ceil(size / FILE_BYTES_PER_RECORD), Math.ceil(size / FILE_BYTES_PER_TEXT_BYTE));
     let tooDeep = false;
     const dropped: string[] = [];
     /** A batch that is no JSON: the file is set aside with the parser's own words. */
     let malformed: string | null = null;
-    const result = await thread.load(options.file, (text, depth) => {
+    const result = await thread.load(options.file, (read) => {
       releasePageWrites();
+      if (read.t === 'records') {
+        storeEntries(read);
+        return true;
+      }
+      const { text, depth } = read;
       let batch: Record<string, unknown>;
       try {
         batch = JSON.parse(text) as Record<string, unknown>;

@@ -6,6 +6,7 @@ import { buildUser } from '../../app/events/user.js';
 import { ViewerBytes } from '../../app/events/viewer-bytes.js';
 import { NotViewersError, ViewerFileScanner } from '../../app/events/viewer-file-read.js';
 import { entryText, viewersJsonText } from '../../app/events/viewer-json.js';
+import { packedRecord } from '../../app/events/viewer-changes.js';
 import { createViewerStore } from '../../app/events/viewers.js';
 import type { ViewerRecord } from '../../app/events/types.js';
 import { nextMessage, startTestServer, tempRoot } from '../harness.js';
@@ -191,6 +192,30 @@ describe('viewers.json written by its own thread', () => {
       await s.close();
     }
   });
+  it('a file as the server writes it is read from its bytes, in the order JSON.parse gives, and written back the same', async () => {
+    const server = (id: string, i: number) => ({ uniqueId: id, coins: i, likes: 0, chats: 2, follows: 0, shares: 0, points: i / 10, firstSeen: 1, nickname: `Spectateur ${i} é`, ...(i % 2 ? { pic: `https://x.invalid/${i}.png` } : {}), lastSeen: 2 + i });
+    const existing: Record<string, unknown> = {};
+    for (let i = 0; i < 3000; i++) existing[`v${i}`] = server(`v${i}`, i);
+    existing.alias = { ...server('someone-else', 1) };
+    existing.junk = 5;
+    existing.after = server('after', 7);
+    // A key given again later keeps its place with its last value, as JSON.parse reads it.
+    const text = `${safeJson(existing).slice(0, -2)},${entryText('v5', server('v5', 55) as unknown as ViewerRecord)}\n}`;
+    const expected = JSON.parse(text) as Record<string, unknown>;
+    delete expected.junk;
+    const s = await store(text);
+    try {
+      expect([...s.viewers.records.keys()]).toEqual(Object.keys(expected));
+      expect(Object.fromEntries(s.viewers.records)).toEqual(expected);
+      s.viewers.touch(who('v100', 'Nouveau'));
+      const w = await s.write();
+      expect(w.disk).toBe(w.fresh);
+      expect(s.viewers.fileStats.rebuilt).toBe(1);
+      expect(JSON.parse(w.disk)).toEqual({ ...expected, v100: s.viewers.records.get('v100') });
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 describe('kept bytes', () => {
@@ -203,7 +228,17 @@ describe('kept bytes', () => {
     };
     const text = () => Buffer.concat(bytes.chunks()).toString('utf8');
     expect(text()).toBe('{}');
-    for (const key of ['b', '10', 'a', '2', '0', '__proto__', '4294967295', '01']) put(key, rec(key) as unknown as ViewerRecord);
+    const keys = ['b', '10', 'a', '2', '0', '__proto__', '4294967295', '01', 'q"uote\\', 'é😀', 'tab\t', '\u2028', 'ab', 'a\u007f'];
+    for (const key of keys) put(key, rec(key) as unknown as ViewerRecord);
+    expect(text()).toBe(safeJson(Object.fromEntries(map)));
+    // Each key found again among the others (a key that starts like another, one written with escapes).
+    for (const key of keys) put(key, rec(key, { likes: 5 }) as unknown as ViewerRecord);
+    expect(bytes.count).toBe(keys.length);
+    expect(text()).toBe(safeJson(Object.fromEntries(map)));
+    for (const key of ['q"uote\\', 'é😀', '\u2028']) {
+      map.delete(key);
+      bytes.delete(key);
+    }
     expect(text()).toBe(safeJson(Object.fromEntries(map)));
     map.delete('10');
     bytes.delete('10');
@@ -265,6 +300,72 @@ describe('viewers.json read as a stream of records', () => {
     ] as const) {
       const expected = Object.entries(JSON.parse(textOf.replace(/^\uFEFF/, '')));
       for (const step of [1, 7, 64, 1 << 20]) expect([...scan(textOf, step)], `${label}, ${step}`).toEqual(expected);
+    }
+  });
+
+  /** The file's entries as the server writes them, as the scanner hands them over, and the rest parsed from the batches. */
+  function scanEntries(text: string | Buffer, step: number) {
+    const out = new Map<string, unknown>();
+    const entries: string[] = [];
+    // Batches of one record: every record not taken as an entry is cut off alone.
+    const scanner = new ViewerFileScanner(1, (m, data, start, end) => {
+      const record = packedRecord(m.key, m.nums, 0, m.nickname, m.layout, m.pic);
+      // The bytes kept are the text the file is written with.
+      expect(data.toString('utf8', start, end)).toBe(entryText(m.key, record));
+      out.set(m.key, record);
+      entries.push(m.key);
+    });
+    const bytes = Buffer.from(text);
+    for (let i = 0; i < bytes.length; i += step) {
+      scanner.push(bytes.subarray(i, i + step), (batch) => {
+        const parsed = JSON.parse(batch) as Record<string, unknown>;
+        for (const key of Object.keys(parsed)) out.set(key, parsed[key]);
+      });
+    }
+    scanner.end();
+    return { out, entries };
+  }
+
+  it('takes entries as the server writes them from their bytes, and any other record as JSON.parse reads it', () => {
+    const map = new Map<string, unknown>();
+    const plain = { coins: 0, likes: 0, chats: 0, follows: 0, shares: 0, points: 0, firstSeen: 1, nickname: 'n', lastSeen: 2 };
+    const server = (id: string, fields: Record<string, unknown> = {}, pic?: string) => {
+      const { lastSeen, ...head } = { ...plain, ...fields };
+      map.set(id, pic === undefined ? { uniqueId: id, ...head, lastSeen } : { uniqueId: id, ...head, pic, lastSeen });
+    };
+    server('a', {}, 'https://x.invalid/a.png');
+    server('b');
+    map.set('c', { uniqueId: 'c', ...plain, pic: 'https://x.invalid/c.png' });
+    server('accents', { nickname: 'Élodie 😀 ‮', coins: -3 }, 'https://x.invalid/é.png');
+    server('numbers', { likes: 0.3, chats: 1234.5, follows: 1e21, shares: 123456789012345678, points: 0.1 + 0.2, firstSeen: 5e-7, lastSeen: 1.5e300 });
+    server('small', { coins: 0.000001, likes: -0.5, chats: 999999999999999, points: 12.345678 });
+    // Seventeen digits: read digit by digit, the value would be off by one in its last place.
+    server('long', { coins: 9342903902447.475, likes: 2045475180137481.5 });
+    server('__proto__');
+    server('');
+    // Not as the server writes them, or not in the columns: through the batches.
+    server('42');
+    map.set('alias', { ...plain, uniqueId: 'someone-else' });
+    server('quote', { nickname: 'a"b\\c' });
+    map.set('extra', { uniqueId: 'extra', ...plain, badge: { tier: [1, 'or'] } });
+    map.set('junk', 5);
+    for (let i = 0; i < 30; i++) server(`v${i}`, { coins: i, points: i / 10 }, i % 3 ? `https://x.invalid/${i}.png` : undefined);
+    const ours = safeJson(Object.fromEntries(map));
+    const badByte = Buffer.from(ours, 'utf8');
+    badByte[badByte.indexOf('Élodie')] = 0xff;
+    const taken = ['a', 'b', 'c', 'accents', 'numbers', 'small', 'long', '__proto__', '', ...Array.from({ length: 30 }, (_, i) => `v${i}`)];
+    for (const [label, text, fast] of [
+      ['as the server writes it', ours, taken],
+      ['-0 and other numbers JSON does not write so', ours.replace('"uniqueId": "a",\n    "coins": 0,', '"uniqueId": "a",\n    "coins": -0,').replace('"likes": 0.3', '"likes": 0.30').replace('"chats": 999999999999999', '"chats": 9.99999999999999e14'), taken.filter((k) => !['a', 'numbers', 'small'].includes(k))],
+      ['a byte that is no UTF-8', badByte, taken.filter((k) => k !== 'accents')],
+      ['on one line', JSON.stringify(JSON.parse(ours)), []],
+    ] as const) {
+      const expected = JSON.parse(text.toString()) as Record<string, unknown>;
+      for (const step of [1, 7, 64, 1 << 20]) {
+        const { out, entries } = scanEntries(text, step);
+        expect(Object.fromEntries(out), `${label}, ${step}`).toEqual(expected);
+        expect(new Set(entries), `${label}, ${step}`).toEqual(new Set(fast));
+      }
     }
   });
 
