@@ -117,7 +117,18 @@ describe.runIf(Boolean(lan))('an untrusted device of the local network', () => {
   it('a channel over WebSocket outlives the short header time-out', async () => {
     await device.connect('ws', base);
     await device.waitFor((r) => r.sock === 'ws' && r.name === 'teamsState');
-    await sleep(1500);
+    // A connection opened after it that never sends a header: once the time-out has closed that
+    // one, it has run for the channel's connection too.
+    const held = () => device.reports.filter((r) => r.event === 'held-close').length;
+    const closesBefore = held();
+    expect(await device.hold(lan!.hostIp, s.port, 1)).toBe(1);
+    await device.waitFor(() => held() > closesBefore);
+    // The channel still carries messages: a page connecting sends every page its stats.
+    const stats = () => device.reports.filter((r) => r.sock === 'ws' && r.name === 'stats').length;
+    const statsBefore = stats();
+    const pc = s.connect();
+    await device.waitFor((r) => r.sock === 'ws' && ((r.name === 'stats' && stats() > statsBefore) || r.event === 'disconnect'));
+    pc.disconnect();
     expect(device.reports.some((r) => r.sock === 'ws' && (r.event === 'disconnect' || r.event === 'connect_error'))).toBe(false);
     await device.close('ws');
   });
