@@ -7,6 +7,14 @@ import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
+/** `core/quiet-debug.js` as tsc wrote it, beside the bundle. */
+const quietDebugFirst = {
+  name: 'quiet-debug-first',
+  setup(b) {
+    b.onResolve({ filter: /\/quiet-debug\.js$/ }, () => ({ path: './core/quiet-debug.js', external: true }));
+  },
+};
+
 // The viewer file's thread is started from a file beside the bundle: it gets its own bundle there.
 for (const [entry, out] of [
   ['server.ts', 'server.js'],
@@ -19,7 +27,11 @@ for (const [entry, out] of [
   format: 'esm',
   target: 'node20',
   sourcemap: true,
-  external: ['socket.io', 'engine.io', 'ws', 'bufferutil', 'utf-8-validate'],
+  // `debug` too, so that express's modules in the bundle get the one `core/quiet-debug.js` put in
+  // the loader's cache; that module stays a file of its own, imported first, so that it runs
+  // before the external socket.io (whose imports come first in the bundle) loads its `debug`.
+  external: ['socket.io', 'engine.io', 'ws', 'bufferutil', 'utf-8-validate', 'debug'],
+  plugins: [quietDebugFirst],
   // CommonJS packages inside an ES module still need a `require` for Node's own modules.
   banner: { js: "import { createRequire as __qvCreateRequire } from 'node:module'; const require = __qvCreateRequire(import.meta.url);" },
   logLevel: 'warning',
