@@ -76,14 +76,17 @@ export function installQuietDebug(env: NodeJS.ProcessEnv = process.env): boolean
   } catch {
     return false;
   }
-  const cache = require.cache as Record<string, unknown>;
-  const known = cache[file] as { exports?: unknown } | undefined;
-  if (known?.exports && (known.exports as { debug?: unknown }).debug === quietDebug) return true;
-  const stand = new Module(file);
-  stand.filename = file;
-  stand.loaded = true;
+  const cache = require.cache as Record<string, NodeJS.Module | undefined>;
+  // An entry there already stays the same object (the ES module loader, having seen an `import`
+  // of it, made one and checks that it finds that one again): only what it exports changes.
+  const known = cache[file];
+  const stand = known ?? new Module(file);
+  if (!known) {
+    stand.filename = file;
+    cache[file] = stand;
+  }
   stand.exports = quietModule();
-  cache[file] = stand;
+  stand.loaded = true;
   return true;
 }
 

@@ -1,0 +1,66 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { CLOSED_PORT, freePort, tempRoot, waitFor } from './harness.js';
+
+const root = process.cwd();
+const entry = path.join(root, 'dist', 'app', 'server.js');
+
+/**
+ * The built server started in a process of its own, as the README starts it, with `DEBUG` as
+ * given; a page connects. Gives what the process printed and which `debug` socket.io loaded.
+ */
+async function run(debug: string | undefined): Promise<{ out: string; factory: string }> {
+  expect(fs.existsSync(entry), 'dist/app/server.js is missing: run `npm run build` first').toBe(true);
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), OSTRAFY_DATA: tempRoot(), QV_API: `${CLOSED_PORT}/api.php` };
+  delete env.DEBUG;
+  if (debug !== undefined) env.DEBUG = debug;
+  // socket.io's client comes only after the server: nothing else loads `debug` before it.
+  const script = `
+    import { createRequire } from 'node:module';
+    import { pathToFileURL } from 'node:url';
+    try {
+      const server = await import(pathToFileURL(${JSON.stringify(entry)}).href);
+      await server.ready;
+      const require = createRequire(${JSON.stringify(path.join(root, 'package.json'))});
+      const socketFile = Object.keys(require.cache).find((f) => /socket\\.io[\\\\/]dist[\\\\/]socket\\.js$/.test(f));
+      const loaded = require.cache[socketFile].children.find((m) => /[\\\\/]debug[\\\\/]src[\\\\/]index\\.js$/.test(m.id));
+      const { io } = await import(pathToFileURL(require.resolve('socket.io-client')).href);
+      const page = io('http://127.0.0.1:${port}', { transports: ['websocket'] });
+      await new Promise((r) => page.once('recentEvents', r));
+      page.close();
+      console.log('debug factory: ' + loaded.exports.name);
+      process.exit(0);
+    } catch (err) {
+      console.log('failed: ' + err.stack);
+      process.exit(1);
+    }
+  `;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  // A child that hangs is ended, and the test says what it printed.
+  const stop = setTimeout(() => child.kill(), 20_000);
+  const code = await new Promise<number | null>((r) => child.once('exit', r));
+  clearTimeout(stop);
+  await waitFor(() => child.stdout.readableEnded && child.stderr.readableEnded);
+  expect(code, out).toBe(0);
+  return { out, factory: /debug factory: (\w+)/.exec(out)?.[1] ?? '' };
+}
+
+describe('socket.io’s debug output', () => {
+  it.each([
+    // DEBUG, the factory socket.io got, whether its lines are printed
+    [undefined, 'quietDebug', false],
+    ['', 'quietDebug', false],
+    ['socket.io:socket,engine:socket', 'createDebug', true],
+    ['socket.io:*', 'createDebug', true],
+  ])('with DEBUG=%s socket.io gets %s (lines printed: %s)', async (debug, factory, printed) => {
+    const run1 = await run(debug);
+    expect(run1.factory).toBe(factory);
+    expect(/socket\.io:socket /.test(run1.out), run1.out).toBe(printed);
+  });
+});
