@@ -9,9 +9,9 @@ const entry = path.join(root, 'dist', 'app', 'server.js');
 
 /**
  * The built server started in a process of its own, as the README starts it, with `DEBUG` as
- * given; a page connects. Gives what the process printed and which `debug` socket.io loaded.
+ * given; a page connects. Gives what the process printed and whether the real `debug` ever ran.
  */
-async function run(debug: string | undefined): Promise<{ out: string; factory: string }> {
+async function run(debug: string | undefined): Promise<{ out: string; real: boolean }> {
   expect(fs.existsSync(entry), 'dist/app/server.js is missing: run `npm run build` first').toBe(true);
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), OSTRAFY_DATA: tempRoot(), QV_API: `${CLOSED_PORT}/api.php` };
@@ -25,13 +25,15 @@ async function run(debug: string | undefined): Promise<{ out: string; factory: s
       const server = await import(pathToFileURL(${JSON.stringify(entry)}).href);
       await server.ready;
       const require = createRequire(${JSON.stringify(path.join(root, 'package.json'))});
-      const socketFile = Object.keys(require.cache).find((f) => /socket\\.io[\\\\/]dist[\\\\/]socket\\.js$/.test(f));
-      const loaded = require.cache[socketFile].children.find((m) => /[\\\\/]debug[\\\\/]src[\\\\/]index\\.js$/.test(m.id));
+      // The real module's own files are run only if something ran it (an \`import\` of it leaves
+      // entries there that are not).
+      const real = Object.keys(require.cache).some((f) => /[\\\\/]debug[\\\\/]src[\\\\/]common\\.js$/.test(f) && require.cache[f].loaded);
+      const socketIo = Object.keys(require.cache).some((f) => /socket\\.io[\\\\/]dist[\\\\/]socket\\.js$/.test(f));
       const { io } = await import(pathToFileURL(require.resolve('socket.io-client')).href);
       const page = io('http://127.0.0.1:${port}', { transports: ['websocket'] });
       await new Promise((r) => page.once('recentEvents', r));
       page.close();
-      console.log('debug factory: ' + loaded.exports.name);
+      console.log('socket.io loaded: ' + socketIo + ', real debug loaded: ' + real);
       process.exit(0);
     } catch (err) {
       console.log('failed: ' + err.stack);
@@ -48,19 +50,20 @@ async function run(debug: string | undefined): Promise<{ out: string; factory: s
   clearTimeout(stop);
   await waitFor(() => child.stdout.readableEnded && child.stderr.readableEnded);
   expect(code, out).toBe(0);
-  return { out, factory: /debug factory: (\w+)/.exec(out)?.[1] ?? '' };
+  expect(out).toContain('socket.io loaded: true');
+  return { out, real: /real debug loaded: (\w+)/.exec(out)?.[1] === 'true' };
 }
 
 describe('socket.io’s debug output', () => {
   it.each([
-    // DEBUG, the factory socket.io got, whether its lines are printed
-    [undefined, 'quietDebug', false],
-    ['', 'quietDebug', false],
-    ['socket.io:socket,engine:socket', 'createDebug', true],
-    ['socket.io:*', 'createDebug', true],
-  ])('with DEBUG=%s socket.io gets %s (lines printed: %s)', async (debug, factory, printed) => {
-    const run1 = await run(debug);
-    expect(run1.factory).toBe(factory);
-    expect(/socket\.io:socket /.test(run1.out), run1.out).toBe(printed);
+    // DEBUG, whether the real module runs and socket.io's lines are printed
+    [undefined, false],
+    ['', false],
+    ['socket.io:socket,engine:socket', true],
+    ['socket.io:*', true],
+  ])('with DEBUG=%s the real debug module runs and prints: %s', async (debug, real) => {
+    const started = await run(debug);
+    expect(started.real).toBe(real);
+    expect(/socket\.io:socket /.test(started.out), started.out).toBe(real);
   });
 });
