@@ -30,6 +30,7 @@ async function run(debug: string | undefined): Promise<{ out: string; real: bool
       const real = Object.keys(require.cache).some((f) => /[\\\\/]debug[\\\\/]src[\\\\/]common\\.js$/.test(f) && require.cache[f].loaded);
       const socketIo = Object.keys(require.cache).some((f) => /socket\\.io[\\\\/]dist[\\\\/]socket\\.js$/.test(f));
       const { io } = await import(pathToFileURL(require.resolve('socket.io-client')).href);
+      await (await fetch('http://127.0.0.1:${port}/')).text();
       const page = io('http://127.0.0.1:${port}', { transports: ['websocket'] });
       await new Promise((r) => page.once('recentEvents', r));
       page.close();
@@ -54,16 +55,18 @@ async function run(debug: string | undefined): Promise<{ out: string; real: bool
   return { out, real: /real debug loaded: (\w+)/.exec(out)?.[1] === 'true' };
 }
 
-describe('socket.io’s debug output', () => {
+describe('the debug output of socket.io and express', () => {
   it.each([
-    // DEBUG, whether the real module runs and socket.io's lines are printed
-    [undefined, false],
-    ['', false],
-    ['socket.io:socket,engine:socket', true],
-    ['socket.io:*', true],
-  ])('with DEBUG=%s the real debug module runs and prints: %s', async (debug, real) => {
+    // DEBUG, whether the real module runs for socket.io, whether socket.io's and express's lines are printed
+    [undefined, false, false, false],
+    ['', false, false, false],
+    ['socket.io:socket,engine:socket', true, true, false],
+    ['socket.io:*,express:*', true, true, true],
+    ['express:*', true, false, true],
+  ])('with DEBUG=%s the real debug module runs: %s, socket.io prints: %s, express prints: %s', async (debug, real, socketIo, express) => {
     const started = await run(debug);
     expect(started.real).toBe(real);
-    expect(/socket\.io:socket /.test(started.out), started.out).toBe(real);
+    expect(/socket\.io:socket /.test(started.out), started.out).toBe(socketIo);
+    expect(/express:application /.test(started.out), started.out).toBe(express);
   });
 });

@@ -5,65 +5,13 @@
  * itself is switched on), the module is replaced, before any of them loads it, by loggers that do
  * nothing. With `DEBUG` set, the real module stays and prints as it always did.
  *
- * Imported first by the server's start, so that it runs before socket.io is loaded; the bundle
- * leaves `debug` outside, so that its own copies of express's modules load this same one.
+ * Imported first by the server's start, so that it runs before socket.io is loaded (the bundle
+ * keeps it a file of its own for that); the bundle's own copies of express's modules get the same
+ * choice through `scripts/build-server.mjs`.
  */
 import { createRequire, Module } from 'node:module';
 import path from 'node:path';
-
-interface QuietDebugger {
-  (...args: unknown[]): void;
-  namespace: string;
-  enabled: boolean;
-  color: string;
-  diff: number;
-  useColors: boolean;
-  log: (...args: unknown[]) => void;
-  destroy: () => boolean;
-  extend: (name: string, delimiter?: string) => QuietDebugger;
-}
-
-function quiet(): void {}
-
-/** `debug(namespace)` as the module gives it, with every logger off. */
-export function quietDebug(namespace: string): QuietDebugger {
-  const logger = function debugOff() {} as QuietDebugger;
-  logger.namespace = namespace;
-  logger.enabled = false;
-  logger.color = '';
-  logger.diff = 0;
-  logger.useColors = false;
-  logger.log = quiet;
-  logger.destroy = () => false;
-  logger.extend = (name, delimiter = ':') => quietDebug(`${namespace}${delimiter}${name}`);
-  return logger;
-}
-
-/** The module's own functions beside the factory, so that any caller finds what it uses. */
-function quietModule() {
-  return Object.assign(quietDebug, {
-    debug: quietDebug,
-    default: quietDebug,
-    coerce: (value: unknown) => value,
-    disable: () => '',
-    enable: quiet,
-    enabled: () => false,
-    destroy: quiet,
-    names: [] as RegExp[],
-    skips: [] as RegExp[],
-    formatters: {} as Record<string, (value: unknown) => string>,
-    humanize: (ms: number) => `${ms}ms`,
-    selectColor: () => '',
-    log: quiet,
-    formatArgs: quiet,
-    save: quiet,
-    load: () => undefined,
-    useColors: () => false,
-    colors: [] as number[],
-    inspectOpts: {},
-    init: quiet,
-  });
-}
+import { quietModule } from './debug-off.js';
 
 /** Puts the quiet module in the loader's cache where socket.io's `require('debug')` finds it. */
 export function installQuietDebug(env: NodeJS.ProcessEnv = process.env): boolean {
