@@ -6,6 +6,7 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../app/shared/channel.js';
 import { startServer, type StartOptions } from '../app/main/startup.js';
 import { missingProgram } from '../app/core/launch.js';
+import type { ChannelSocket } from '../app/core/context.js';
 
 export type PageSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -150,4 +151,32 @@ export async function waitFor(check: () => boolean, ms = 15_000, step = 20): Pro
     if (Date.now() > end) throw new Error('condition not met in time');
     await sleep(step);
   }
+}
+
+/**
+ * Makes the server deaf to the named requests of the pages that connect from now on: they reach no
+ * handler and are never answered. `cut()` then ends those pages' connections from the server's
+ * side (they do not come back by themselves), as when the server goes away.
+ */
+export function deafTo(server: TestServer, names: readonly string[]) {
+  const held: { name: string; socket: ChannelSocket }[] = [];
+  let deaf = true;
+  server.ctx.io.use((socket, next) => {
+    socket.use((packet, pass) => {
+      const name = String(packet[0]);
+      if (deaf && names.includes(name)) held.push({ name, socket });
+      else pass();
+    });
+    next();
+  });
+  return {
+    held,
+    cut: () => {
+      for (const { socket } of held) socket.disconnect(true);
+    },
+    /** Later pages are heard again. */
+    end: () => {
+      deaf = false;
+    },
+  };
 }

@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { makePrivateDir, PRIVATE_FILE } from '../core/durable-file.js';
 import { runCommand, type Launcher } from '../core/launch.js';
-import type { Timers } from '../core/timers.js';
+import { idleAbort, type Timers } from '../core/timers.js';
 import { ENCODERS, probeArgs, type Encoder } from './args.js';
 
 export interface FfmpegOptions {
@@ -85,20 +85,14 @@ export async function downloadFfmpeg(dataDir: string, o: FfmpegOptions, onProgre
   makePrivateDir(folder);
   const part = path.join(folder, 'ffmpeg.exe.part');
   const final = path.join(folder, 'ffmpeg.exe');
-  const abort = new AbortController();
-  let cancelIdle = () => {};
-  const armIdle = () => {
-    cancelIdle();
-    cancelIdle = o.timers.after(DOWNLOAD_IDLE_MS, () => abort.abort());
-  };
+  const idle = idleAbort(o.timers, DOWNLOAD_IDLE_MS);
   const stalled = () => new Error('téléchargement interrompu (le serveur ne répond plus)');
-  armIdle();
   try {
     let res: Response;
     try {
-      res = await fetch(o.downloadUrl, { redirect: 'follow', signal: abort.signal });
+      res = await fetch(o.downloadUrl, { redirect: 'follow', signal: idle.signal });
     } catch (err) {
-      if (abort.signal.aborted) throw stalled();
+      if (idle.signal.aborted) throw stalled();
       // The system's own reason (English) goes to the log, not to the streamer.
       const cause = (err as { cause?: { message?: unknown } }).cause?.message;
       throw new Error('téléchargement impossible (serveur injoignable)', { cause: typeof cause === 'string' && cause ? cause : (err as Error).message });
@@ -109,7 +103,7 @@ export async function downloadFfmpeg(dataDir: string, o: FfmpegOptions, onProgre
     let last = o.timers.now();
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
-        armIdle();
+        idle.touch();
         progress.received += chunk.length;
         if (o.timers.now() - last > PROGRESS_MS) {
           last = o.timers.now();
@@ -131,13 +125,13 @@ export async function downloadFfmpeg(dataDir: string, o: FfmpegOptions, onProgre
     try {
       await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), counter, zlib.createGunzip(), hasher, fs.createWriteStream(part, { mode: PRIVATE_FILE }));
     } catch (err) {
-      if (abort.signal.aborted) throw stalled();
+      if (idle.signal.aborted) throw stalled();
       if (err instanceof Error && err.message.startsWith('fichier reçu trop gros')) throw err;
       const code = String((err as { code?: unknown }).code ?? '');
       const reason = code.startsWith('Z_') ? "fichier reçu illisible (ce n'est pas le module attendu)" : "écriture impossible dans le dossier de l'application";
       throw new Error(reason, { cause: (err as Error).message });
     }
-    cancelIdle();
+    idle.stop();
     if (fs.statSync(part).size < MIN_BUILD_BYTES) throw new Error('fichier reçu incomplet');
     const digest = hash.digest('hex');
     if (digest !== o.digest.toLowerCase()) throw new Error('empreinte du fichier inattendue (module non vérifié)');
@@ -160,7 +154,7 @@ export async function downloadFfmpeg(dataDir: string, o: FfmpegOptions, onProgre
     fs.renameSync(part, final);
     return final;
   } catch (err) {
-    cancelIdle();
+    idle.stop();
     try {
       fs.rmSync(part, { force: true });
     } catch {

@@ -4,7 +4,7 @@ import { DEFAULT_VOICE, type Persona } from '../shared/voices.js';
 import type { ClonedVoice } from '../voiceclone/index.js';
 import type { WinSynthesizeOptions } from '../winvoice/index.js';
 import type { createClipStore } from './clips.js';
-import { messageOf, TtsError } from './errors.js';
+import { detailOf, messageOf, TtsError } from './errors.js';
 import type { Players } from './players.js';
 import type { SynthesisSettings } from './synthesis.js';
 import { voiceSettings, type VoiceSettings } from './voice-choice.js';
@@ -68,7 +68,7 @@ export function createSpeechQueue(deps: QueueDeps) {
       const now = deps.now();
       if (now - lastCloneLog > CLONE_LOG_EVERY_MS) {
         lastCloneLog = now;
-        deps.log(`🎙️ Ma voix : ${messageOf(err)} → voix Windows en attendant`);
+        deps.log(`🎙️ Ma voix : ${messageOf(err)} → voix Windows en attendant`, detailOf(err));
       }
     }
     const stand = voiceSettings(null, DEFAULT_VOICE, s.rate, s.pitch);

@@ -2,7 +2,7 @@ import type { Express, Request, Response } from 'express';
 import { customPersona, DEFAULT_VOICE, personaEntry, VOICE_PERSONAS, type VoiceListEntry } from '../shared/voices.js';
 import { audioType, type createClipStore } from './clips.js';
 import { cleanText } from './clean-text.js';
-import { messageOf } from './errors.js';
+import { detailOf, messageOf } from './errors.js';
 import type { SpeechEngines } from './queue.js';
 import type { Synthesis } from './synthesis.js';
 import { voiceSettings, type VoiceSettings } from './voice-choice.js';
@@ -67,6 +67,8 @@ export function mountSpeechRoutes(app: Express, deps: RouteDeps): void {
       }
       sendAudio(res, await deps.engines.windowsAudio(text, settings));
     } catch (err) {
+      const detail = detailOf(err);
+      if (detail) console.warn('[tts] aperçu :', detail);
       res.status(503).json({ error: messageOf(err) });
     }
   });

@@ -10,12 +10,16 @@ import { folderSize, megabytes } from './folder-size.js';
 import { runInstall } from './install.js';
 import { childEnv, moduleLayout } from './layout.js';
 import { resolveOptions, type VoiceCloneOptions } from './options.js';
-import { serverScript } from './server-script.js';
+import { ownServerText, serverScript } from './server-script.js';
 
 /** Why the speech server stopped, read from its last words or the launch's error. */
 export function engineReason(raw: string): string {
-  const own = /^QV: (.+)$/m.exec(raw);
-  if (own) return own[1].trim();
+  // Only server.py's own words, never what follows them on the line or another program's "QV: ".
+  for (const line of raw.split(/\r?\n/)) {
+    const own = /^QV: (.+)$/.exec(line.trim());
+    const text = own && ownServerText(own[1].trim());
+    if (text) return text;
+  }
   if (/out of memory|CUDA error|OutOfMemory/i.test(raw)) return 'mémoire insuffisante (ferme des programmes et réessaie)';
   if (/LocalEntryNotFound|ConnectionError|HTTPError|ReadTimeout|MaxRetryError|Temporary failure in name resolution|getaddrinfo/i.test(raw)) {
     return 'téléchargement interrompu (vérifie ta connexion à Internet)';
@@ -28,6 +32,7 @@ export function engineReason(raw: string): string {
   return 'arrêt inattendu';
 }
 
+export const SPEECH_FAILED = 'synthèse impossible';
 export const NOT_INSTALLED = 'module « Ma voix » pas installé (ou installation pas terminée)';
 export const SPEAK_TIMEOUT_MS = 120_000;
 /** The speech server's WAV (24 kHz, 16 bits): 32 MiB is over ten minutes of speech. */
@@ -134,7 +139,9 @@ export function createVoiceClone(deps: EngineDeps) {
       if (starting === run) starting = null;
       // Python's and the system's own words go to the console; the page reads what they mean.
       const raw = lastLines(stderr, 2) || detail;
-      const error = wasReady ? '' : `le moteur de voix s'est arrêté (${engineReason(raw)})`;
+      // Read line by line: server.py's own line is taken only whole.
+      const tail = stderr.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-2).join('\n');
+      const error = wasReady ? '' : `le moteur de voix s'est arrêté (${engineReason(tail || detail)})`;
       if (!stopped) update({ running: false, ready: false, loading: false, error });
       if (error) console.warn('[ma voix]', raw);
       settle(new Error(error || 'moteur arrêté', { cause: raw }));
@@ -226,7 +233,10 @@ export function createVoiceClone(deps: EngineDeps) {
         } catch {
           // No JSON: the status says it.
         }
-        throw new Error(error || `HTTP ${res.status}`);
+        // Its own refusals as they are; Python's or a library's words (paths of the PC among them) for the console.
+        const own = ownServerText(error);
+        if (own) throw new Error(own);
+        throw new Error(SPEECH_FAILED, { cause: error || `HTTP ${res.status}` });
       }
       return bytes;
     } catch (err) {

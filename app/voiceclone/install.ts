@@ -77,7 +77,7 @@ export async function runInstall(engine: CloneEngine): Promise<void> {
       // Nothing to check the archive against: not a byte is asked for.
       if (!digests.uv) throw new Error('téléchargement de uv : empreinte SHA-256 inconnue, installation refusée');
       try {
-        await options.download(urls.uv, layout.uvZip);
+        await options.download(urls.uv, layout.uvZip, { timers, idleMs: options.downloadIdleMs });
       } catch (err) {
         fs.rmSync(layout.uvZip, { force: true });
         const { reason, raw } = explain(err, { unreachable: 'serveur injoignable', silent: 'le serveur ne répond pas' });

@@ -1,6 +1,6 @@
 import { spawnLauncher, type Launcher } from '../core/launch.js';
 import { realTimers, type Timers } from '../core/timers.js';
-import { download as fetchDownload, type Downloader } from './download.js';
+import { DOWNLOAD_IDLE_MS, download as fetchDownload, type Downloader } from './download.js';
 
 export type { Downloader } from './download.js';
 
@@ -46,6 +46,8 @@ export interface VoiceCloneOptions {
   moduleDir?: string;
   launchers?: Partial<Launchers>;
   download?: Downloader;
+  /** How long the uv download may receive nothing before the installation gives up (60 s). */
+  downloadIdleMs?: number;
   urls?: Partial<DownloadUrls>;
   /** Unpacks the uv archive into a folder; default PowerShell's archive extraction. */
   extract?: (archive: string, into: string) => Promise<void>;
@@ -77,6 +79,7 @@ export const DEFAULT_DIGESTS: KnownDigests = {
 export interface ResolvedOptions {
   launchers: Launchers;
   download: Downloader;
+  downloadIdleMs: number;
   urls: DownloadUrls;
   extract: ((archive: string, into: string) => Promise<void>) | null;
   digests: KnownDigests;
@@ -87,6 +90,7 @@ export function resolveOptions(o: VoiceCloneOptions = {}): ResolvedOptions {
   return {
     launchers: { powershell: spawnLauncher, uv: spawnLauncher, python: spawnLauncher, nvidiaSmi: spawnLauncher, ...o.launchers },
     download: o.download ?? fetchDownload,
+    downloadIdleMs: o.downloadIdleMs ?? DOWNLOAD_IDLE_MS,
     urls: { ...DEFAULT_URLS, ...o.urls },
     extract: o.extract ?? null,
     digests: { ...DEFAULT_DIGESTS, ...o.digests },

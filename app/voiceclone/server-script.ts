@@ -9,6 +9,26 @@ export const MODEL_REPO = 'ResembleAI/chatterbox';
 export const MODEL_FILES: readonly string[] = ['ve.pt', 't3_mtl23ls_v2.safetensors', 's3gen.pt', 'grapheme_mtl_merged_expanded_v1.json', 'conds.pt', 'Cangjie5_TC.json'];
 
 /**
+ * What `server.py` says of its own failures (marked "QV: " on its standard error) and refusals (the
+ * `error` of a failed answer), in French: the only words of it that a page may read. Anything
+ * else it prints or answers is Python's or a library's, and goes to the console.
+ */
+export const SERVER_WORDS = {
+  noVoices: 'dossier des voix manquant',
+  noRevision: 'révision du modèle de voix inconnue',
+  noReference: 'référence manquante',
+  refused: 'référence refusée : elle doit être un enregistrement du dossier myvoice',
+  noRecording: 'enregistrement introuvable',
+  tooBig: 'requête trop grande',
+  invalid: 'requête invalide',
+  noText: 'texte manquant',
+} as const;
+const OWN_WORDS: readonly string[] = Object.values(SERVER_WORDS);
+/** One of server.py's own texts, else null. */
+export const ownServerText = (text: string): string | null => (OWN_WORDS.includes(text) ? text : null);
+const py = (text: string) => JSON.stringify(text);
+
+/**
  * `server.py`, the local speech server: loads the multilingual model once, warms it up, then turns
  * each POSTed text into a WAV in the cloned voice. References are files directly inside the voices
  * folder given as `--voices`; anything else is refused before a file is opened.
@@ -45,9 +65,9 @@ def voices_folder():
 
 VOICES = voices_folder()
 if not VOICES:
-    fail("dossier des voix manquant")
+    fail(${py(SERVER_WORDS.noVoices)})
 if not MODEL_REVISION:
-    fail("révision du modèle de voix inconnue")
+    fail(${py(SERVER_WORDS.noRevision)})
 
 
 def watch_parent():
@@ -78,12 +98,12 @@ last = {"ref": None, "exaggeration": None}
 
 def reference(ref):
     if not isinstance(ref, str) or not ref:
-        raise ValueError("référence manquante")
+        raise ValueError(${py(SERVER_WORDS.noReference)})
     full = os.path.realpath(ref)
     if os.path.dirname(full) != VOICES:
-        raise ValueError("référence refusée : elle doit être un enregistrement du dossier myvoice")
+        raise ValueError(${py(SERVER_WORDS.refused)})
     if not os.path.isfile(full):
-        raise ValueError("enregistrement introuvable")
+        raise ValueError(${py(SERVER_WORDS.noRecording)})
     return full
 
 
@@ -120,14 +140,14 @@ class Handler(BaseHTTPRequestHandler):
         try:
             size = int(self.headers.get("Content-Length") or 0)
             if size > MAX_BODY:
-                raise ValueError("requête trop grande")
+                raise ValueError(${py(SERVER_WORDS.tooBig)})
             raw = self.rfile.read(size) if size > 0 else b""
             body = json.loads(raw.decode("utf-8")) if raw.strip() else {}
             if not isinstance(body, dict):
-                raise ValueError("requête invalide")
+                raise ValueError(${py(SERVER_WORDS.invalid)})
             text = body.get("text")
             if not isinstance(text, str) or not text.strip():
-                raise ValueError("texte manquant")
+                raise ValueError(${py(SERVER_WORDS.noText)})
             ref = reference(body.get("ref"))
             exaggeration = float(body.get("exaggeration", 0.5))
             lang = body.get("lang") or "fr"

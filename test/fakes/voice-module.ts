@@ -27,6 +27,10 @@ export interface VoiceControl {
   crashOnLoad?: boolean;
   crashOnGenerate?: boolean;
   loadStderr?: string[];
+  /** The load ends with exit code 3 after writing these lines to standard error. */
+  crashLines?: string[];
+  /** Preparing a voice raises an OSError with this text. */
+  failConditionals?: string;
   downloadFailures?: number;
   modelBytes?: number;
 }

@@ -5,6 +5,7 @@ import { startSiteFake, type SiteFake } from '../fakes/site.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { startTestServer, waitFor, type TestServer } from '../harness.js';
 import { artefact, launchBrowser } from '../browser.js';
+import { NO_ANSWER } from '../../app/public/common/channel.js';
 import { openDashboard, openTab, tabShot } from './dashboard-page.js';
 
 // A real browser on a machine shared with other test runs: generous limits, no timing in the checks.
@@ -117,6 +118,42 @@ describe('account card', () => {
     await page.click('#accLoginBtn');
     await page.waitForSelector('#accAdmin:not(.hidden)');
     expect(await text(page, '#accAdmin')).toBe('Admin');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('sign-in while the server is away', () => {
+  it('a sign-in waiting when the connection goes comes back with the notice; asked offline, nothing waits', async () => {
+    await startServer();
+    const { context, page, sent, errors } = await dashboard();
+    site.answer('login', 'hang');
+    await page.fill('#accLogin', 'Léa');
+    await page.fill('#accPassword', 'faux');
+    await page.click('#accLoginBtn');
+    await waitFor(() => site.callsOf('login').length === 1);
+    expect(await page.isDisabled('#accLoginBtn')).toBe(true);
+    await server.close();
+    await page.waitForFunction((notice) => document.getElementById('accError')?.textContent === notice, NO_ANSWER);
+    expect([await text(page, '#accLoginBtn'), await page.isDisabled('#accLoginBtn')]).toEqual(['Se connecter', false]);
+    // From the sign-in screen too, each of its three requests.
+    await page.click('#accOpenScreen');
+    await page.fill('#scrLogin', 'Léa');
+    await page.fill('#scrPassword', 'faux');
+    await page.click('[data-login-tab="up"]');
+    await page.fill('#regName', 'Léa');
+    await page.fill('#regEmail', 'lea@example.test');
+    await page.fill('#regPassword', 'motdepasse1');
+    await page.fill('#regConfirm', 'motdepasse1');
+    await page.check('#regTerms');
+    for (const [tab, submit] of [['in', '#scrLoginBtn'], ['in', '#scrBrowserBtn'], ['up', '#regBtn']]) {
+      await page.locator('#loginError').evaluate((el) => (el.textContent = ''));
+      await page.click(`[data-login-tab="${tab}"]`);
+      await page.click(submit);
+      await page.waitForFunction((notice) => document.getElementById('loginError')?.textContent === notice, NO_ANSWER);
+      expect(await page.isDisabled(submit)).toBe(false);
+    }
+    expect((await sent()).filter(([name]) => /Account|BrowserLogin/.test(name))).toEqual([['loginAccount', { login: 'Léa', password: 'faux' }]]);
     expect(errors).toEqual([]);
     await context.close();
   });

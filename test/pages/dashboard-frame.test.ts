@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import type { Configuration } from '../../app/shared/config.js';
-import { nextMessage, sleep, waitFor, type TestServer } from '../harness.js';
+import { deafTo, nextMessage, sleep, waitFor, type TestServer } from '../harness.js';
 import { artefact, openContext } from '../browser.js';
+import { NO_ANSWER } from '../../app/public/common/channel.js';
 import { openDashboard, openTab, RECORD_REQUESTS, serverAndBrowser } from './dashboard-page.js';
 
 // A real browser on a machine shared with other test runs: generous limits, no timing in the checks.
@@ -208,6 +209,31 @@ describe('dashboard frame', () => {
     expect(held.start).toBe('600');
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('an import the server never answers says so and leaves the page on what it showed, however the connection ends', async () => {
+    const deaf = deafTo(rig.server, ['saveConfig']);
+    try {
+      const { context, page, errors } = await openDashboard(rig.browser, rig.server);
+      const before = await page.evaluate(() => JSON.stringify(globalThis.cfg));
+      const notice = page.locator('.toast', { hasText: NO_ANSWER });
+      await page.setInputFiles('#importFile', { name: 'c.json', mimeType: 'application/json', buffer: Buffer.from('{"username":"jamais"}') });
+      await waitFor(() => deaf.held.length === 1);
+      deaf.cut();
+      await notice.waitFor();
+      expect(await page.evaluate(() => JSON.stringify(globalThis.cfg))).toBe(before);
+      // Again while the server is away: the same notice at once, nothing sent.
+      await notice.evaluate((el) => el.remove());
+      await page.setInputFiles('#importFile', { name: 'c.json', mimeType: 'application/json', buffer: Buffer.from('{"username":"jamais"}') });
+      await notice.waitFor();
+      expect(await page.evaluate(() => JSON.stringify(globalThis.cfg))).toBe(before);
+      expect(deaf.held).toHaveLength(1);
+      expect(rig.server.ctx.store.config.username).not.toBe('jamais');
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      deaf.end();
+    }
   });
 
   it.each([

@@ -38,6 +38,19 @@ function faultsOf(page: Page): Promise<string[]> {
       }
       const type = (el as HTMLInputElement).type;
       if (['checkbox', 'radio', 'range', 'color', 'file'].includes(type)) continue;
+      if (el instanceof HTMLSelectElement) {
+        // A menu shows its chosen option in its own box: it must be as wide as the same menu holding
+        // only that option, left to size itself.
+        const free = el.cloneNode(false) as HTMLSelectElement;
+        const chosen = el.selectedOptions[0];
+        if (chosen) free.append(chosen.cloneNode(true));
+        free.style.cssText = 'position: absolute; visibility: hidden; width: auto; min-width: 0; max-width: none; flex: none;';
+        el.parentElement!.append(free);
+        const needed = free.getBoundingClientRect().width;
+        free.remove();
+        if (el.getBoundingClientRect().width < needed - 0.5) faults.push(`texte coupé : ${label(el)} (${Math.round(needed - el.getBoundingClientRect().width)} px)`);
+        continue;
+      }
       if (el.scrollWidth > el.clientWidth + 1 && el.tagName !== 'SELECT' && el.tagName !== 'TEXTAREA' && !(el instanceof HTMLInputElement && el.value === '')) {
         // A text field may scroll its own long text; a number must show whole.
         if (el instanceof HTMLInputElement && type !== 'number') continue;
@@ -46,6 +59,25 @@ function faultsOf(page: Page): Promise<string[]> {
     }
     return faults;
   });
+}
+
+/** Each option of the menus under `scope` whose text the menu's box cuts, as "menu id: text (px short)". */
+function cutOptions(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((scope) => {
+    const cut: string[] = [];
+    for (const menu of document.querySelectorAll<HTMLSelectElement>(`${scope} select`)) {
+      for (const option of menu.options) {
+        const free = menu.cloneNode(false) as HTMLSelectElement;
+        free.append(option.cloneNode(true));
+        free.style.cssText = 'position: absolute; visibility: hidden; width: auto; min-width: 0; max-width: none; flex: none;';
+        menu.parentElement!.append(free);
+        const short = free.getBoundingClientRect().width - menu.getBoundingClientRect().width;
+        free.remove();
+        if (short > 0.5) cut.push(`${menu.id}: ${option.text} (${Math.round(short)} px)`);
+      }
+    }
+    return cut;
+  }, scope);
 }
 
 describe('dashboard layout at 1920 × 1080 and 1366 × 768', () => {
@@ -156,6 +188,19 @@ describe('dashboard layout at 1920 × 1080 and 1366 × 768', () => {
     await hiddenKeepingPlace('#mediaGrid .tile-preview img');
     await artefact(page, 'layout-broken-pictures');
     await context.close();
+  });
+
+  it('the Studio quality menus show every choice whole, from 1280 × 720 to 1920 × 1080', async () => {
+    const cut: string[] = [];
+    for (const size of [{ width: 1920, height: 1080 }, { width: 1500, height: 900 }, { width: 1366, height: 768 }, { width: 1280, height: 720 }]) {
+      const { context, page } = await openDashboard(browser, server, { viewport: size });
+      await openTab(page, 'studio');
+      await page.waitForSelector('.st-quality select');
+      await tabShot(page, `layout-studio-quality-${size.width}x${size.height}`, artefact);
+      for (const fault of await cutOptions(page, '.st-quality')) cut.push(`${size.width} × ${size.height} : ${fault}`);
+      await context.close();
+    }
+    expect(cut).toEqual([]);
   });
 
   for (const size of SIZES) {

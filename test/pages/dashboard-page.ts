@@ -78,3 +78,4 @@ export async function tabShot(page: Page, name: string, shot: (page: Page, name:
   await page.waitForTimeout(260);
   await shot(page, name);
 }
+

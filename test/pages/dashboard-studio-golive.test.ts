@@ -11,7 +11,8 @@ import { launchBrowser } from '../browser.js';
 import { fakeAccountClock } from '../fakes/account-clock.js';
 import { startSiteFake } from '../fakes/site.js';
 import { exited, listening, pixelAt, probe, receiver, videoFrames, watchedFfmpeg } from '../fakes/ffmpeg.js';
-import { freePort, recordMessages, startTestServer, tempRoot, waitFor, type TestServer } from '../harness.js';
+import { deafTo, freePort, recordMessages, startTestServer, tempRoot, waitFor, type TestServer } from '../harness.js';
+import { NO_ANSWER } from '../../app/public/common/channel.js';
 import { openDashboard, openStudio, openTab, sentRequests } from './dashboard-page.js';
 
 const FAKE_MEDIA = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
@@ -212,6 +213,37 @@ describe('dashboard: Studio goes live to local receivers', () => {
     expect((await shown()).filter((t) => /Failed|MediaRecorder|NotSupported/.test(t))).toEqual([]);
     await expect.poll(async () => (await sentRequests(page, 'stopBroadcast')).length, { timeout: 15_000 }).toBe(1);
     await context.close();
+  }, 120_000);
+});
+
+describe('dashboard: a Studio start the server never answers', () => {
+  it('says so on the error line when the server goes away meanwhile, and again at once while it is away; the button comes back', async () => {
+    const server = await startTestServer({ studio: watchedFfmpeg().studio });
+    server.server.setStudioHooks({ listSources: async () => [SOURCE], selectSource: () => {}, createOverlay: paintCorner });
+    const deaf = deafTo(server, ['startBroadcast']);
+    const browser = await launchBrowser(undefined, FAKE_MEDIA);
+    try {
+      const { context, page, errors } = await openDashboard(browser, server, { init: KEEP_RECORDERS, stubAudio: false });
+      await openTab(page, 'studio');
+      await expect.poll(() => page.locator('#stLayers .st-row').count(), { timeout: 15_000 }).toBe(3);
+      await page.click('#stGo');
+      await waitFor(() => deaf.held.length === 1, 60_000);
+      expect(await page.locator('#stGo').isDisabled()).toBe(true);
+      await server.close();
+      await expect.poll(() => page.textContent('#studioError'), { timeout: 15_000 }).toBe(NO_ANSWER);
+      expect([await page.locator('#stGo').isDisabled(), await page.textContent('#stGo')]).toEqual([false, '🔴 Démarrer le live']);
+      await page.locator('#studioError').evaluate((el) => (el.textContent = ''));
+      await page.click('#stGo');
+      await expect.poll(() => page.textContent('#studioError'), { timeout: 15_000 }).toBe(NO_ANSWER);
+      expect(await page.locator('#stGo').isDisabled()).toBe(false);
+      expect((await sentRequests(page, 'startBroadcast')).length).toBe(1);
+      expect(await recorders(page)).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await browser.close();
+      await server.close();
+    }
   }, 120_000);
 });
 

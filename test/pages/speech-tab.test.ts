@@ -8,7 +8,8 @@ import type { CloneState } from '../../app/shared/records.js';
 import { artefact, launchBrowser } from '../browser.js';
 import { startAzureFake, type AzureFake } from '../fakes/azure-speech.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
-import { nextMessage, startTestServer, tempRoot, waitFor, type TestServer } from '../harness.js';
+import { deafTo, nextMessage, startTestServer, tempRoot, waitFor, type TestServer } from '../harness.js';
+import { NO_ANSWER } from '../../app/public/common/channel.js';
 import { openDashboard, openTab, sentRequests } from './dashboard-page.js';
 
 type Op = { op: string; src?: string; volume?: number; kind?: string };
@@ -591,6 +592,42 @@ describe('the voice-clone dialog', () => {
     expect(await long.page.locator('[data-do="replay"]').textContent()).toBe('▶ Réécouter (41 s)');
     await long.context.close();
   }, 120_000);
+
+  it('a save the server never answers, or sent while it is away, says so and gives the buttons back', async () => {
+    server.ctx.store.config.tts.clonedVoices = [{ id: 'c1', label: 'Moi' }];
+    server.ctx.store.config.tts.voice = 'fr-FR-DeniseNeural';
+    const deaf = deafTo(server, ['saveClone']);
+    try {
+      const kept = await recordFor(9000, true);
+      const { page } = kept;
+      await page.locator('[data-do="replay"]').waitFor();
+      const create = page.locator('#modalOwnFoot [data-do="create"]');
+      await create.click();
+      await waitFor(() => deaf.held.length === 1, 60_000);
+      expect([await create.textContent(), await create.isDisabled()]).toEqual(['Création…', true]);
+      // The connection goes while the page waits: the message, and the button back.
+      deaf.cut();
+      await page.locator('.clone-error', { hasText: NO_ANSWER }).waitFor();
+      expect(await page.locator('.clone-error').textContent()).toBe(`❌ ${NO_ANSWER}`);
+      expect([await create.textContent(), await create.isDisabled()]).toEqual(['Créer ma voix', false]);
+      // Asked again while the server is away: the same message at once, nothing kept to send later.
+      await page.locator('.clone-error').evaluate((el) => (el.textContent = ''));
+      await create.click();
+      await page.locator('.clone-error', { hasText: NO_ANSWER }).waitFor();
+      expect(await create.isDisabled()).toBe(false);
+      await page.keyboard.press('Escape');
+      await search(page, '');
+      await page.click('[data-voice="clone:c1"] [data-edit]');
+      await page.click('#modalOwnFoot [data-do="save"]');
+      await page.locator('.clone-error', { hasText: NO_ANSWER }).waitFor();
+      expect(await page.locator('#modal').isVisible()).toBe(true);
+      expect((await sentRequests(page, 'saveClone')).length).toBe(1);
+      expect(deaf.held.length).toBe(1);
+      await kept.context.close();
+    } finally {
+      deaf.end();
+    }
+  }, 180_000);
 
   it('a refused microphone says so and records nothing', async () => {
     const { context, page } = await openClone();

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CloneState } from '../../app/shared/records.js';
@@ -163,6 +165,42 @@ describe('installing the voice module', () => {
     expect(r.engine.state().error).toMatch(error);
     expect(installErrors(r.logs)).toHaveLength(1);
     expect(fs.readdirSync(r.moduleDir)).toEqual([]);
+  });
+
+  it.each([
+    ['accepts the connection and never answers', 0, undefined, 60_000],
+    ['sends part of the archive, then nothing', 4096, 5_000, 5_000],
+  ])('gives up the uv download when a site %s, once nothing came for the idle bound', async (_case, bytes, downloadIdleMs, bound) => {
+    const held: http.ServerResponse[] = [];
+    const stall = http.createServer((req, res) => {
+      held.push(res);
+      if (bytes) res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': '2000000' }).write(Buffer.alloc(bytes, 1));
+    });
+    await new Promise<void>((resolve) => stall.listen(0, '127.0.0.1', resolve));
+    closers.push(async () => {
+      stall.closeAllConnections();
+      await new Promise((resolve) => stall.close(resolve));
+    });
+    const r = await rig({ options: downloadIdleMs ? { downloadIdleMs } : {} });
+    r.engine.options.urls.uv = `http://127.0.0.1:${(stall.address() as AddressInfo).port}/uv.zip`;
+    const done = r.engine.install();
+    const zip = path.join(r.moduleDir, 'uv.zip');
+    await waitFor(() => held.length === 1 && (!bytes || (fs.existsSync(zip) && fs.statSync(zip).size === bytes)));
+    // Just short of the bound, the download still waits; each piece received starts the wait again.
+    await r.timers.advance(bound - 1_000);
+    expect(r.engine.state()).toMatchObject({ installing: true, error: '' });
+    if (bytes) {
+      held[0].write(Buffer.alloc(bytes, 2));
+      await waitFor(() => fs.statSync(zip).size === 2 * bytes);
+      await r.timers.advance(bound - 1_000);
+      expect(r.engine.state()).toMatchObject({ installing: true, error: '' });
+    }
+    await r.timers.advance(1_000);
+    await done;
+    expect(r.engine.state()).toMatchObject({ installing: false, installed: false, error: 'téléchargement de uv : le serveur ne répond plus' });
+    expect(installErrors(r.logs)).toEqual(['🎙️ Ma voix : installation impossible (téléchargement de uv : le serveur ne répond plus)']);
+    expect(fs.readdirSync(r.moduleDir)).toEqual([]);
+    await waitFor(() => held[0].destroyed || held[0].socket?.destroyed !== false);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NOT_INSTALLED, type CloneEngine, type VoiceCloneOptions } from '../../app/voiceclone/index.js';
 import { tempRoot, waitFor } from '../harness.js';
 import { fakeVoiceModule, markInstalled, recordedEngine, recording, type FakeVoiceModule, type VoiceControl } from '../fakes/voice-module.js';
@@ -108,6 +108,33 @@ describe('the local speech server (the real server.py on stub modules)', () => {
     const error = "le moteur de voix s'est arrêté (mémoire insuffisante (ferme des programmes et réessaie))";
     await expect(engine.start()).rejects.toThrow(error);
     expect(engine.state()).toMatchObject({ running: false, ready: false, loading: false, error });
+  });
+
+  it.each<[string, string[], string]>([
+    ['its own line, then another program\'s with a path', ['QV: dossier des voix manquant', "Exception ignored in: <module 'threading' from 'C:\\Users\\Bob\\voice-module\\python\\threading.py'>"], 'dossier des voix manquant'],
+    ['a "QV: " line that is not its own', ['QV: C:\\Users\\Bob\\AppData\\Roaming\\Quelvane\\myvoice\\moi.wav'], 'arrêt inattendu'],
+  ])('a server that stops while loading with %s: the page reads a French reason, the console the lines', async (_case, lines, reason) => {
+    const { engine } = rig({ crashLines: lines });
+    const printed: unknown[][] = [];
+    const spy = vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void printed.push(a));
+    try {
+      await expect(engine.start()).rejects.toThrow(`le moteur de voix s'est arrêté (${reason})`);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(engine.state().error).toBe(`le moteur de voix s'est arrêté (${reason})`);
+    expect(engine.state().error).not.toMatch(/Users|Bob/);
+    expect(JSON.stringify(printed)).toContain('Bob');
+  });
+
+  it("a synthesis that fails in Python's or a library's words fails with a French reason, those words as its cause", async () => {
+    const { mod, engine, ref } = rig();
+    await engine.start();
+    const raw = "[Errno 13] Permission denied: 'C:\\Users\\Bob\\AppData\\Roaming\\Quelvane\\myvoice\\abc.wav'";
+    mod.setVoice({ failConditionals: raw });
+    const failed = await engine.speak('Bonjour à tous', ref).catch((err: Error) => err);
+    expect(failed).toBeInstanceOf(Error);
+    expect([(failed as Error).message, (failed as Error).cause]).toEqual(['synthèse impossible', raw]);
   });
 
   it('a speech server without a pinned model revision refuses to load anything', async () => {

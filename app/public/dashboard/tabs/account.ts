@@ -2,6 +2,7 @@
 // The server sends the Account state after every change; the page only asks and shows.
 
 import type { AccountState } from '../../../shared/records.js';
+import { NO_ANSWER } from '../../common/channel.js';
 import { html, setHtml } from '../../common/html.js';
 import { initialOf, memberSince, siteName, sitePage, SITE_PAGES, webUrl } from '../lib/account-view.js';
 import { $$, byId } from '../lib/dom.js';
@@ -23,6 +24,40 @@ function setButton(id: string, text: string, disabled: boolean): void {
   const b = button(id);
   b.textContent = text;
   b.disabled = disabled;
+}
+
+/** The buttons that wait for the next Account state, with their own text and their error line. */
+const WAITING: [button: string, text: string, error: string][] = [
+  ['accLoginBtn', 'Se connecter', 'accError'],
+  ['scrLoginBtn', 'Se connecter', 'loginError'],
+  ['regBtn', 'Créer mon compte', 'loginError'],
+  ['scrBrowserBtn', '', 'loginError'],
+];
+
+/**
+ * Sends a request whose answer is the next Account state, its button waiting meanwhile; offline,
+ * nothing is sent (it would never be answered) and the error line says so.
+ */
+function ask(id: string, busyText: string, send: () => void): void {
+  const errorLine = WAITING.find(([b]) => b === id)?.[2] ?? 'accError';
+  if (!socket.connected) {
+    byId(errorLine).textContent = NO_ANSWER;
+    return;
+  }
+  if (busyText) setButton(id, busyText, true);
+  else button(id).disabled = true;
+  send();
+}
+
+/** The answer is lost with the connection: the waiting buttons come back, their error line says why. */
+function connectionLost(): void {
+  for (const [id, text, errorLine] of WAITING) {
+    const b = button(id);
+    if (!b.disabled) continue;
+    if (text) b.textContent = text;
+    b.disabled = false;
+    byId(errorLine).textContent = NO_ANSWER;
+  }
 }
 
 /** Links follow the site the server names; another scheme links nowhere. */
@@ -124,12 +159,12 @@ function cardLogin(): void {
     return;
   }
   byId('accError').textContent = '';
-  setButton('accLoginBtn', 'Connexion…', true);
-  socket.emit('loginAccount', { login, password });
+  ask('accLoginBtn', 'Connexion…', () => socket.emit('loginAccount', { login, password }));
 }
 
 export function installAccount(): void {
   socket.on('accountState', take);
+  socket.on('disconnect', connectionLost);
   button('accLoginBtn').addEventListener('click', cardLogin);
   input('accPassword').addEventListener('keydown', (e) => {
     if (e.key === 'Enter') cardLogin();
@@ -144,13 +179,12 @@ export function installAccount(): void {
 
   byId<HTMLFormElement>('loginFormIn').addEventListener('submit', (e) => {
     e.preventDefault();
-    setButton('scrLoginBtn', 'Connexion…', true);
-    socket.emit('loginAccount', { login: input('scrLogin').value.trim(), password: input('scrPassword').value });
+    byId('loginError').textContent = '';
+    ask('scrLoginBtn', 'Connexion…', () => socket.emit('loginAccount', { login: input('scrLogin').value.trim(), password: input('scrPassword').value }));
   });
   button('scrBrowserBtn').addEventListener('click', () => {
-    button('scrBrowserBtn').disabled = true;
     byId('loginError').textContent = '';
-    socket.emit('startBrowserLogin');
+    ask('scrBrowserBtn', '', () => socket.emit('startBrowserLogin'));
   });
   byId<HTMLFormElement>('loginFormUp').addEventListener('submit', (e) => {
     e.preventDefault();
@@ -159,13 +193,14 @@ export function installAccount(): void {
       return;
     }
     byId('loginError').textContent = '';
-    setButton('regBtn', 'Création du compte…', true);
-    socket.emit('registerAccount', {
-      username: input('regName').value.trim(),
-      email: input('regEmail').value.trim(),
-      password: input('regPassword').value,
-      terms: input('regTerms').checked,
-    });
+    ask('regBtn', 'Création du compte…', () =>
+      socket.emit('registerAccount', {
+        username: input('regName').value.trim(),
+        email: input('regEmail').value.trim(),
+        password: input('regPassword').value,
+        terms: input('regTerms').checked,
+      }),
+    );
   });
   button('pendingCancel').addEventListener('click', () => socket.emit('cancelBrowserLogin'));
 }

@@ -1,6 +1,7 @@
 // Settings tab: the backup card (export, import).
 
 import type { Configuration } from '../../../shared/config.js';
+import { askServer, NO_ANSWER } from '../../common/channel.js';
 import { exportCopy, importRecord } from '../lib/backup.js';
 import { cancelSave } from '../lib/bindings.js';
 import { byId } from '../lib/dom.js';
@@ -33,14 +34,21 @@ async function importConfig(file: File): Promise<void> {
     return;
   }
   cancelSave();
+  const before = cfg;
   setCfg(record as unknown as Configuration);
   // The server answers with the record merged over the defaults: the page works on that one,
   // so sections the file lacked exist here too before anything is drawn from it.
-  socket.emit('saveConfig', record as unknown as Configuration, (merged) => {
-    if (merged && typeof merged === 'object') setCfg(merged);
-    redrawFromConfig();
-    toast('Configuration importée');
-  });
+  const got = await askServer(socket, 'saveConfig', record as unknown as Configuration);
+  if (!got) {
+    // Nothing was imported: the page goes on with what it showed (unless the server sent newer meanwhile).
+    if (cfg === (record as unknown)) setCfg(before);
+    toast(NO_ANSWER, 5000);
+    return;
+  }
+  const merged = got.answer;
+  if (merged && typeof merged === 'object') setCfg(merged);
+  redrawFromConfig();
+  toast('Configuration importée');
 }
 
 export function installSettings(): void {

@@ -1,6 +1,7 @@
 // The voice-clone dialog: installs the engine, records the streamer's own voice with consent,
 // and renames, tunes, previews or deletes a cloned voice. Its view is chosen again at each redraw.
 
+import { askServer, NO_ANSWER } from '../../../common/channel.js';
 import { html, setHtml, trusted, type SafeHtml } from '../../../common/html.js';
 import type { CloneState } from '../../../../shared/records.js';
 import { closeModal, openDialog, setDialogFoot } from '../../lib/modal.js';
@@ -262,36 +263,36 @@ async function create(d: Dialog): Promise<void> {
     return render(d);
   }
   if (d.closed) return;
-  socket.emit('saveClone', { label: d.label, emoji: d.emoji, expressive: d.expressive, consent: d.consent, wav }, (result) => {
-    if (d.closed) return;
-    d.creating = false;
-    if (!result || result.ok !== true) {
-      d.error = (result && typeof result.error === 'string' && result.error) || 'erreur';
-      return render(d);
-    }
-    toast('🎙️ Ta voix est créée : elle est maintenant la voix principale', 3500);
-    closeModal();
-    setTimeout(() => {
-      speech.lang = 'zz';
-      redraw.grid();
-    }, 400);
-  });
+  const got = await askServer(socket, 'saveClone', { label: d.label, emoji: d.emoji, expressive: d.expressive, consent: d.consent, wav });
+  if (d.closed) return;
+  d.creating = false;
+  const result = got?.answer;
+  if (!result || result.ok !== true) {
+    d.error = !got ? NO_ANSWER : (result && typeof result.error === 'string' && result.error) || 'erreur';
+    return render(d);
+  }
+  toast('🎙️ Ta voix est créée : elle est maintenant la voix principale', 3500);
+  closeModal();
+  setTimeout(() => {
+    speech.lang = 'zz';
+    redraw.grid();
+  }, 400);
 }
 
-function saveEdit(d: Dialog): void {
+async function saveEdit(d: Dialog): Promise<void> {
   const id = d.voice?.id;
   if (typeof id !== 'string') return;
-  socket.emit('saveClone', { id, label: d.label, emoji: d.emoji, expressive: d.expressive, maxWait: d.maxWait }, (result) => {
-    if (d.closed) return;
-    if (result && result.ok === true) {
-      toast('Voix modifiée');
-      closeModal();
-    } else {
-      // A refusal is shown, not taken for success.
-      d.error = (result && result.ok === false && typeof result.error === 'string' && result.error) || 'erreur';
-      render(d);
-    }
-  });
+  const got = await askServer(socket, 'saveClone', { id, label: d.label, emoji: d.emoji, expressive: d.expressive, maxWait: d.maxWait });
+  if (d.closed) return;
+  const result = got?.answer;
+  if (result && result.ok === true) {
+    toast('Voix modifiée');
+    closeModal();
+  } else {
+    // A refusal is shown, not taken for success.
+    d.error = !got ? NO_ANSWER : (result && result.ok === false && typeof result.error === 'string' && result.error) || 'erreur';
+    render(d);
+  }
 }
 
 function listen(d: Dialog): void {
@@ -339,12 +340,6 @@ export function openCloneDialog(voice: Record<string, unknown> | null): void {
     closed: false,
   };
   const follow = () => render(d);
-  // A request lost with its connection is never answered: the waiting button comes back.
-  const dropped = () => {
-    if (!d.creating) return;
-    d.creating = false;
-    render(d);
-  };
   const close = () => {
     d.closed = true;
     stopAudio(d);
@@ -354,13 +349,11 @@ export function openCloneDialog(voice: Record<string, unknown> | null): void {
     releaseMicrophone(d);
     stopTimer(d);
     window.removeEventListener(CLONE_EVENT, follow);
-    socket.off('disconnect', dropped);
     if (open === d) open = null;
   };
   const form = openDialog('', html``, html``, close);
   open = d;
   window.addEventListener(CLONE_EVENT, follow);
-  socket.on('disconnect', dropped);
   form.addEventListener('input', (e) => {
     const el = e.target as HTMLInputElement | HTMLSelectElement;
     const key = el.dataset.c;
@@ -380,7 +373,7 @@ export function openCloneDialog(voice: Record<string, unknown> | null): void {
     else if (what === 'stop') stopRecording(d);
     else if (what === 'replay') replay(d);
     else if (what === 'create') void create(d);
-    else if (what === 'save') saveEdit(d);
+    else if (what === 'save') void saveEdit(d);
     else if (what === 'listen') listen(d);
     else if (what === 'delete') void remove(d);
   };

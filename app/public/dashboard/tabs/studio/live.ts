@@ -1,8 +1,9 @@
 // Going live: the go bar under the stage, the live badge, the recorder that feeds the engine in
 // 250 ms chunks, the destinations and log cards, and what each Studio state changes of them.
 
-import type { StartBroadcastResult, StudioStartRequest } from '../../../../shared/channel.js';
+import type { StartBroadcastResult } from '../../../../shared/channel.js';
 import type { StudioState } from '../../../../shared/records.js';
+import { askServer, NO_ANSWER } from '../../../common/channel.js';
 import { html, setHtml } from '../../../common/html.js';
 import { askConfirm } from '../../lib/notices.js';
 import { socket } from '../../lib/state.js';
@@ -66,8 +67,6 @@ function record(stream: MediaStream, kbps: number): void {
   recorder.start(CHUNK_MS);
 }
 
-const askStart = (request: StudioStartRequest) =>
-  new Promise<StartBroadcastResult>((resolve) => socket.emit('startBroadcast', request, resolve));
 
 export async function goLive(): Promise<void> {
   showError('');
@@ -80,12 +79,13 @@ export async function goLive(): Promise<void> {
   const kbps = capture.kbps();
   const go = el('stGo') as HTMLButtonElement;
   go.disabled = true;
-  let answer: StartBroadcastResult;
-  try {
-    answer = await askStart({ height, fps, kbps, overlays: overlayRequests(st.scene.layers, width, height) });
-  } finally {
-    go.disabled = false;
+  const got = await askServer(socket, 'startBroadcast', { height, fps, kbps, overlays: overlayRequests(st.scene.layers, width, height) });
+  go.disabled = false;
+  if (!got) {
+    showError(NO_ANSWER);
+    return;
   }
+  const answer: StartBroadcastResult = got.answer;
   if (!answer || typeof answer !== 'object') return;
   if ('error' in answer) {
     showError(typeof answer.error === 'string' ? answer.error : '');
