@@ -569,7 +569,7 @@ async function main(): Promise<void> {
         );
         report(`            ${probeLine(ours.probe)}`);
         report(`            ${upkeepLine(ours.probe)}`);
-        report(`    bare    event p50 ${ms(theirs.event.p50)} p99 ${ms(theirs.event.p99)} max ${ms(theirs.event.max)}; ${theirs.perEvent.toFixed(2)} messages per page per event; ${probeLine(theirs.probe).split(';')[0]}`);
+        report(`    bare    event p50 ${ms(theirs.event.p50)} p99 ${ms(theirs.event.p99)} max ${ms(theirs.event.max)}; ${theirs.perEvent.toFixed(2)} messages per page per event; ${probeLine(theirs.probe).split(';').slice(0, 2).join(';')}`);
       }
     }
     if (wanted('soak')) for (const line of await soak(pipelineSide, SOAK_MINUTES)) report(line);

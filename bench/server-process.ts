@@ -3,13 +3,14 @@
 // (event name and decoded payload) and enter through the server's own payload reading.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import path from 'node:path';
 import { PerformanceObserver, constants, monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import v8 from 'node:v8';
 import { io as connectPage } from 'socket.io-client';
 import { startServer } from '../app/main/startup.js';
 import type { TiktokLink } from '../app/platforms/index.js';
 import { CLOSED_PORT, freePort } from '../test/harness.js';
+import { promotedMeter } from './promoted.js';
 import type { FromServer, Probe, RawEvent, ToServer } from './protocol.js';
 
 // One log line per gift with the seeded rules: not what is measured.
@@ -87,16 +88,7 @@ async function main(): Promise<void> {
     }
   }, 5);
 
-  // Bytes promoted into the old space during a probe: its growth between samples (a major
-  // collection's drop is not counted), beside the events handled meanwhile.
-  const oldSpaceUsed = () => v8.getHeapSpaceStatistics().find((sp) => sp.space_name === 'old_space')?.space_used_size ?? 0;
-  let promoted = { bytes: 0, last: 0, events: 0 };
-  setInterval(() => {
-    if (!probe) return;
-    const used = oldSpaceUsed();
-    if (used > promoted.last) promoted.bytes += used - promoted.last;
-    promoted.last = used;
-  }, 5);
+  const promoted = promotedMeter();
 
   // Collections during a probe: the longest and what kind it was.
   let gcs: { ms: number; kind: string; start: number }[] | null = null;
@@ -125,6 +117,13 @@ async function main(): Promise<void> {
     }
   }, STALL_TICK);
 
+  // BENCH_HEAP_PROFILE=dir: a sampling heap profile of each probe, of what reached the old space
+  // (what a scavenge freed is left out), one `probe-N.heapprofile` per probe, for Chromium's tools.
+  const heapProfileDir = process.env.BENCH_HEAP_PROFILE;
+  const inspector = heapProfileDir ? new Session() : null;
+  inspector?.connect();
+  let heapProfiles = 0;
+
   let probe: {
     t: number;
     cpu: NodeJS.CpuUsage;
@@ -137,7 +136,7 @@ async function main(): Promise<void> {
     switch (msg.type) {
       case 'events': {
         const t = performance.now();
-        if (probe) promoted.events += msg.events.length;
+        promoted.count(msg.events.length);
         for (const e of msg.events) {
           if (pendingSince === null) pendingSince = performance.now();
           room?.emit(e.kind, e.payload);
@@ -160,7 +159,8 @@ async function main(): Promise<void> {
         gcs = [];
         stalls = [];
         burst = { ms: 0, events: 0 };
-        promoted = { bytes: 0, last: oldSpaceUsed(), events: 0 };
+        promoted.start();
+        await inspector?.post('HeapProfiler.startSampling', { samplingInterval: 4096, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: false });
         probe = { t: performance.now(), cpu: process.cpuUsage(), elu: performance.eventLoopUtilization(), delay, stats: { ...fileStats } };
         send({ type: 'reply', id: msg.id, value: null });
         break;
@@ -168,6 +168,15 @@ async function main(): Promise<void> {
       case 'probe-stop': {
         const p = probe!;
         probe = null;
+        if (inspector) {
+          // What died young since the last scavenge goes first: it never reached the old space.
+          const minor = globalThis as { gc?: (options: { type: 'minor' }) => void };
+          minor.gc?.({ type: 'minor' });
+          minor.gc?.({ type: 'minor' });
+          const { profile } = await inspector.post('HeapProfiler.stopSampling');
+          fs.mkdirSync(heapProfileDir!, { recursive: true });
+          fs.writeFileSync(path.join(heapProfileDir!, `probe-${++heapProfiles}.heapprofile`), JSON.stringify(profile));
+        }
         p.delay.disable();
         const cpu = process.cpuUsage(p.cpu);
         const collected = gcs ?? [];
@@ -190,7 +199,7 @@ async function main(): Promise<void> {
           writeReadyMaxMs: readyMax,
           rebuilt: fileStats.rebuilt - p.stats.rebuilt,
           records: pipeline.viewers.records.size,
-          promotedPerEvent: promoted.bytes / Math.max(1, promoted.events),
+          promotedPerEvent: promoted.stop(),
           burstEvents: burst.events,
           burstMs: burst.ms,
           stalls: stalls

@@ -45,3 +45,54 @@ describe('log lines', () => {
     ]);
   });
 });
+
+describe('the end of a turn', () => {
+  it('runs the work in the order asked, then each release once, one asked by a release included', async () => {
+    const { atTurnEnd, releaseAtTurnEnd } = await import('../app/core/turn-end.js');
+    const done: string[] = [];
+    const a = () => done.push('a');
+    const b = () => {
+      done.push('b');
+      // Asked again by itself and by another: once more each, in this same turn.
+      releaseAtTurnEnd(b2);
+      releaseAtTurnEnd(a);
+    };
+    const b2 = () => done.push('b2');
+    releaseAtTurnEnd(a);
+    releaseAtTurnEnd(b);
+    releaseAtTurnEnd(a);
+    atTurnEnd(() => done.push('work 1'));
+    atTurnEnd(() => {
+      done.push('work 2');
+      atTurnEnd(() => done.push('work 3'));
+    });
+    await turn();
+    expect(done).toEqual(['work 1', 'work 2', 'work 3', 'a', 'b', 'b2', 'a']);
+    done.length = 0;
+    releaseAtTurnEnd(b2);
+    await turn();
+    expect(done).toEqual(['b2']);
+  });
+
+  it('lines still held when the process ends are written, each once, whichever loggers held them', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const script = `
+      import { createLogger } from './app/core/log.ts';
+      const first = createLogger();
+      const second = createLogger();
+      const third = createLogger();
+      first.log('ligne écrite avant');
+      first.flush();
+      first.log('tenue par le premier');
+      second.log('tenue par le deuxième');
+      third.log('écrite par le troisième');
+      third.flush();
+      process.exit(0);
+    `;
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: process.cwd(), env, encoding: 'utf8' });
+    expect(run.status, run.stderr).toBe(0);
+    const lines = run.stdout.trim().split('\n').map((l) => l.replace(/^\[[^\]]+\] /, ''));
+    expect(lines).toEqual(['ligne écrite avant', 'écrite par le troisième', 'tenue par le premier', 'tenue par le deuxième']);
+  });
+});

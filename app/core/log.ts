@@ -14,10 +14,12 @@ export function clock(date: Date): string {
   return date.toLocaleTimeString('fr-FR');
 }
 
-// A process that ends (or crashes) still writes what its loggers hold.
-const pendingWrites = new Set<() => void>();
+// A process that ends (or crashes) still writes what its loggers hold. A plain array, since a
+// logger comes and goes at every turn with a line: a long-lived Set churned that often makes its
+// tables in the old space.
+const pendingWrites: (() => void)[] = [];
 process.once('exit', () => {
-  for (const flush of pendingWrites) flush();
+  for (const flush of pendingWrites.slice()) flush();
 });
 
 /**
@@ -32,7 +34,8 @@ export function createLogger(): { log: Log; attach: (sink: LogSink) => void; flu
 
   function flush(): void {
     scheduled = false;
-    pendingWrites.delete(flush);
+    const at = pendingWrites.indexOf(flush);
+    if (at >= 0) pendingWrites.splice(at, 1);
     if (held.length === 0) return;
     const lines = held;
     held = [];
@@ -47,7 +50,7 @@ export function createLogger(): { log: Log; attach: (sink: LogSink) => void; flu
       held.push(line);
       if (scheduled) return;
       scheduled = true;
-      pendingWrites.add(flush);
+      pendingWrites.push(flush);
       atTurnEnd(flush);
     },
     attach(next) {

@@ -16,6 +16,7 @@ import { contextOf, giftCount, giftValue, toNumber, type LiveSource } from './co
 import { emptyCredits, addCredit as addCreditTo } from './credits.js';
 import { countPlatformEvent as countPlatform, emptyPlatformStats } from './platform-stats.js';
 import { createTimer } from './timer.js';
+import { EventRing } from './event-ring.js';
 import { buildUser } from './user.js';
 import { capEventTexts } from './text-limits.js';
 import { capEventNumbers, createClampLog, NUMBER_LIMIT } from './number-limits.js';
@@ -110,7 +111,7 @@ export function createPipeline(
   const platformViewers = new Map<string, number>();
   let platforms: PlatformStats = emptyPlatformStats();
   let credits: Credits = emptyCredits();
-  const history: LiveEvent[] = [];
+  const history = new EventRing<LiveEvent>(HISTORY_MAX);
   const logClamp = createClampLog(ctx.log);
   // Rankings of live entries by slot: their objects are made only for the snapshot.
   const rankings = {
@@ -374,7 +375,6 @@ export function createPipeline(
     countPlatformEvent(event);
 
     history.push(event);
-    if (history.length > HISTORY_MAX) history.shift();
     ctx.io.emit('event', event);
     scheduleStats();
     runHooks(event);
@@ -390,15 +390,13 @@ export function createPipeline(
   }
 
   function recentEvents(): LiveEvent[] {
-    return history.slice(-RECENT_REPLAY);
+    return history.last(RECENT_REPLAY);
   }
 
   /** A live starts: whatever the tests left behind goes, so the live starts from zero. */
   function clearTestData(): void {
     if (!test.dirty) return;
-    const real = history.filter((e) => !e.test);
-    history.length = 0;
-    history.push(...real);
+    history.retain((e) => !e.test);
     resetCounters(true);
 
     const created: string[] = [];
@@ -533,7 +531,7 @@ export function createPipeline(
     recentEvents,
     timerState: () => timer.state(),
     credits: () => credits,
-    history: () => history as readonly LiveEvent[],
+    history: (): readonly LiveEvent[] => history.last(HISTORY_MAX),
     viewers,
     /** Replaces the hand-off steps, given in HOOK_ORDER. */
     setHooks(next: HandOff): void {

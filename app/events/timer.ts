@@ -17,16 +17,19 @@ export function createTimer(options: TimerOptions) {
   const plain = (): TimerState => ({ remaining: state.remaining, running: state.running });
   let due = false;
   let added: number | undefined;
+  // One function for every turn, and the state written out field by field: a spread with a field
+  // added (`{ ...state, added }`) makes its object's shape anew each time, in the old space.
+  const sendDue = () => {
+    due = false;
+    const out: TimerState = added === undefined ? plain() : { remaining: state.remaining, running: state.running, added };
+    added = undefined;
+    options.send(out);
+  };
   const send = (seconds?: number) => {
     if (seconds !== undefined) added = (added ?? 0) + seconds;
     if (due) return;
     due = true;
-    atTurnEnd(() => {
-      due = false;
-      const out = added === undefined ? plain() : { ...plain(), added };
-      added = undefined;
-      options.send(out);
-    });
+    atTurnEnd(sendDue);
   };
 
   return {

@@ -1,3 +1,5 @@
+// First, so that socket.io finds the quiet `debug` when it loads.
+import '../core/quiet-debug.js';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';

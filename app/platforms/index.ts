@@ -96,8 +96,13 @@ export function createPlatforms(ctx: ServerContext, deps: PlatformDeps, options:
     const pass = verify.verifyGate(platform, record.type, record.comment, user.isHost);
     if (!pass || record.backlog) return;
     // A client names only its own platform, whatever its record says.
+    // Copied, then set: a spread with fields added makes each object's shape anew, in the old space.
     const { backlog: _backlog, ...event } = record;
-    deps.handleEvent({ ...event, platform, user: { ...user, platform } } as unknown as IncomingEvent);
+    const named = Object.assign({}, user);
+    named.platform = platform;
+    event.platform = platform;
+    event.user = named;
+    deps.handleEvent(event as unknown as IncomingEvent);
   }
 
   const clients = new Map<HubPlatformId, PlatformClient>();

@@ -193,6 +193,31 @@ describe('one event through the pipeline', () => {
     void page;
   });
 
+  it('after the history has wrapped several times, a page that reconnects gets the last 50 events in order, test ones cleared', async () => {
+    const { s, pipeline } = await start();
+    // 437 events, one in three a test: the history wraps twice and stops mid-way.
+    for (let i = 0; i < 437; i++) {
+      const event = () => pipeline.handleEvent({ type: 'chat', user: tiktokUser(`v${i % 7}`), comment: `m${i}` });
+      if (i % 3 === 0) pipeline.asTest(event);
+      else event();
+    }
+    const comments = (events: readonly LiveEvent[]) => events.map((e) => e.comment);
+    const all = Array.from({ length: 437 }, (_, i) => `m${i}`);
+    expect(comments(pipeline.history())).toEqual(all.slice(-200));
+    const late = s.connect();
+    expect(comments(await nextMessage<LiveEvent[]>(late, 'recentEvents'))).toEqual(all.slice(-50));
+
+    // The live starts: the test events go, the real ones stay in their order, and new ones follow.
+    s.server.simulator.liveConnected();
+    const real = all.slice(-200).filter((c) => Number(c.slice(1)) % 3 !== 0);
+    expect(comments(pipeline.history())).toEqual(real);
+    for (let i = 437; i < 500; i++) pipeline.handleEvent({ type: 'chat', user: tiktokUser('x'), comment: `m${i}` });
+    const after = [...real, ...Array.from({ length: 63 }, (_, k) => `m${437 + k}`)].slice(-200);
+    expect(comments(pipeline.history())).toEqual(after);
+    const again = s.connect();
+    expect(comments(await nextMessage<LiveEvent[]>(again, 'recentEvents'))).toEqual(after.slice(-50));
+  });
+
   it('a failing hand-off step neither stops the later steps nor the broadcast, and is reported', async () => {
     const { page, pipeline } = await start();
     const reached: string[] = [];
