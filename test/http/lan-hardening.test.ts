@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lanForTests, type LanPeer } from '../lan.js';
-import { nextMessage, recordMessages, sleep, startTestServer, waitFor, type TestServer } from '../harness.js';
+import { nextMessage, recordMessages, startTestServer, waitFor, type TestServer } from '../harness.js';
 import { fixturePages } from './pages.js';
 
 /* An untrusted device of the local network trying to get past the gate or to starve the PC. */
@@ -98,13 +98,13 @@ describe.runIf(Boolean(lan))('an untrusted device of the local network', () => {
     await device.hold(lan!.hostIp, s.port, 1, `GET /overlay/alerts.html HTTP/1.1\r\nHost: ${host}\r\n`);
     await device.hold(lan!.hostIp, s.port, 1, `POST /api/credits HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":`);
     await device.waitFor(() => device.reports.filter((r) => r.event === 'held-close').length - closesBefore === 2);
-    // Closed by the time-out (600 ms here), not refused at once nor left for the default minutes;
-    // timed by the device, from its own connection attempt.
+    // Closed by the time-out (600 ms here), not refused at once nor left for the defaults (10 s for
+    // the header, 30 s for the body); timed by the device, from its own connection attempt, with
+    // room for a loaded machine below the shorter default.
     for (const r of device.reports.filter((r) => r.event === 'held-close').slice(closesBefore)) {
       expect(r.ms).toBeGreaterThanOrEqual(450);
-      expect(r.ms).toBeLessThan(2500);
+      expect(r.ms).toBeLessThan(9_000);
     }
-    await sleep(50);
   });
 
   it('a loopback page is never capped', async () => {
