@@ -128,11 +128,16 @@ describe('game interactions over the channel', () => {
     });
     expect(alerts[0].avatar).toBe('/overlay/avatar.svg?seed=l%C3%A9a_2024');
     expect(await spoken).toMatchObject({ text: 'léa : Sauter', priority: true });
-    // Past the global wait, another command from the same page: had the second one pressed, its keys would be before.
-    clock.advance(2000);
+    // Another interaction is held by the global wait too; past it, a third runs: had either of the
+    // two before it pressed, their keys would come first.
+    // The pages get the event in the turn its interaction is picked: only then is the clock moved.
+    const held = new Promise<void>((resolve) => page.on('event', (e) => (e as { comment?: string }).comment === '!accroupi' && resolve()));
     simulateChat(page, 'max', '!accroupi');
+    await held;
+    clock.advance(2000);
+    simulateChat(page, 'max', '!recharge');
     await waitFor(() => logs.length === 2);
-    expect(fake.requests().map((r) => [r.letter, r.combo])).toEqual([['C', 'SPACE'], ['C', 'C']]);
+    expect(fake.requests().map((r) => [r.letter, r.combo])).toEqual([['C', 'SPACE'], ['C', 'R']]);
   });
 
   it('a gift of five Roses runs the Rose interaction once', async () => {
