@@ -60,7 +60,7 @@ export interface StartOptions {
   banner?: boolean;
   /** Port-80 relay (`null`: none; tests use 0 or none) and overlay host look-up, replaceable in tests. */
   http?: { relayPort?: number | null; overlayHost?: string; lookup?: Lookup4; connectionLimits?: Partial<ConnectionLimits> };
-  /** Clock of the poll, battle and bot timers; tests move a fake one by hand. */
+  /** Clock of the poll, battle and bot timers and of the game cooldowns; tests move a fake one by hand. */
   clock?: Clock;
   /** Tests: a recording TikTok chat in place of the live connection's. */
   tiktokChat?: Pick<ChatbotDeps, 'postToTiktok' | 'tiktokConnected'>;
@@ -277,6 +277,7 @@ export function startServer(options: StartOptions = {}) {
     speak: (text, opts) => speech.speak(text, opts),
     // The pipeline comes later; the games only need it once a test runs.
     normalizeUser: (data) => pipeline.normalizeUser(data),
+    now: options.clock ? () => options.clock!.now() : undefined,
   });
   relayOverlaySizes(ctx);
 

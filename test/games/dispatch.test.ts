@@ -4,8 +4,9 @@ import type { AlertRecord, GameLogLine, LiveEvent } from '../../app/shared/recor
 import { createCooldownMemory, pickInteraction } from '../../app/games/dispatch.js';
 import { testDelay } from '../../app/games/index.js';
 import { GAME_PRESETS, type GameInteraction, type GameProfile } from '../../app/shared/games/presets.js';
-import { nextMessage as nextMessageQuick, sleep, startTestServer, waitFor as waitForQuick, type PageSocket, type TestServer } from '../harness.js';
+import { nextMessage as nextMessageQuick, startTestServer, waitFor as waitForQuick, type PageSocket, type TestServer } from '../harness.js';
 import { fakeWorker, type FakeControl } from './fake-worker.js';
+import { fakeClock } from '../interactions/fixtures.js';
 
 // Starting a Node child can take seconds on a loaded machine: wait longer than the harness default.
 const waitFor = (check: () => boolean, ms = 15000) => waitForQuick(check, ms);
@@ -95,7 +96,9 @@ afterEach(async () => {
 /** A real server whose key engine talks to the fake worker, and a trusted page on it. */
 async function live(control: FakeControl, games: Partial<Configuration['games']>) {
   const fake = fakeWorker(control);
-  server = await startTestServer({ keys: fake.options });
+  // The cooldowns are on this clock: the test moves it past them.
+  const clock = fakeClock();
+  server = await startTestServer({ keys: fake.options, clock });
   const page = server.connect();
   const config = await nextMessage<Configuration>(page, 'config');
   Object.assign(config.games, games);
@@ -104,14 +107,14 @@ async function live(control: FakeControl, games: Partial<Configuration['games']>
   const alerts: AlertRecord[] = [];
   page.on('gameLog', (line) => logs.push(line));
   page.on('alert', (alert) => alerts.push(alert));
-  return { fake, page, logs, alerts };
+  return { fake, page, logs, alerts, clock };
 }
 
 const simulateChat = (page: PageSocket, user: string, comment: string) => page.emit('simulate', { type: 'chat', data: { user, comment } });
 
 describe('game interactions over the channel', () => {
   it('a chat command presses the keys once within the global wait, then logs, alerts and speaks', async () => {
-    const { fake, page, logs, alerts } = await live({}, { enabled: true, activeProfile: 'fps', tts: true });
+    const { fake, page, logs, alerts, clock } = await live({}, { enabled: true, activeProfile: 'fps', tts: true });
     page.emit('registerPlayer', { kind: 'dashboard' });
     const spoken = nextMessage<{ text: string; priority: boolean }>(page, 'browserSpeech');
     simulateChat(page, 'léa_2024', '!SAUTE maintenant');
@@ -125,8 +128,16 @@ describe('game interactions over the channel', () => {
     });
     expect(alerts[0].avatar).toBe('/overlay/avatar.svg?seed=l%C3%A9a_2024');
     expect(await spoken).toMatchObject({ text: 'léa : Sauter', priority: true });
-    await sleep(200);
-    expect(fake.requests()).toHaveLength(1);
+    // Another interaction is held by the global wait too; past it, a third runs: had either of the
+    // two before it pressed, their keys would come first.
+    // The pages get the event in the turn its interaction is picked: only then is the clock moved.
+    const held = new Promise<void>((resolve) => page.on('event', (e) => (e as { comment?: string }).comment === '!accroupi' && resolve()));
+    simulateChat(page, 'max', '!accroupi');
+    await held;
+    clock.advance(2000);
+    simulateChat(page, 'max', '!recharge');
+    await waitFor(() => logs.length === 2);
+    expect(fake.requests().map((r) => [r.letter, r.combo])).toEqual([['C', 'SPACE'], ['C', 'R']]);
   });
 
   it('a gift of five Roses runs the Rose interaction once', async () => {
@@ -139,7 +150,7 @@ describe('game interactions over the channel', () => {
   });
 
   it('refuses when the game is not in front, with the foreground name, and uses the cooldowns all the same', async () => {
-    const { fake, page, logs, alerts } = await live({ foreground: 'explorer' }, { enabled: true, activeProfile: 'starcitizen' });
+    const { fake, page, logs, alerts, clock } = await live({ foreground: 'explorer' }, { enabled: true, activeProfile: 'starcitizen' });
     simulateChat(page, 'max', '!lumiere');
     await waitFor(() => logs.length === 1);
     expect(logs[0]).toMatchObject({
@@ -147,13 +158,13 @@ describe('game interactions over the channel', () => {
       ok: false,
     });
     fake.setControl({ foreground: '' });
-    await sleep(2100);
+    clock.advance(2000);
     simulateChat(page, 'max', '!lumiere');
     simulateChat(page, 'max', '!train');
     await waitFor(() => logs.length === 2);
     expect(logs[1].message).toBe("« Sortir / rentrer le train d'atterrissage » ignoré : Star Citizen n'est pas au premier plan (fenêtre active : inconnue)");
     fake.setControl({ foreground: 'starcitizen' });
-    await sleep(2100);
+    clock.advance(2000);
     simulateChat(page, 'max', '!leurre');
     await waitFor(() => logs.length === 3);
     expect(logs[2]).toMatchObject({ message: '🎆 max → Lancer des leurres', ok: true });
@@ -250,12 +261,16 @@ describe('start-up', () => {
   it('warms the key worker up once listening when game interactions are on, and not otherwise', async () => {
     const on = fakeWorker();
     server = await startTestServer({ keys: on.options, files: { 'config.json': JSON.stringify({ games: { enabled: true } }) } });
+    // Launched before the server says it listens.
+    expect(on.launches()).toBe(1);
     await waitFor(() => on.records().some((r) => r.started));
     expect(on.launches()).toBe(1);
     await server.close();
     const off = fakeWorker();
     server = await startTestServer({ keys: off.options });
-    await sleep(150);
+    expect(off.launches()).toBe(0);
+    // And not later: a page served its snapshot since.
+    await nextMessage(server.connect(), 'config');
     expect(off.launches()).toBe(0);
   });
 });

@@ -3,7 +3,7 @@ import type { Frame, Page } from 'playwright-core';
 import type { Action, EventRule } from '../../app/shared/actions.js';
 import type { AlertRecord } from '../../app/shared/records.js';
 import type { Configuration } from '../../app/shared/config.js';
-import { nextMessage, sleep, waitFor, type TestServer } from '../harness.js';
+import { nextMessage, waitFor, type TestServer } from '../harness.js';
 import { artefact } from '../browser.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { createFakeTiktok } from '../fakes/tiktok.js';
@@ -23,6 +23,29 @@ async function frameOf(page: Page, id: string): Promise<Frame> {
   return frame;
 }
 const previews = (frame: Frame) => frame.evaluate(() => (window as unknown as { __previews?: AlertRecord[] }).__previews ?? []);
+/**
+ * Waits until a message the page posts to the frame `id` from a timer of `ms`, set now, has reached
+ * it. The page's timers run in order and so do its messages to the frame: every preview the page
+ * had planned to send within `ms` from now is in the frame by then.
+ */
+async function pageTimerMarker(page: Page, frame: Frame, id: string, ms: number): Promise<void> {
+  const marks = () => frame.evaluate(() => (window as unknown as { __marks?: number }).__marks ?? 0);
+  const before = await marks();
+  await frame.evaluate(() => {
+    const w = window as unknown as { __marks?: number; __marking?: boolean };
+    if (w.__marking) return;
+    w.__marking = true;
+    window.addEventListener('message', (e) => {
+      if (e.data?.type === 'test:marker') w.__marks = (w.__marks ?? 0) + 1;
+    });
+  });
+  await page.evaluate(
+    ([frameId, wait]) =>
+      void setTimeout(() => document.querySelector<HTMLIFrameElement>(`#${frameId}`)!.contentWindow!.postMessage({ type: 'test:marker' }, location.origin), wait),
+    [id, ms] as const,
+  );
+  await frame.waitForFunction((n) => ((window as unknown as { __marks?: number }).__marks ?? 0) > n, before, { timeout: ms + 15_000 });
+}
 
 describe('actions and rules', () => {
   const rig = serverAndBrowser({ platforms: { tiktokFactory: createFakeTiktok().factory } });
@@ -126,19 +149,20 @@ describe('actions and rules', () => {
     // The refresh waited for 250 ms of quiet, timed in the pages (a busy machine only makes it later).
     const at = await preview.evaluate(() => (window as unknown as { __previewAt: number[] }).__previewAt);
     expect(at[1] - typedAt).toBeGreaterThanOrEqual(245);
-    await sleep(300);
+    // A second refresh of the burst would have been planned by now, within the quiet time.
+    await pageTimerMarker(page, preview, 'actionPreview', 250);
     expect((await previews(preview)).map((p) => [p.text, p.sound])).toEqual([
       ['Daz Evozor !', ''],
       ['Daz Evozor ! bravo', ''],
     ]);
     await page.selectOption('[data-f="alert.sound"]', 'builtin:chime');
     await preview.waitForFunction(() => ((window as unknown as { __previews?: unknown[] }).__previews ?? []).length >= 3);
-    await sleep(400);
+    await pageTimerMarker(page, preview, 'actionPreview', 250);
     // One refresh, at once, with the new sound.
     expect((await previews(preview)).map((p) => p.sound)).toEqual(['', '', 'builtin:chime']);
     const count = (await previews(preview)).length;
     await page.fill('[data-f="tts.text"]', 'pas d’aperçu pour ça');
-    await sleep(400);
+    await pageTimerMarker(page, preview, 'actionPreview', 250);
     expect((await previews(preview)).length).toBe(count);
     await page.click('#previewReplay');
     await preview.waitForFunction((n) => ((window as unknown as { __previews?: unknown[] }).__previews ?? []).length > n, count);
@@ -296,7 +320,8 @@ describe('event rules, deletion and the examples', () => {
       .catch(() => {});
     const picked = (await previews(gallery)).length;
     expect((await previews(gallery)).at(-1)).toMatchObject({ title: '', text: '', enabled: false });
-    await sleep(4500);
+    // Past the rotation's next turn, had it gone on.
+    await pageTimerMarker(page, gallery, 'galleryFrame', 4300);
     expect((await previews(gallery)).length).toBe(picked);
     await context.close();
   });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ViewerRecord } from '../../app/shared/records.js';
-import { sleep, waitFor } from '../harness.js';
+import { waitFor } from '../harness.js';
 import { artefact } from '../browser.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import { openDashboard, openTab, serverAndBrowser } from './dashboard-page.js';
@@ -41,8 +41,10 @@ describe('goals and countdown', () => {
     expect(await sent('setCustomGoal')).toEqual([['setCustomGoal', '42']]);
     // A later configuration fills the bound fields again but leaves the custom value field alone.
     await page.fill('#customValue', '7');
+    await page.evaluate(() => ((globalThis as unknown as { __cfgBefore: unknown }).__cfgBefore = globalThis.cfg));
     rig.server.ctx.emitConfig();
-    await sleep(300);
+    // The new record is taken and drawn in one go.
+    await page.waitForFunction(() => globalThis.cfg !== (globalThis as unknown as { __cfgBefore: unknown }).__cfgBefore);
     expect(await page.inputValue('#customValue')).toBe('7');
     expect(await page.$$eval('#goalsForm fieldset', (els) => els.length)).toBe(5);
     expect(errors).toEqual([]);
@@ -124,11 +126,13 @@ describe('viewers and points', () => {
     await page.click('#viewerWipe');
     expect(await page.textContent('.confirm-title')).toBe('Effacer les spectateurs ?');
     await page.click('[data-answer="no"]');
-    await sleep(200);
+    await page.waitForSelector('.confirm-title', { state: 'detached' });
     expect(await sent('wipeViewers')).toEqual([]);
     await page.click('#viewerWipe');
     await page.click('[data-answer="yes"]:has-text("Tout effacer")');
     await page.waitForFunction(() => document.getElementById('viewerRows')?.textContent === 'Aucun spectateur enregistré');
+    // Answers are read in turn: had the refusal sent one, it would be before this one.
+    expect(await sent('wipeViewers')).toHaveLength(1);
     expect(await pwned(page)).toBeUndefined();
     expect(errors).toEqual([]);
     await context.close();
@@ -221,7 +225,7 @@ describe('media library', () => {
       "Le fichier sera supprimé de ton PC. Attention : il est utilisé dans tes alertes, actions ou overlays, qui ne pourront plus l'afficher.",
     );
     await page.click('[data-answer="no"]');
-    await sleep(200);
+    await page.waitForSelector('.confirm-title', { state: 'detached' });
     expect(fs.readdirSync(path.join(rig.server.dataRoot, 'uploads'))).toHaveLength(3);
 
     // A selection of two, deleted together.

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import type { Configuration } from '../../app/shared/config.js';
-import { deafTo, nextMessage, sleep, waitFor, type TestServer } from '../harness.js';
+import { deafTo, nextMessage, waitFor, type TestServer } from '../harness.js';
 import { artefact, openContext } from '../browser.js';
 import { NO_ANSWER } from '../../app/public/common/channel.js';
 import { openDashboard, openTab, RECORD_REQUESTS, serverAndBrowser } from './dashboard-page.js';
@@ -130,10 +130,15 @@ describe('dashboard frame', () => {
     });
     expect(sentAtOnce).toBe(0);
     await page.waitForFunction(() => (window as unknown as { __sent: [string][] }).__sent.some(([n]) => n === 'saveConfig'));
-    await sleep(400);
+    // One more keystroke after it: a second save of the four would be sent before this one's.
+    await page.evaluate(() => {
+      const field = document.querySelector<HTMLInputElement>('[data-bind="points.command"]')!;
+      field.value += '2';
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await page.waitForFunction(() => (window as unknown as { __sent: [string][] }).__sent.filter(([n]) => n === 'saveConfig').length >= 2);
     const saves = await sent('saveConfig');
-    expect(saves).toHaveLength(1);
-    expect((saves[0][1] as Configuration).points.command).toBe('!points!pts');
+    expect(saves.map(([, c]) => (c as Configuration).points.command)).toEqual(['!points!pts', '!points!pts2']);
 
     // A section the record lacks, or one that holds a plain value, is made on the way.
     await page.evaluate(() => {
@@ -250,9 +255,16 @@ describe('dashboard frame', () => {
     const shown = await dialog;
     expect(shown.message()).toBe('Fichier invalide');
     await shown.dismiss();
-    await sleep(400);
-    expect(await sent('saveConfig')).toEqual([]);
     expect(await page.evaluate(() => JSON.stringify(globalThis.cfg))).toBe(before);
+    // A change after it is saved: anything the refused file had sent would come before that save.
+    await page.evaluate(() => {
+      const field = document.querySelector<HTMLInputElement>('[data-bind="points.command"]')!;
+      field.value = '!repere';
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await page.waitForFunction(() => (window as unknown as { __sent: [string][] }).__sent.some(([n]) => n === 'saveConfig'));
+    const saves = await sent('saveConfig');
+    expect(saves.map(([, c]) => (c as Configuration).points.command)).toEqual(['!repere']);
     await context.close();
   });
 });
@@ -357,9 +369,9 @@ describe('dashboard dialogs and notices', () => {
         'afterbegin',
         '<div id="pv" class="preview-frame" style="width:960px"><iframe src="about:blank"></iframe></div><select data-ov id="ov"></select>',
       );
-      const w = globalThis as unknown as { __changes: number };
-      w.__changes = 0;
-      document.getElementById('ov')!.addEventListener('change', () => w.__changes++);
+      const w = globalThis as unknown as { __changes: string[] };
+      w.__changes = [];
+      document.getElementById('ov')!.addEventListener('change', () => w.__changes.push(globalThis.overlayBase));
     });
     await page.waitForFunction(() => document.querySelector<HTMLElement>('#pv iframe')!.style.transform === 'scale(0.5)');
     await page.evaluate(() => (document.getElementById('pv')!.style.width = '480px'));
@@ -369,10 +381,12 @@ describe('dashboard dialogs and notices', () => {
     await page.waitForFunction(() => globalThis.overlayBase === 'http://overlay.test:8832');
     rig.server.ctx.io.emit('overlayBase', 'http://overlay.test:8832');
     rig.server.ctx.io.emit('overlayBase', '');
-    await sleep(200);
-    expect(await page.evaluate(() => [globalThis.overlayBase, (globalThis as unknown as { __changes: number }).__changes])).toEqual([
+    // Messages to the page come in order: once the next base is in, the two before it were read.
+    rig.server.ctx.io.emit('overlayBase', 'http://repere.test:8832');
+    await page.waitForFunction(() => globalThis.overlayBase === 'http://repere.test:8832');
+    expect(await page.evaluate(() => (globalThis as unknown as { __changes: string[] }).__changes)).toEqual([
       'http://overlay.test:8832',
-      1,
+      'http://repere.test:8832',
     ]);
     await context.close();
   });

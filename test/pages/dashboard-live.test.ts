@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { LiveEvent } from '../../app/shared/records.js';
-import { sleep, startTestServer, waitFor, type TestServer } from '../harness.js';
+import { startTestServer, waitFor, type TestServer } from '../harness.js';
 import { artefact, launchBrowser } from '../browser.js';
 import { HOSTILE_TEXTS, HOSTILE_URLS } from '../fixtures/hostile.js';
 import { createFakeTiktok } from '../fakes/tiktok.js';
@@ -228,11 +228,12 @@ describe('live monitor', () => {
     expect(await page.textContent('.confirm-text')).toBe('Les compteurs du live (likes, cadeaux, spectateurs…) repartent de zéro.');
     expect(await page.textContent('.confirm-icon')).toBe('↺');
     await page.click('[data-answer="no"]');
-    await sleep(200);
+    await page.waitForSelector('.confirm-title', { state: 'detached' });
     expect(await sent('resetStats')).toEqual([]);
     await page.click('#resetStats');
     await page.click('[data-answer="yes"]:has-text("Remettre à zéro")');
     await page.waitForFunction(() => document.querySelector('#topGifters li')?.textContent === "Personne pour l'instant");
+    // Answers are read in turn: had the refusal sent one, it would be before this one.
     expect(await sent('resetStats')).toHaveLength(1);
     expect(await page.textContent('#stat-coins')).toBe('0');
     await context.close();
@@ -270,7 +271,8 @@ describe('TikTok box and status pill', () => {
     await page.click('#tiktokConnect');
     await page.press('#username', 'Enter');
     await page.click('#tiktokDisconnect');
-    await sleep(150);
+    // The last click's request is sent after the two before it.
+    await expect.poll(async () => (await sent('disconnectTiktok')).length).toBe(1);
     expect(await sent('connectTiktok')).toEqual([
       ['connectTiktok', '  @Ma_Chaine '],
       ['connectTiktok', '  @Ma_Chaine '],
@@ -301,10 +303,12 @@ describe('TikTok box and status pill', () => {
     expect(await pill()).toEqual({ cls: 'status status-connected', text: 'EN DIRECT 00:00:00 · @moi', title: 'Connecté au live de @moi' });
     expect(await page.textContent('#connStatus b')).toBe('EN DIRECT');
     await artefact(page, 'dashboard-live-pill');
-    await sleep(1100);
+    await page.waitForFunction(() => /^EN DIRECT 00:00:0[1-9] · @moi$/.test(document.getElementById('connStatus')?.textContent ?? ''));
     // A status repeated while connected keeps the clock's start; without a user name, no suffix.
     io.emit('tiktokStatus', { state: 'connected', username: '', roomId: '1', message: 'Connecté' });
-    await page.waitForFunction(() => /^EN DIRECT 00:00:0[1-9]$/.test(document.getElementById('connStatus')?.textContent ?? ''));
+    // Drawn as it is read: the suffix gone, the time counted from the first start, not from 0.
+    await page.waitForFunction(() => /^EN DIRECT \d\d:\d\d:\d\d$/.test(document.getElementById('connStatus')?.textContent ?? ''));
+    expect(await page.textContent('#connStatus')).toMatch(/^EN DIRECT 00:00:0[1-9]$/);
     await page.waitForFunction(() => /^EN DIRECT 00:00:0[2-9]$/.test(document.getElementById('connStatus')?.textContent ?? ''));
     expect(await page.$eval('[data-chip="tiktok"]', (el) => el.className)).toBe('chip on');
     io.emit('tiktokStatus', { state: 'error', username: 'moi', message: '@moi n\'est pas en live actuellement' });
@@ -335,7 +339,8 @@ describe('server unreachable', () => {
       Array.from({ length: 4 }, () => ['chip unknown', 'État inconnu : serveur injoignable']),
     );
     await artefact(page, 'dashboard-server-down');
-    await sleep(1500);
+    // A page timer set after the clock's ticks after its next tick would have: the clock stays stopped.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 1100)));
     expect(await page.textContent('#connStatus')).toBe('Serveur injoignable');
     // Buttons and fields stay usable.
     expect(await page.isEnabled('[data-sim="chat"]')).toBe(true);
@@ -420,9 +425,11 @@ describe('hostile texts and drawn avatars in the live monitor', () => {
     }
     io.emit('stats', { stats: {}, topGifters: HOSTILE_TEXTS.map((nickname) => ({ nickname, coins: 1 })) } as never);
     io.emit('event', ev('chat', { comment: 'fin' }));
+    server.ctx.log('fin du journal');
     await page.waitForFunction(() => document.querySelector('#feed .line:last-child')?.textContent?.includes('fin'));
     await page.waitForFunction(() => document.querySelectorAll('#topGifters li').length === 10);
-    await sleep(300);
+    // Log lines leave in order: the last one drawn, all before it are.
+    await page.waitForFunction(() => document.querySelector('#log li')?.textContent?.endsWith(' fin du journal'));
     const lines = await feedLines(page);
     const of = (type: string) => lines.filter((l) => l.cls.split(' ').includes(`ev-${type}`));
     const seen = await page.evaluate(() => ({

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { PlatformStatus, VerifyState } from '../../app/shared/records.js';
-import { sleep, startTestServer, type TestServer } from '../harness.js';
+import { startTestServer, type TestServer } from '../harness.js';
 import { artefact, launchBrowser } from '../browser.js';
 import { HOSTILE_TEXTS } from '../fixtures/hostile.js';
 import * as tt from '../fixtures/tiktok-events.js';
@@ -94,13 +94,13 @@ describe('platforms tab', () => {
     await page.press('#pfChannel-youtube', 'Enter');
     await page.click('#pfConnect-twitch');
     await page.click('#pfDisconnect-youtube');
-    await sleep(150);
+    // The last click's request is sent after the three before it.
+    await expect.poll(() => sent('disconnectPlatform')).toEqual([['disconnectPlatform', 'youtube']]);
     expect(await sent('connectPlatform')).toEqual([
       ['connectPlatform', { platform: 'kick', channel: ' mon kick ' }],
       ['connectPlatform', { platform: 'youtube', channel: '@ma_chaine' }],
       ['connectPlatform', { platform: 'twitch', channel: 'vrelstudio' }],
     ]);
-    expect(await sent('disconnectPlatform')).toEqual([['disconnectPlatform', 'youtube']]);
 
     // The automatic-connection switches are plain bindings.
     await page.locator('label:has([data-bind="platforms.kick.autoConnect"])').click();
@@ -133,7 +133,9 @@ describe('platforms tab', () => {
     // Twitch proven, Kick cancelled: one notice, for Twitch only.
     io.emit('verifyState', verify({}, { twitch: ['vrelstudio'] }));
     await page.waitForSelector('.toast:has-text("✅ Compte vrelstudio vérifié : Quelvane est actif sur ton live !")');
-    await sleep(200);
+    // A later message's notice: a second one for the same state would be in before it.
+    io.emit('platformStatus', status({ kick: { state: 'error', message: 'Repère' } }));
+    await page.waitForSelector('.toast:has-text("Repère")');
     expect((await toasts(page)).filter((t) => t?.startsWith('✅'))).toHaveLength(1);
     expect(await page.isVisible('#verifyBanner')).toBe(false);
     expect(errors).toEqual([]);
@@ -156,12 +158,12 @@ describe('platforms tab', () => {
     expect(await page.textContent('.confirm-title')).toBe('Retirer @chaine ?');
     expect(await page.textContent('.confirm-text')).toBe('Il faudra refaire la vérification avec un code dans le chat.');
     await page.keyboard.press('Escape');
-    await sleep(200);
+    await page.waitForSelector('.confirm-title', { state: 'detached' });
     expect(await sent('forgetVerified')).toEqual([]);
     await page.click('[data-forget="youtube"]');
     await page.click('[data-answer="yes"]:has-text("Retirer")');
-    await sleep(200);
-    expect(await sent('forgetVerified')).toEqual([['forgetVerified', { platform: 'youtube', account: '@chaine' }]]);
+    // Answers are read in turn: had the refusal sent one, it would come first.
+    await expect.poll(() => sent('forgetVerified')).toEqual([['forgetVerified', { platform: 'youtube', account: '@chaine' }]]);
     server.ctx.io.emit('verifyState', verify({}, { tiktok: ['moi'] }));
     await page.waitForFunction(() => document.querySelectorAll('.verified-row').length === 1);
     await context.close();
@@ -178,7 +180,8 @@ describe('platforms tab', () => {
     io.emit('tiktokStatus', { state: 'error', username: HOSTILE_TEXTS[3], message: HOSTILE_TEXTS[6] });
     await page.waitForFunction(() => document.querySelectorAll('.verify-item').length === 4);
     await page.waitForSelector('.toast');
-    await sleep(200);
+    // The TikTok status is the last of the three messages.
+    await page.waitForFunction((text) => document.getElementById('connStatusText')?.textContent === text, HOSTILE_TEXTS[6]);
     const seen = await page.evaluate(() => ({
       accounts: [...document.querySelectorAll('.verify-item u')].map((e) => e.textContent),
       codes: [...document.querySelectorAll('.verify-item .code')].map((e) => e.textContent),
