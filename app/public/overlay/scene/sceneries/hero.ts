@@ -11,7 +11,7 @@ import { r1, skyline } from './common.js';
 const maxWH = (s: Scene) => Math.max(s.ctx.W, s.ctx.H);
 const minWH = (s: Scene) => Math.min(s.ctx.W, s.ctx.H);
 
-export function heroSymbiote(scene: Scene): void {
+export function heroSymbiote(scene: Scene, pattern: HTMLElement): void {
   const { W, H } = scene.ctx;
   for (const c of ['#3b2a8f', '#1a2a6b', '#5a1a8f']) blob(scene, rand(-200, W - 300), rand(-200, H - 300), 700, 700, c, 0.35);
   let veins = '';
@@ -28,7 +28,10 @@ export function heroSymbiote(scene: Scene): void {
     }
     veins += `<path d="${d}" fill="none" stroke="#8f9cff" stroke-opacity="${rand(0.05, 0.14).toFixed(2)}" stroke-width="${rand(1, 3).toFixed(1)}"/>`;
   }
-  fxSvg(scene, veins);
+  // The veins stand still: drawn as the pattern layer's picture, under the blobs, they add no layer
+  // of their own to what is composited again at every frame the tendrils sway.
+  pattern.style.background = `${svgTile(`<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${veins}</svg>`)} 0 0 / ${W}px ${H}px no-repeat`;
+  pattern.dataset.veins = '14';
   const roots: [number, number][] = [[0, 0], [W, 0], [0, H], [W, H], [W / 2, H], [0, H / 2], [W, H / 2]];
   const [mx, my] = [W / 2, H / 2];
   roots.forEach(([rx, ry], n) => {
@@ -293,12 +296,18 @@ export function heroGotham(scene: Scene): void {
   const bx = (portrait ? 0.3 : 0.22) * W;
   const sx = (portrait ? 0.62 : 0.7) * W;
   const sy = (portrait ? 0.16 : 0.2) * H;
-  scene.place(
-    box(0, 0, W, H, {
-      background: 'linear-gradient(to top, rgba(245,220,140,.32), rgba(245,220,140,.08))',
-      clipPath: `polygon(${r1(bx - 30)}px ${H}px, ${r1(bx + 30)}px ${H}px, ${r1(sx + 130)}px ${r1(sy)}px, ${r1(sx - 130)}px ${r1(sy)}px)`,
-    }),
-  ).className = 'beam';
+  // The beam is a drawn polygon the size of itself, its fade fixed to the canvas height: a
+  // canvas-wide box cut by a clip-path is one more large layer to composite at every frame.
+  const fade = uniqueId('beam');
+  const [left, right] = [Math.floor(Math.min(bx - 30, sx - 130)), Math.ceil(Math.max(bx + 30, sx + 130))];
+  const top = Math.floor(sy);
+  fxSvg(
+    scene,
+    `<defs><linearGradient id="${fade}" gradientUnits="userSpaceOnUse" x1="0" y1="${H}" x2="0" y2="0"><stop offset="0" stop-color="rgb(245,220,140)" stop-opacity="0.32"/><stop offset="1" stop-color="rgb(245,220,140)" stop-opacity="0.08"/></linearGradient></defs>` +
+      `<polygon points="${r1(bx - 30)},${H} ${r1(bx + 30)},${H} ${r1(sx + 130)},${r1(sy)} ${r1(sx - 130)},${r1(sy)}" fill="url(#${fade})"/>`,
+    undefined,
+    [left, top, right - left, H - top],
+  ).classList.add('beam');
   const patch = scene.place(box(sx - 200, sy - 90, 400, 180, { borderRadius: '50%', background: 'radial-gradient(ellipse, rgba(255,236,170,.75), rgba(255,236,170,.25) 55%, transparent 72%)' }));
   asPart(patch, 'pulse');
   skyline(scene, '#020306', '#f5c518', portrait ? 0.9 : 1.2);
