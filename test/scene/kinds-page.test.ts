@@ -66,8 +66,8 @@ describe('background and scenery parts', () => {
 
   // Without a graphics card the compositor applies again, at every frame the background moves, a
   // filter or mask on any layer of its own, and resamples a turning one whole.
-  it('moving background parts and the zone frames carry no filter, clip or turn', async () => {
-    for (const q of ['theme=thunder&scene=starting', 'theme=thunder&scene=full', 'theme=symbiote&scene=brb', 'theme=nightknight&scene=starting', 'theme=lava&scene=full', 'theme=cyber&scene=full']) {
+  it('moving background parts and the zone frames carry no filter, clip or turn, still drawings no transform', async () => {
+    for (const q of ['theme=thunder&scene=starting', 'theme=thunder&scene=full', 'theme=symbiote&scene=brb', 'theme=nightknight&scene=starting', 'theme=lava&scene=full', 'theme=cyber&scene=full', 'theme=synthwave&scene=full']) {
       const p = await open(q);
       const found = await p.page.evaluate(() => {
         const out: string[] = [];
@@ -75,7 +75,10 @@ describe('background and scenery parts', () => {
         for (const el of layers) {
           const st = getComputedStyle(el);
           if (st.filter !== 'none') out.push(`filter ${el.getAttribute('class')}`);
-          if (st.clipPath !== 'none' || st.maskImage !== 'none') out.push(`clip ${el.getAttribute('class')}`);
+          // (The sun's stripes are a mask on a still disc nothing moves under.)
+          if ((st.clipPath !== 'none' || st.maskImage !== 'none') && !el.matches('.sun')) out.push(`clip ${el.getAttribute('class')}`);
+          // A drawing that stands still is drawn as seen, not tilted or turned into place.
+          if (el.matches('svg.fx:not([data-part])') && st.transform !== 'none') out.push(`transformed ${el.getAttribute('class')}`);
         }
         for (const el of document.querySelectorAll('.mp-blob')) {
           for (const a of el.getAnimations()) for (const k of (a.effect as KeyframeEffect).getKeyframes()) if (String(k.transform ?? '').includes('rotate')) out.push('turning blob');
