@@ -7,7 +7,7 @@ import { startSiteFake, type SiteFake } from './fakes/site.js';
 import { startSpotifyFake, type SpotifyFake } from './fakes/spotify.js';
 import { lanForTests, type LanPeer } from './lan.js';
 import { action } from './actions/fixtures.js';
-import { nextMessage, recordMessages, sleep, startTestServer, waitFor, type TestServer } from './harness.js';
+import { nextMessage, recordMessages, startTestServer, waitFor, type PageSocket, type TestServer } from './harness.js';
 
 /* A device of the local network without the phone cookie: a guest on the channel. */
 const lan = lanForTests('guest channel tests');
@@ -31,6 +31,24 @@ describe.runIf(!!lan)('a guest on the channel', () => {
   });
 
   const guestMessages = (sock: string) => device.reports.filter((r) => r.sock === sock && r.event === 'message');
+  /** The server's own connections from the device: a close is read by the server later than the device makes it. */
+  const fromDevice = () => [...s.ctx.io.sockets.sockets.values()].filter((sock) => sock.handshake.address.endsWith(lan!.peerIp));
+  /**
+   * Frames of one connection are read in order, and so are messages to one page: once the page `pc`
+   * has the size relayed for `url`, sent by `sock` last, the server has read all `sock` sent before
+   * and sent it (or not) whatever that caused.
+   */
+  const sizeMarker = async (sock: string, pc: { name: string; payload: unknown }[], url: string) => {
+    await device.emit(sock, 'reportOverlaySize', { name: 'Repère', url, w: 1, h: 1, dpr: 1, W: 1, H: 1 });
+    await waitFor(() => pc.some((m) => m.name === 'overlaySize' && (m.payload as { url: string }).url === url));
+  };
+  /** A `stats` to every page, sent after whatever was sent to the guest `sock` before: wait until the guest has it. */
+  const statsMarker = async (pc: PageSocket, sock: string) => {
+    const count = () => device.reports.filter((r) => r.sock === sock && r.name === 'stats').length;
+    const before = count();
+    pc.emit('resetStats');
+    await device.waitFor((r) => r.sock === sock && r.name === 'stats' && count() > before);
+  };
 
   it('receives the guest configuration without exactly the five private keys, no overlay address, no Studio state and no account', async () => {
     const config = s.ctx.store.config;
@@ -84,7 +102,9 @@ describe.runIf(!!lan)('a guest on the channel', () => {
     await device.emit('g1', 'controlTimer', { cmd: 'start' });
     await device.emit('g1', 'registerPlayer', { kind: 'dashboard', desktop: true });
     await waitFor(() => consoleErrors.filter((l) => l.includes('Accès refusé')).length >= 4);
-    await sleep(300);
+    // What the four might have caused has reached the PC's page and the guest once the markers are in.
+    await sizeMarker('g1', pcSeen, '/overlay/repere-sauvegarde.html');
+    await statsMarker(pc, 'g1');
 
     expect(JSON.stringify(s.ctx.store.config)).toBe(before);
     expect(pcSeen.map((m) => m.name)).not.toContain('event');
@@ -108,7 +128,7 @@ describe.runIf(!!lan)('a guest on the channel', () => {
     const seenBefore = guestMessages('g1').length;
     await device.emit('g1', 'reportOverlaySize', { name: 'x'.repeat(300), url: '/overlay/scene.html', w: 'abc', h: 99999, dpr: 0, W: 1920, H: -5 });
     expect(await size).toEqual({ name: 'x'.repeat(120), url: '/overlay/scene.html', w: 0, h: 10000, dpr: 1, W: 1920, H: 0 });
-    await sleep(200);
+    await statsMarker(pc, 'g1');
     expect(guestMessages('g1').slice(seenBefore).map((r) => r.name)).not.toContain('overlaySize');
 
     const gone = nextMessage(pc, 'playerRole');
@@ -119,6 +139,9 @@ describe.runIf(!!lan)('a guest on the channel', () => {
   it('every request but the two a guest may send is refused, each with its console line', async () => {
     await device.connect('g2', base);
     await device.waitFor((r) => r.sock === 'g2' && r.name === 'teamsState');
+    const pc = s.connect();
+    await nextMessage(pc, 'teamsState');
+    const pcSeen = recordMessages(pc);
     consoleErrors.length = 0;
     const allowed = ['registerPlayer', 'reportOverlaySize'];
     const refused = PAGE_REQUESTS.filter((name) => !allowed.includes(name));
@@ -129,10 +152,15 @@ describe.runIf(!!lan)('a guest on the channel', () => {
     await waitFor(() => consoleErrors.filter((l) => l.startsWith('Accès refusé')).length >= refused.length + 2);
     await device.emit('g2', 'reportOverlaySize', { w: 1 });
     await device.emit('g2', 'registerPlayer', { kind: 'overlay' });
-    await sleep(200);
+    // The size is relayed (it would reach the next test's pages otherwise), then a last refusal
+    // proves the two allowed ones were read without a line.
+    await waitFor(() => pcSeen.some((m) => m.name === 'overlaySize' && (m.payload as { w: number }).w === 1));
+    await device.emit('g2', 'saveConfig', {});
+    await waitFor(() => consoleErrors.filter((l) => l.startsWith('Accès refusé')).length >= refused.length + 3);
     const lines = consoleErrors.filter((l) => l.startsWith('Accès refusé'));
-    expect(lines).toEqual([...refused, 'registerPlayer', 'registerPlayer'].map((name) => `Accès refusé ${name}`));
+    expect(lines).toEqual([...refused, 'registerPlayer', 'registerPlayer', 'saveConfig'].map((name) => `Accès refusé ${name}`));
     await device.close('g2');
+    pc.disconnect();
   });
 
 
@@ -147,15 +175,19 @@ describe.runIf(!!lan)('a guest on the channel', () => {
     for (let i = 0; i < 200; i++) {
       await device.emit('g3', 'reportOverlaySize', { name: hostile, url: hostile, w: hostile, h: [[[]]], dpr: hostile, W: 1280, H: 720 });
     }
-    // One address: the latest of its reports goes out, once per period.
-    await waitFor(() => seen.some((m) => m.name === 'overlaySize'));
-    expect(seen.find((m) => m.name === 'overlaySize')!.payload).toEqual({ name: '', url: '', w: 0, h: 0, dpr: 1, W: 1280, H: 720 });
+    // One address: the latest of its reports goes out, once per period; the marker's comes after all 200 were read.
+    await sizeMarker('g3', seen, '/overlay/repere-hostile.html');
+    const relayed = seen.filter((m) => m.name === 'overlaySize').map((m) => m.payload);
+    expect(relayed[0]).toEqual({ name: '', url: '', w: 0, h: 0, dpr: 1, W: 1280, H: 720 });
+    expect(new Set(relayed.slice(0, -1).map((r) => JSON.stringify(r))).size).toBe(1);
     expect(consoleErrors).toEqual([]);
     await device.close('g3');
     pc.disconnect();
   });
 
   it('3,000 size reports with distinct 2 KB addresses reach the PC as the latest per address, 24 addresses per device', async () => {
+    // The device's earlier pages have gone, with the addresses they took.
+    await waitFor(() => fromDevice().length === 0);
     await device.connect('flood1', base);
     await device.connect('flood2', base);
     await device.waitFor((r) => r.sock === 'flood1' && r.name === 'teamsState');
@@ -182,7 +214,6 @@ describe.runIf(!!lan)('a guest on the channel', () => {
     // Once the device has gone, a new page of it reports again.
     await device.close('flood1');
     await device.close('flood2');
-    const fromDevice = () => [...s.ctx.io.sockets.sockets.values()].filter((sock) => sock.handshake.address.endsWith(lan!.peerIp));
     await waitFor(() => fromDevice().length === 0);
     await device.connect('flood3', base);
     await device.waitFor((r) => r.sock === 'flood3' && r.name === 'teamsState');
@@ -194,6 +225,7 @@ describe.runIf(!!lan)('a guest on the channel', () => {
 
   it('a message past 100 KB closes the guest connection that sent it; one under it is read', async () => {
     expect(GUEST_MESSAGE_LIMIT).toBe(100_000);
+    await waitFor(() => fromDevice().length === 0);
     await device.connect('big', base);
     await device.waitFor((r) => r.sock === 'big' && r.name === 'teamsState');
     const pc = s.connect();
@@ -234,9 +266,8 @@ describe.runIf(!!lan)('a guest on the channel', () => {
       await device.raw('g4', `2["${name}",{"kind":${deep},"name":${deep},"text":{"toString":1},"w":{"valueOf":1}}]`);
     }
     await waitFor(() => seen.some((m) => m.name === 'overlaySize'));
-    // The frames after the two sizes are read in turn: wait for their refusals, then for any extra line.
-    await waitFor(() => consoleErrors.filter((l) => l.startsWith('Accès refusé')).length >= 10);
-    await sleep(200);
+    // Frames are read in turn: the marker's size comes once every frame before it is read.
+    await sizeMarker('g4', seen, '/overlay/repere-profond.html');
     expect(consoleErrors.filter((l) => !l.startsWith('Accès refusé'))).toEqual([]);
     // registerPlayer without the overlay kind is refused too: five names, twice each.
     expect(consoleErrors.filter((l) => l.startsWith('Accès refusé'))).toHaveLength(10);
@@ -311,24 +342,25 @@ describe.runIf(!!lan)('a guest on the channel', () => {
     consoleErrors.length = 0;
     await device.raw('g6', '2["registerPlayer",null]');
     await device.raw('g6', '2["registerPlayer"]');
-    await waitFor(() => consoleErrors.length >= 2);
-    await sleep(100);
-    expect(consoleErrors).toEqual(['Accès refusé registerPlayer', 'Accès refusé registerPlayer']);
+    // A last refused frame: its line comes after whatever the two cost.
+    await device.raw('g6', '2["saveConfig"]');
+    await waitFor(() => consoleErrors.includes('Accès refusé saveConfig'));
+    expect(consoleErrors).toEqual(['Accès refusé registerPlayer', 'Accès refusé registerPlayer', 'Accès refusé saveConfig']);
     await device.close('g6');
   });
 
   it('a change the server makes itself reaches every page: the whole record to the PC, the guest copy to guests', async () => {
-    await device.connect('g7', base);
-    await device.waitFor((r) => r.sock === 'g7' && r.name === 'teamsState');
+    await device.connect('g8', base);
+    await device.waitFor((r) => r.sock === 'g8' && r.name === 'teamsState');
     const pc = s.connect();
     await nextMessage(pc, 'teamsState');
     s.ctx.store.config.sessionId = 'sid-server-change';
     const full = nextMessage<Record<string, any>>(pc, 'config');
     pc.emit('setCustomGoal', 42);
     expect((await full).goals.custom.value).toBe(42);
-    const guestCopy = await device.waitFor((r) => r.sock === 'g7' && r.name === 'config' && (r.payload as any).goals?.custom?.value === 42);
+    const guestCopy = await device.waitFor((r) => r.sock === 'g8' && r.name === 'config' && (r.payload as any).goals?.custom?.value === 42);
     expect(guestCopy.payload).not.toHaveProperty('sessionId');
-    await device.close('g7');
+    await device.close('g8');
     pc.disconnect();
   });
 });

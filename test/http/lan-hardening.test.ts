@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lanForTests, type LanPeer } from '../lan.js';
-import { nextMessage, recordMessages, sleep, startTestServer, waitFor, type TestServer } from '../harness.js';
+import { nextMessage, recordMessages, startTestServer, waitFor, type TestServer } from '../harness.js';
 import { fixturePages } from './pages.js';
 
 /* An untrusted device of the local network trying to get past the gate or to starve the PC. */
@@ -98,13 +98,13 @@ describe.runIf(Boolean(lan))('an untrusted device of the local network', () => {
     await device.hold(lan!.hostIp, s.port, 1, `GET /overlay/alerts.html HTTP/1.1\r\nHost: ${host}\r\n`);
     await device.hold(lan!.hostIp, s.port, 1, `POST /api/credits HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":`);
     await device.waitFor(() => device.reports.filter((r) => r.event === 'held-close').length - closesBefore === 2);
-    // Closed by the time-out (600 ms here), not refused at once nor left for the default minutes;
-    // timed by the device, from its own connection attempt.
+    // Closed by the time-out (600 ms here), not refused at once nor left for the defaults (10 s for
+    // the header, 30 s for the body); timed by the device, from its own connection attempt, with
+    // room for a loaded machine below the shorter default.
     for (const r of device.reports.filter((r) => r.event === 'held-close').slice(closesBefore)) {
       expect(r.ms).toBeGreaterThanOrEqual(450);
-      expect(r.ms).toBeLessThan(2500);
+      expect(r.ms).toBeLessThan(9_000);
     }
-    await sleep(50);
   });
 
   it('a loopback page is never capped', async () => {
@@ -117,7 +117,18 @@ describe.runIf(Boolean(lan))('an untrusted device of the local network', () => {
   it('a channel over WebSocket outlives the short header time-out', async () => {
     await device.connect('ws', base);
     await device.waitFor((r) => r.sock === 'ws' && r.name === 'teamsState');
-    await sleep(1500);
+    // A connection opened after it that never sends a header: once the time-out has closed that
+    // one, it has run for the channel's connection too.
+    const held = () => device.reports.filter((r) => r.event === 'held-close').length;
+    const closesBefore = held();
+    expect(await device.hold(lan!.hostIp, s.port, 1)).toBe(1);
+    await device.waitFor(() => held() > closesBefore);
+    // The channel still carries messages: a page connecting sends every page its stats.
+    const stats = () => device.reports.filter((r) => r.sock === 'ws' && r.name === 'stats').length;
+    const statsBefore = stats();
+    const pc = s.connect();
+    await device.waitFor((r) => r.sock === 'ws' && ((r.name === 'stats' && stats() > statsBefore) || r.event === 'disconnect'));
+    pc.disconnect();
     expect(device.reports.some((r) => r.sock === 'ws' && (r.event === 'disconnect' || r.event === 'connect_error'))).toBe(false);
     await device.close('ws');
   });

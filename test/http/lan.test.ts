@@ -3,7 +3,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lanForTests, type LanPeer } from '../lan.js';
-import { nextMessage, recordMessages, sleep, startTestServer, waitFor, type TestServer } from '../harness.js';
+import { nextMessage, recordMessages, startTestServer, waitFor, type TestServer } from '../harness.js';
 import { fixturePages } from './pages.js';
 
 /*
@@ -42,6 +42,18 @@ describe.runIf(Boolean(lan))('from a device of the local network', () => {
     const pc = s.connect();
     await nextMessage(pc, 'teamsState');
     return pc;
+  }
+
+  /**
+   * A page connecting sends `stats` to every page, after whatever the server sent them before: once
+   * the device's `sock` has it (or has been closed), it has everything, a disconnect included.
+   */
+  async function statsMarker(sock: string) {
+    const count = () => phone.reports.filter((r) => r.sock === sock && r.name === 'stats').length;
+    const before = count();
+    const pc = await pcPage();
+    await phone.waitFor((r) => r.sock === sock && ((r.name === 'stats' && count() > before) || r.event === 'disconnect'));
+    pc.disconnect();
   }
 
   async function setPhoneControl(on: boolean) {
@@ -225,11 +237,15 @@ describe.runIf(Boolean(lan))('from a device of the local network', () => {
     await phone.emit('nosy', 'getRemoteInfo');
     await phone.emit('nosy', 'newRemoteToken');
     await phone.emit('nosy', 'setRemoteEnabled', false);
-    await sleep(300);
+    // A later message on the same connection, then a view the PC asks for: any answer to the three came before.
+    await phone.emit('nosy', 'reportOverlaySize', { name: 'Repère', url: '/overlay/repere.html', w: 1, h: 1, dpr: 1, W: 1, H: 1 });
+    await waitFor(() => pcSeen.some((m) => m.name === 'overlaySize' && (m.payload as { url: string }).url === '/overlay/repere.html'));
+    await statsMarker('nosy');
+    expect((await tokenFromPc()).token).toBe(token);
+    expect(phone.reports.some((r) => r.sock === 'nosy' && r.event === 'disconnect')).toBe(false);
     expect(phone.reports.some((r) => r.sock === 'nosy' && r.name === 'remoteInfo')).toBe(false);
     expect(pcSeen.some((m) => m.name === 'remoteInfo')).toBe(false);
     expect(pcSeen.some((m) => m.name === 'log' && (m.payload as { message: string }).message.startsWith('📱'))).toBe(false);
-    expect((await tokenFromPc()).token).toBe(token);
     expect(s.readData('remote.json')).toMatchObject({ enabled: true });
     await phone.close('nosy');
     pc.disconnect();
@@ -246,10 +262,12 @@ describe.runIf(Boolean(lan))('from a device of the local network', () => {
 
     const pc = await pcPage();
     const pcSeen = recordMessages(pc);
+    // Listened for before the request: the new view may reach the PC before the phone's drop reaches the test.
+    const viewed = nextMessage<{ urls: { ip: string; url: string; qr: string }[] }>(pc, 'remoteInfo');
     pc.emit('newRemoteToken');
     const dropped = await phone.waitFor((r) => r.sock === 'old' && r.event === 'disconnect');
     expect(dropped.reason).toBe('io server disconnect');
-    const view = await nextMessage<{ urls: { ip: string; url: string; qr: string }[] }>(pc, 'remoteInfo');
+    const view = await viewed;
     const entry = view.urls.find((u) => u.ip === lan!.hostIp)!;
     expect(new URL(entry.url).searchParams.get('k')).not.toBe(token);
     // The old code must not be shown again for the new address.
@@ -257,7 +275,7 @@ describe.runIf(Boolean(lan))('from a device of the local network', () => {
     expect(pc.connected).toBe(true);
     expect(pcSeen.some((m) => m.name === 'log' && (m.payload as { message: string }).message.startsWith('📱 Nouveau QR code'))).toBe(true);
     // Nothing reconnects by itself; the old phone never received the new view.
-    await sleep(300);
+    await statsMarker('watcher');
     expect(phone.reports.some((r) => r.sock === 'old' && r.event === 'connect' && phone.reports.indexOf(r) > phone.reports.indexOf(dropped))).toBe(false);
     expect(phone.reports.some((r) => r.sock === 'old' && r.name === 'remoteInfo')).toBe(false);
     expect(phone.reports.some((r) => r.sock === 'watcher' && r.event === 'disconnect')).toBe(false);
@@ -279,7 +297,7 @@ describe.runIf(Boolean(lan))('from a device of the local network', () => {
     await phone.connect('p1', base, cookie);
     await phone.waitFor((r) => r.sock === 'p1' && r.name === 'teamsState');
     await setPhoneControl(true);
-    await sleep(200);
+    await statsMarker('p1');
     expect(phone.reports.some((r) => r.sock === 'p1' && r.event === 'disconnect')).toBe(false);
 
     await setPhoneControl(false);
@@ -299,11 +317,11 @@ describe.runIf(Boolean(lan))('from a device of the local network', () => {
       const seen = recordMessages(pc);
       pc.emit('newRemoteToken'); // a new address for every view: nothing drawn is kept
       await waitFor(() => errors.mock.calls.some(([line]) => line === 'Vue du contrôle téléphone impossible :'));
-      await sleep(100);
-      expect(seen.some((m) => m.name === 'remoteInfo')).toBe(false);
       pc.emit('getRemoteInfo');
       const view = await nextMessage<{ urls: { ip: string; qr: string }[] }>(pc, 'remoteInfo');
       expect(view.urls.find((u) => u.ip === lan!.hostIp)!.qr.startsWith('data:image/png;base64,')).toBe(true);
+      // The view asked for after the failure is the only one: the failed one sent none.
+      expect(seen.filter((m) => m.name === 'remoteInfo')).toHaveLength(1);
       pc.disconnect();
     } finally {
       draw.mockRestore();

@@ -130,15 +130,16 @@ describe.runIf(Boolean(lan))('the phone remote on a device of the local network'
     await page.click('.bar button[data-tab="games"]');
     await page.fill('#pollQuestion', 'On joue à quoi ?');
     await page.fill('#pollAnswers', 'Minecraft,');
-    let started = false;
-    pc.on('pollState', (p) => (started ||= p.active));
+    const started: string[][] = [];
+    pc.on('pollState', (p) => void (p.active && started.push(p.options.map((o) => o.label))));
     await page.tap('#pollStart');
     expect(await page.textContent('#toast')).toBe('Il faut au moins 2 réponses');
-    await new Promise((r) => setTimeout(r, 200));
-    expect(started).toBe(false);
     await page.fill('#pollAnswers', 'Minecraft,, Fortnite');
     await page.tap('#pollStart');
     await page.waitForFunction(() => document.getElementById('pollWord')?.textContent === 'en cours');
+    // The page's requests arrive in order: a poll started by the refused tap would come first.
+    await waitFor(() => started.length > 0);
+    expect(started[0]).toEqual(['Minecraft', 'Fortnite']);
     expect(await page.$$eval('#poll .bar-line em:first-child', (e) => e.map((x) => x.textContent))).toEqual(['Minecraft', 'Fortnite']);
     expect(await page.isHidden('#pollForm')).toBe(true);
     await artefact(page, 'remote-games');

@@ -15,6 +15,16 @@ describe.runIf(!!lan)('a speech overlay on another device', () => {
     s.ctx.store.config.events = [];
     device = lan!.peer();
   });
+
+  /** A page connecting sends `stats` to every page, after anything sent before: once `sock` has it, it has all. */
+  const statsMarker = async (sock: string) => {
+    const count = () => device.reports.filter((r) => r.sock === sock && r.name === 'stats').length;
+    const before = count();
+    const page = s.connect();
+    await device.waitFor((r) => r.sock === sock && r.name === 'stats' && count() > before);
+    page.disconnect();
+  };
+  const fromDevice = () => [...s.ctx.io.sockets.sockets.values()].filter((sock) => sock.handshake.address.endsWith(lan!.peerIp));
   afterAll(async () => {
     device?.stop();
     await s?.close();
@@ -32,10 +42,10 @@ describe.runIf(!!lan)('a speech overlay on another device', () => {
     await device.waitFor((r) => r.sock === 'g1' && r.name === 'teamsState');
     await device.emit('g1', 'registerPlayer', { kind: 'overlay', desktop: true });
     const lastRole = () => dashSeen.filter((m) => m.name === 'playerRole').at(-1)?.payload as { overlay?: boolean } | undefined;
-    await waitFor(() => lastRole()?.overlay === true, 10_000);
+    await waitFor(() => lastRole()?.overlay === true);
     const clipsOf = () => device.reports.filter((r) => r.sock === 'g1' && r.name === 'speechClip');
     s.server.pipeline.handleEvent({ type: 'chat', user: { uniqueId: 'a' }, comment: 'pour le téléphone' } as never);
-    await waitFor(() => clipsOf().length === 1, 10_000);
+    await waitFor(() => clipsOf().length === 1);
 
     const pc = s.connect();
     const seen = recordMessages(pc);
@@ -44,11 +54,14 @@ describe.runIf(!!lan)('a speech overlay on another device', () => {
     pc.emit('registerPlayer', { kind: 'overlay' });
     await waitFor(() => roles() > before);
     s.server.pipeline.handleEvent({ type: 'chat', user: { uniqueId: 'b' }, comment: 'pour le PC' } as never);
-    await waitFor(() => seen.some((m) => m.name === 'speechClip'), 10_000);
+    await waitFor(() => seen.some((m) => m.name === 'speechClip'));
+    await statsMarker('g1');
     expect(clipsOf()).toHaveLength(1);
     pc.disconnect();
     dash.disconnect();
     await device.close('g1');
+    // Its overlay is the server's no more: the next test's device overlay is the only one.
+    await waitFor(() => fromDevice().length === 0);
   });
 
   it('an overlay of another device registered after the PC overlay never takes the clips; it plays once the PC has none', async () => {
@@ -69,15 +82,16 @@ describe.runIf(!!lan)('a speech overlay on another device', () => {
     const pcClips = () => pcSeen.filter((m) => m.name === 'speechClip');
     for (const [i, comment] of ['un', 'deux'].entries()) {
       s.server.pipeline.handleEvent({ type: 'chat', user: { uniqueId: `pc${i}` }, comment } as never);
-      await waitFor(() => pcClips().length === i + 1, 10_000);
+      await waitFor(() => pcClips().length === i + 1);
     }
+    await statsMarker('late');
     expect(deviceClips()).toHaveLength(0);
     // The PC's overlay closes: the other device plays (a second PC running the broadcast).
     const pcId = pc.id!;
     pc.disconnect();
     await waitFor(() => !s.ctx.io.of('/').sockets.has(pcId));
     s.server.pipeline.handleEvent({ type: 'chat', user: { uniqueId: 'far' }, comment: 'trois' } as never);
-    await waitFor(() => deviceClips().length === 1, 10_000);
+    await waitFor(() => deviceClips().length === 1);
     watcher.disconnect();
     await device.close('late');
   });
