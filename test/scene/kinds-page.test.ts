@@ -28,7 +28,7 @@ describe('background and scenery parts', () => {
     ['bodycam with zones has no on-screen text', 'theme=bodycam&scene=gamechat', { '.ostext': 0, '[data-part="grain"]': 1, '[data-part="track"]': 2 }],
     ['bodycam big screen', 'theme=bodycam&scene=brb', { '.ostext': 2 }],
     ['nightvision with zones', 'theme=nightvision&scene=chatbox', { '.ostext': 0 }],
-    ['symbiote goo', 'theme=symbiote&scene=brb', { '.goo[data-scallops="32"]': 1, '.goo [data-part="drip"]': 17 }],
+    ['symbiote goo', 'theme=symbiote&scene=brb', { '.goo[data-scallops="32"]': 1, '.goo [data-part="drip"]': 17, '.pattern[data-veins="14"]': 1, '[data-part="sway"]': 7 }],
     ['hangar', 'theme=hangar&scene=brb', { '[data-light]': 4, '[data-part="ember"]': 26 }],
     ['hangar with zones loses its sparks', 'theme=hangar&scene=full', { '[data-light]': 4, '[data-part="ember"]': 0 }],
     ['claws sparks', 'theme=claws&scene=brb', { '[data-part="ember"]': 38 }],
@@ -61,6 +61,77 @@ describe('background and scenery parts', () => {
   ])('portrait %s', async (q, expected) => {
     const p = await open(`${q}&format=tiktok`, true);
     for (const [selector, want] of Object.entries(expected)) expect(await count(p.page, selector), selector).toBe(want);
+    await p.close();
+  });
+
+  // Without a graphics card the compositor applies again, at every frame the background moves, a
+  // filter or mask on any layer of its own, and resamples a turning one whole.
+  it('moving background parts and the zone frames carry no filter, clip or turn, still drawings no transform', async () => {
+    for (const q of ['theme=thunder&scene=starting', 'theme=thunder&scene=full', 'theme=symbiote&scene=brb', 'theme=nightknight&scene=starting', 'theme=lava&scene=full', 'theme=cyber&scene=full', 'theme=synthwave&scene=full']) {
+      const p = await open(q);
+      const found = await p.page.evaluate(() => {
+        const out: string[] = [];
+        const layers = document.querySelectorAll<Element>('#canvas svg.fx, #canvas svg.fs, #canvas .band, #canvas [data-part], .bglayer *, .bgclip *');
+        for (const el of layers) {
+          const st = getComputedStyle(el);
+          if (st.filter !== 'none') out.push(`filter ${el.getAttribute('class')}`);
+          // (The sun's stripes are a mask on a still disc nothing moves under.)
+          if ((st.clipPath !== 'none' || st.maskImage !== 'none') && !el.matches('.sun')) out.push(`clip ${el.getAttribute('class')}`);
+          // A drawing that stands still is drawn as seen, not tilted or turned into place.
+          if (el.matches('svg.fx:not([data-part])') && st.transform !== 'none') out.push(`transformed ${el.getAttribute('class')}`);
+        }
+        for (const el of document.querySelectorAll('.mp-blob')) {
+          for (const a of el.getAnimations()) for (const k of (a.effect as KeyframeEffect).getKeyframes()) if (String(k.transform ?? '').includes('rotate')) out.push('turning blob');
+        }
+        return out;
+      });
+      expect(found, q).toEqual([]);
+      await p.close();
+    }
+  });
+
+  it('glowing zone frames keep their glow on each shape, and the bands theirs as a shadow', async () => {
+    const p = await open('theme=thunder&scene=full');
+    const glow = await p.page.evaluate(() => ({
+      shapes: [...document.querySelectorAll('.frame svg.fs > rect')].map((el) => getComputedStyle(el).filter),
+      band: getComputedStyle(document.querySelector('.band')!).boxShadow,
+    }));
+    expect(glow.shapes.length).toBeGreaterThan(0);
+    for (const f of glow.shapes) expect(f).toMatch(/^drop-shadow\(.*6px\) drop-shadow\(.*14px\)$/);
+    expect(glow.band).toMatch(/6px.*14px/);
+    await p.close();
+  });
+
+  it('thunder flashes only where its bolts are, and a layout sees each flash and streak only through its openings', async () => {
+    const big = await open('theme=thunder&scene=starting');
+    const flashes = await big.page.evaluate(() => [...document.querySelectorAll<SVGSVGElement>('svg[data-part="bolt"]')].map((s) => s.width.baseVal.value));
+    expect(flashes).toHaveLength(4);
+    // At most the bolt's swing (70 px a step either way) and its glow: never the canvas width.
+    for (const w of flashes) expect(w).toBeLessThan(960);
+    await big.close();
+    const p = await open('theme=thunder&scene=full');
+    const seen = await p.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.bgclip')].flatMap((clip) => {
+        const [cx, cw] = [parseFloat(clip.style.left), parseFloat(clip.style.width)];
+        const [cy, ch] = [parseFloat(clip.style.top), parseFloat(clip.style.height)];
+        return [...clip.firstElementChild!.children].map((el) => {
+          const e = el as HTMLElement;
+          if (e.classList.contains('mp-rain')) return { kind: 'rain', meets: parseFloat(e.style.left) + 1 >= cx - 2 && parseFloat(e.style.left) + 1 <= cx + cw + 2 };
+          if (e.classList.contains('fx') && e.classList.contains('mp-bolt')) {
+            const [x, y, w, h] = ['left', 'top', 'width', 'height'].map((k) => parseFloat(e.style.getPropertyValue(k) || e.getAttribute(k) || '0'));
+            return { kind: 'flash', meets: x < cx + cw && cx < x + w && y < cy + ch && cy < y + h };
+          }
+          return { kind: 'other', meets: true };
+        });
+      }),
+    );
+    const rain = seen.filter((s) => s.kind === 'rain');
+    const flash = seen.filter((s) => s.kind === 'flash');
+    // 60 streaks and 4 flashes, each seen at least once and never through an opening it cannot cross.
+    expect(rain.length).toBeGreaterThanOrEqual(60);
+    expect(flash.length).toBeGreaterThanOrEqual(4);
+    expect([...rain, ...flash].filter((s) => !s.meets)).toEqual([]);
+    expect(await count(p.page, '[data-part="rain"]')).toBe(60);
     await p.close();
   });
 

@@ -8,7 +8,7 @@ import { parseHide, parsePos, parseZones, viewerText } from '../../app/public/ov
 import { panelOfEvent, topOfStats, viewersOfStats } from '../../app/public/overlay/scene/live-data.js';
 import { bodycamTime, unitText } from '../../app/public/overlay/scene/bodycam.js';
 import { TEXTS } from '../../app/public/overlay/scene/texts.js';
-import { outsideRects, segmentMeets } from '../../app/public/overlay/scene/background/holes.js';
+import { outsideRects, rectsMeet, segmentMeets } from '../../app/public/overlay/scene/background/holes.js';
 import { THEMES, themeKey } from '../../app/public/overlay/scene/themes.js';
 import { fmt } from '../../app/public/overlay/lib/fmt.js';
 import { REPORT_DELAY_MS } from '../../app/public/overlay/lib/widgets.js';
@@ -314,5 +314,19 @@ describe('the background outside the zones', () => {
         [105, 50, 200, 50], // 5 px off
       ].map((line) => segmentMeets(line, r)),
     ).toEqual([true, true, false, false, false, true, false]);
+  });
+
+  it('a part that stays in place meets a rectangle only where their areas overlap', () => {
+    const r = [100, 100, 200, 100];
+    expect(
+      [
+        [150, 120, 10, 10], // inside
+        [0, 0, 1000, 1000], // around
+        [290, 190, 50, 50], // over a corner
+        [300, 100, 50, 50], // touching the right edge
+        [100, 0, 200, 100], // touching the top edge
+        [0, 0, 99, 99], // beside
+      ].map((a) => rectsMeet(a, r)),
+    ).toEqual([true, true, true, false, false, false]);
   });
 });

@@ -4,7 +4,7 @@
 
 import type { Scene } from '../build.js';
 import { asPart, box, DRIFTING, rand } from './parts.js';
-import { outsideRects, segmentMeets } from './holes.js';
+import { outsideRects, rectsMeet, segmentMeets } from './holes.js';
 import { RAIN_HOLES } from './rain.js';
 import type { Rect } from '../../lib/placements.js';
 import { drawPattern, NO_FLOATING } from './patterns.js';
@@ -107,8 +107,15 @@ export function punchHoles(scene: Scene): void {
   });
   for (const el of parts) {
     // A part that tells the line it travels along (x0,y0,x1,y1) goes only where that line is outside the zones.
+    // One that stays in place (x,y,w,h) goes only where that area is outside the zones.
     const path = (el as HTMLElement).dataset?.path?.split(',').map(Number);
-    const seen = path?.length === 4 && path.every(Number.isFinite) ? pieces.filter(({ r }) => segmentMeets(path, r)) : pieces;
+    const area = (el as HTMLElement).dataset?.area?.split(',').map(Number);
+    const seen =
+      path?.length === 4 && path.every(Number.isFinite)
+        ? pieces.filter(({ r }) => segmentMeets(path, r))
+        : area?.length === 4 && area.every(Number.isFinite)
+          ? pieces.filter(({ r }) => rectsMeet(area, r))
+          : pieces;
     seen.forEach(({ inner }, i) => {
       if (i === 0) {
         inner.appendChild(el);

@@ -51,18 +51,26 @@ export function bubble(scene: Scene, x: number, size: number, color: string, o: 
 /** A falling streak clear at its top. */
 export function rainStreak(scene: Scene, x: number, length: number, o: PartOptions & { slant?: number }): HTMLElement {
   const el = scene.place(box(x, 0, 2, length, { background: 'linear-gradient(rgba(170,195,255,0), rgba(170,195,255,.45))', opacity: '0.5' }));
+  // It falls down its own column (see mp-fall): only the openings that column crosses see it.
+  el.dataset.path = [x + 1, -140, x + 1, scene.ctx.H + 140 + length].map(Math.round).join(',');
   return asPart(el, 'rain', { ...o, vars: { slant: `${o.slant ?? 0}deg` } });
 }
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
-/** A full-canvas vector layer holding `content` (markup the page made from numbers and fixed colours). */
-export function fxSvg(scene: Scene, content: string, opacity?: number): SVGSVGElement {
+/**
+ * A vector layer holding `content` (markup the page made from numbers and fixed colours), drawn in
+ * canvas units: over the whole canvas, or only over `area` (x, y, w, h), so that a moving drawing
+ * is a layer no larger than itself.
+ */
+export function fxSvg(scene: Scene, content: string, opacity?: number, area?: readonly [number, number, number, number]): SVGSVGElement {
   const { W, H } = scene.ctx;
+  const [x, y, w, h] = area ?? [0, 0, W, H];
   const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('width', String(W));
-  svg.setAttribute('height', String(H));
-  svg.setAttribute('viewBox', `0 0 ${W} ${H}`);
+  svg.setAttribute('width', String(w));
+  svg.setAttribute('height', String(h));
+  svg.setAttribute('viewBox', `${x} ${y} ${w} ${h}`);
   svg.setAttribute('class', 'fx');
+  if (area) Object.assign(svg.style, { left: `${x}px`, top: `${y}px` });
   if (opacity !== undefined) svg.style.opacity = String(opacity);
   svg.innerHTML = content;
   scene.place(svg as unknown as HTMLElement);

@@ -64,3 +64,8 @@ export function segmentMeets([x0, y0, x1, y1]: readonly number[], [x, y, w, h]: 
   }
   return true;
 }
+
+/** True when the two rectangles (x, y, w, h) share some area. */
+export function rectsMeet([ax, ay, aw, ah]: readonly number[], [bx, by, bw, bh]: readonly number[]): boolean {
+  return ax < bx + bw && bx < ax + aw && ay < by + bh && by < ay + ah;
+}

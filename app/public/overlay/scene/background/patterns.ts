@@ -2,7 +2,7 @@
 
 import type { Scene } from '../build.js';
 import { withAlpha } from '../lists.js';
-import { blob, bubble, ember, flake, ring, svgTile, twinkle } from './decor.js';
+import { blob, bubble, ember, flake, fxSvg, ring, svgTile, twinkle } from './decor.js';
 import { box, rand } from './parts.js';
 import { matrixRain } from './rain.js';
 import { scanlines } from './background.js';
@@ -50,9 +50,7 @@ export function drawPattern(scene: Scene, layer: HTMLElement, key: string): void
       const cy = (portrait ? 0.38 : 0.42) * H;
       const sun = scene.place(box(W / 2 - 260, cy - 260, 520, 520));
       sun.className = 'sun';
-      const floor = scene.place(box(-0.5 * W, cy + 200, 2 * W, Math.max(0, H - cy - 200)));
-      floor.className = 'floor';
-      floor.style.background = `linear-gradient(${a(p, 0.8)} 2px, transparent 2px) 0 0 / 80px 60px, linear-gradient(90deg, ${a(p, 0.8)} 2px, transparent 2px) 0 0 / 80px 60px`;
+      floorGrid(scene, cy + 200, a(p, 0.8));
       break;
     }
     case 'stars':
@@ -109,4 +107,24 @@ export function drawPattern(scene: Scene, layer: HTMLElement, key: string): void
     default:
       break;
   }
+}
+
+/**
+ * The receding floor grid under the sun: lines every 80 px across and 60 px deep, 2 px wide, on a
+ * plane 2W wide tilted back by 60° and seen from 500 px, drawn once in perspective. The same plane
+ * tilted by a 3D transform is resampled whole whenever anything over it changes.
+ */
+function floorGrid(scene: Scene, top: number, color: string): void {
+  const { W, H } = scene.ctx;
+  const [d, cos, sin] = [500, 0.5, Math.sin(Math.PI / 3)];
+  // Depth on the plane where it meets the canvas's bottom edge (nearer, it is out of sight).
+  const depth = Math.min(Math.max(0, H - top), (d * (H - top)) / (d * cos + sin * (H - top)) + 2);
+  const at = (x: number, y: number): string => {
+    const f = d / (d - y * sin);
+    return `${Math.round((W / 2 + (x - W) * f) * 10) / 10},${Math.round((top + y * cos * f) * 10) / 10}`;
+  };
+  let body = '';
+  for (let y = 0; y < depth; y += 60) body += `<polygon points="${at(0, y)} ${at(2 * W, y)} ${at(2 * W, y + 2)} ${at(0, y + 2)}"/>`;
+  for (let x = 0; x < 2 * W; x += 80) body += `<polygon points="${at(x, 0)} ${at(x + 2, 0)} ${at(x + 2, depth)} ${at(x, depth)}"/>`;
+  fxSvg(scene, `<g fill="${color}">${body}</g>`, undefined, [0, Math.floor(top), W, Math.max(0, H - Math.floor(top))]).classList.add('floor');
 }

@@ -11,7 +11,7 @@ import { r1, skyline } from './common.js';
 const maxWH = (s: Scene) => Math.max(s.ctx.W, s.ctx.H);
 const minWH = (s: Scene) => Math.min(s.ctx.W, s.ctx.H);
 
-export function heroSymbiote(scene: Scene): void {
+export function heroSymbiote(scene: Scene, pattern: HTMLElement): void {
   const { W, H } = scene.ctx;
   for (const c of ['#3b2a8f', '#1a2a6b', '#5a1a8f']) blob(scene, rand(-200, W - 300), rand(-200, H - 300), 700, 700, c, 0.35);
   let veins = '';
@@ -28,25 +28,38 @@ export function heroSymbiote(scene: Scene): void {
     }
     veins += `<path d="${d}" fill="none" stroke="#8f9cff" stroke-opacity="${rand(0.05, 0.14).toFixed(2)}" stroke-width="${rand(1, 3).toFixed(1)}"/>`;
   }
-  fxSvg(scene, veins);
+  // The veins stand still: drawn as the pattern layer's picture, under the blobs, they add no layer
+  // of their own to what is composited again at every frame the tendrils sway.
+  pattern.style.background = `${svgTile(`<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${veins}</svg>`)} 0 0 / ${W}px ${H}px no-repeat`;
+  pattern.dataset.veins = '14';
   const roots: [number, number][] = [[0, 0], [W, 0], [0, H], [W, H], [W / 2, H], [0, H / 2], [W, H / 2]];
   const [mx, my] = [W / 2, H / 2];
   roots.forEach(([rx, ry], n) => {
     let body = '';
+    let [x0, y0, x1, y1] = [rx, ry, rx, ry];
     for (let t = 0; t < 3; t++) {
       const tx = mx + (rx - mx) * rand(0.35, 0.7);
       const ty = my + (ry - my) * rand(0.35, 0.7);
       const c1 = [rx + (tx - rx) * 0.3 + rand(-120, 120), ry + (ty - ry) * 0.3 + rand(-120, 120)];
       const c2 = [rx + (tx - rx) * 0.7 + rand(-120, 120), ry + (ty - ry) * 0.7 + rand(-120, 120)];
       const d = `M${r1(rx)},${r1(ry)} C${r1(c1[0])},${r1(c1[1])} ${r1(c2[0])},${r1(c2[1])} ${r1(tx)},${r1(ty)}`;
+      // A curve stays inside its control points.
+      for (const [px, py] of [c1, c2, [tx, ty]]) [x0, y0, x1, y1] = [Math.min(x0, px), Math.min(y0, py), Math.max(x1, px), Math.max(y1, py)];
       const wd = rand(46, 90);
       for (const [k, part] of [[1, 0.3], [0.7, 0.55], [0.45, 0.78], [0.22, 1]]) {
         body += `<path d="${d}" pathLength="1" stroke-dasharray="${part} 2" fill="none" stroke="#000" stroke-width="${r1(wd * k)}" stroke-linecap="round"/>`;
       }
       body += `<path d="${d}" pathLength="1" stroke-dasharray="0.7 2" fill="none" stroke="#b8c2ff" stroke-opacity="0.32" stroke-width="${r1(0.1 * wd)}" stroke-linecap="round" transform="translate(${r1(-0.14 * wd)},${r1(-0.14 * wd)})"/>`;
     }
-    const layer = fxSvg(scene, body);
-    asPart(layer, 'sway', { cycle: rand(6, 10), offset: rand(0, 7), vars: { ox: `${rx}px`, oy: `${ry}px`, angle: n % 2 === 0 ? '3deg' : '-3deg' } });
+    // A swaying layer only as large as its tendrils (half their widest stroke and its highlight beyond the curves):
+    // a turning layer is resampled whole at every frame.
+    const pad = 60;
+    const area = [Math.floor(x0 - pad), Math.floor(y0 - pad), Math.ceil(x1 - x0 + 2 * pad), Math.ceil(y1 - y0 + 2 * pad)] as const;
+    const layer = fxSvg(scene, body, undefined, area);
+    asPart(layer, 'sway', { cycle: rand(6, 10), offset: rand(0, 7), vars: { ox: `${rx - area[0]}px`, oy: `${ry - area[1]}px`, angle: n % 2 === 0 ? '3deg' : '-3deg' } });
+    // Where it may swing to (3° about its root) in the layouts' openings.
+    const reach = Math.ceil(0.06 * Math.hypot(Math.max(rx - x0, x1 - rx), Math.max(ry - y0, y1 - ry))) + pad;
+    layer.dataset.area = [x0 - reach, y0 - reach, x1 - x0 + 2 * reach, y1 - y0 + 2 * reach].map(Math.round).join(',');
   });
   const scallops = Math.round(W / 60);
   let d = `M0,0 L${W},0 L${W},18`;
@@ -171,29 +184,45 @@ export function heroCracks(scene: Scene): void {
 export function heroLightning(scene: Scene): void {
   const { W, H } = scene.ctx;
   for (let i = 0; i < 5; i++) blob(scene, rand(-300, W - 300), rand(-350, 0.25 * H), rand(600, 900), 420, i % 2 === 0 ? '#9fb3c8' : '#2a4d7a', 0.28, { cycle: rand(14, 24) });
+  // The glows are wide faint strokes under each bolt, drawn once: a drop-shadow filter on a
+  // flashing layer is filtered again at every frame where the graphics card does not composite.
+  const glow = (d: string, widths: readonly (readonly [number, number])[]) =>
+    widths.map(([w, o]) => `<path d="${d}" fill="none" stroke="#59c8ff" stroke-opacity="${o}" stroke-width="${w}" stroke-linejoin="round" stroke-linecap="round"/>`).join('');
+  // The still bolts, all four in one layer under the flashes.
+  const still = fxSvg(scene, '', 0.22);
+  let traces = '';
   for (let i = 0; i < 4; i++) {
     let x = rand(0.1 * W, 0.9 * W);
     let y = -10;
     const depth = rand(0.45 * H, 0.85 * H);
     let d = `M${r1(x)},${r1(y)}`;
     let branches = '';
+    let [x0, x1, y1] = [x, x, y];
     while (y <= depth) {
       x += rand(-70, 70);
       y += rand(40, 90);
       d += ` L${r1(x)},${r1(y)}`;
-      if (Math.random() < 0.3) branches += ` M${r1(x)},${r1(y)} l${r1(rand(-120, 120))},${r1(rand(40, 120))} l${r1(rand(-40, 40))},${r1(rand(30, 70))}`;
+      [x0, x1, y1] = [Math.min(x0, x), Math.max(x1, x), Math.max(y1, y)];
+      if (Math.random() < 0.3) {
+        const [bx, by, cx, cy] = [rand(-120, 120), rand(40, 120), rand(-40, 40), rand(30, 70)];
+        branches += ` M${r1(x)},${r1(y)} l${r1(bx)},${r1(by)} l${r1(cx)},${r1(cy)}`;
+        [x0, x1, y1] = [Math.min(x0, x + bx, x + bx + cx), Math.max(x1, x + bx, x + bx + cx), Math.max(y1, y + by + cy)];
+      }
     }
     d += branches;
-    const trace = fxSvg(scene, `<path d="${d}" fill="none" stroke="#bfe6ff" stroke-width="3" stroke-linejoin="round"/>`, 0.22);
-    trace.style.filter = 'drop-shadow(0 0 10px #59c8ff)';
+    traces += `${glow(d, [[24, 0.12], [12, 0.25]])}<path d="${d}" fill="none" stroke="#bfe6ff" stroke-width="3" stroke-linejoin="round"/>`;
     const wait = (1.8 * i + rand(0, 1)).toFixed(1);
-    const flash = fxSvg(scene, `<path d="${d}" fill="none" stroke="#e6f6ff" stroke-width="5" stroke-linejoin="round"/>`);
-    flash.style.filter = 'drop-shadow(0 0 14px #59c8ff) drop-shadow(0 0 30px #59c8ff)';
+    // The flash is a layer only as large as its bolt and its glow.
+    const pad = 40;
+    const area = [Math.floor(x0 - pad), -10 - pad, Math.ceil(x1 - x0 + 2 * pad), Math.ceil(y1 + 10 + 2 * pad)] as const;
+    const flash = fxSvg(scene, `${glow(d, [[64, 0.1], [34, 0.2], [16, 0.4]])}<path d="${d}" fill="none" stroke="#e6f6ff" stroke-width="5" stroke-linejoin="round"/>`, undefined, area);
     asPart(flash, 'bolt', { cycle: Number(rand(6, 9).toFixed(1)) });
     flash.style.animationDelay = `${wait}s`;
+    flash.dataset.area = area.join(',');
     const sky = asPart(scene.place(box(0, 0, W, H, { background: 'rgba(200,235,255,.12)' })), 'bolt');
     sky.style.animationDelay = `${wait}s`;
   }
+  still.innerHTML = traces;
   for (let i = 0; i < 60; i++) rainStreak(scene, rand(0, W), rand(30, 70), { cycle: Number(rand(0.7, 1.3).toFixed(2)), offset: rand(0, 2) });
 }
 
@@ -267,12 +296,18 @@ export function heroGotham(scene: Scene): void {
   const bx = (portrait ? 0.3 : 0.22) * W;
   const sx = (portrait ? 0.62 : 0.7) * W;
   const sy = (portrait ? 0.16 : 0.2) * H;
-  scene.place(
-    box(0, 0, W, H, {
-      background: 'linear-gradient(to top, rgba(245,220,140,.32), rgba(245,220,140,.08))',
-      clipPath: `polygon(${r1(bx - 30)}px ${H}px, ${r1(bx + 30)}px ${H}px, ${r1(sx + 130)}px ${r1(sy)}px, ${r1(sx - 130)}px ${r1(sy)}px)`,
-    }),
-  ).className = 'beam';
+  // The beam is a drawn polygon the size of itself, its fade fixed to the canvas height: a
+  // canvas-wide box cut by a clip-path is one more large layer to composite at every frame.
+  const fade = uniqueId('beam');
+  const [left, right] = [Math.floor(Math.min(bx - 30, sx - 130)), Math.ceil(Math.max(bx + 30, sx + 130))];
+  const top = Math.floor(sy);
+  fxSvg(
+    scene,
+    `<defs><linearGradient id="${fade}" gradientUnits="userSpaceOnUse" x1="0" y1="${H}" x2="0" y2="0"><stop offset="0" stop-color="rgb(245,220,140)" stop-opacity="0.32"/><stop offset="1" stop-color="rgb(245,220,140)" stop-opacity="0.08"/></linearGradient></defs>` +
+      `<polygon points="${r1(bx - 30)},${H} ${r1(bx + 30)},${H} ${r1(sx + 130)},${r1(sy)} ${r1(sx - 130)},${r1(sy)}" fill="url(#${fade})"/>`,
+    undefined,
+    [left, top, right - left, H - top],
+  ).classList.add('beam');
   const patch = scene.place(box(sx - 200, sy - 90, 400, 180, { borderRadius: '50%', background: 'radial-gradient(ellipse, rgba(255,236,170,.75), rgba(255,236,170,.25) 55%, transparent 72%)' }));
   asPart(patch, 'pulse');
   skyline(scene, '#020306', '#f5c518', portrait ? 0.9 : 1.2);
