@@ -404,6 +404,16 @@ async function writeViewerFile(file: string, n: number): Promise<void> {
   await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
 }
 
+/** A process's resident memory, MB, from Linux's own accounting (NaN elsewhere). */
+function residentOf(pid: number | undefined): number {
+  try {
+    const kb = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb ? Number(kb) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
 /** `node dist/app/server.js` as the README starts it: banner, first page served, viewers read. */
 async function startupOnce(dataRoot: string) {
   const port = await freePort();
@@ -433,10 +443,11 @@ async function startupOnce(dataRoot: string) {
     socket.emit('getViewers');
   });
   const listening = await banner;
+  const residentMb = residentOf(child.pid);
   socket.close();
   child.kill();
   await new Promise((r) => child.once('exit', r));
-  return { listening, first, viewers };
+  return { listening, first, viewers, residentMb };
 }
 
 async function startup(): Promise<string[]> {
@@ -453,7 +464,7 @@ async function startup(): Promise<string[]> {
     lines.push(
       `  ${n.toLocaleString('en')} viewers: banner ${ms(median(runs.map((r) => r.listening)))}, first page's snapshot ${ms(
         median(runs.map((r) => r.first)),
-      )}, viewer list served ${ms(median(runs.map((r) => r.viewers)))} (median of ${STARTUP_RUNS})`,
+      )}, viewer list served ${ms(median(runs.map((r) => r.viewers)))}, resident then ${median(runs.map((r) => r.residentMb)).toFixed(0)} MB (median of ${STARTUP_RUNS})`,
     );
   }
   return lines;
