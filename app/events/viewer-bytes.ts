@@ -1,4 +1,5 @@
 import { indexOfKey } from './viewer-json.js';
+import { placeSlot, unplaceSlot } from './slot-table.js';
 
 /** Bytes per piece of kept text; a larger entry gets a piece of its own. */
 const PIECE_BYTES = 8 << 20;
@@ -99,7 +100,7 @@ export class ViewerBytes {
   delete(key: string): void {
     const slot = this.find(key, hashOf(key));
     if (slot < 0) return;
-    this.unplace(slot);
+    unplaceSlot(this.table, this.hashes, slot);
     this.release(slot);
     this.unlink(slot);
     this.used -= 1;
@@ -223,33 +224,6 @@ export class ViewerBytes {
     return this.pieces[this.piece[slot]]!.compare(json, 0, json.length, at, at + json.length) === 0;
   }
 
-  private placeInTable(slot: number): void {
-    const mask = this.table.length - 1;
-    let i = this.hashes[slot] & mask;
-    while (this.table[i] !== 0) i = (i + 1) & mask;
-    this.table[i] = slot + 1;
-  }
-
-  /** Takes the slot out of the table, moving back the entries after it that can go nearer their place. */
-  private unplace(slot: number): void {
-    const table = this.table;
-    const mask = table.length - 1;
-    let i = this.hashes[slot] & mask;
-    while (table[i] !== slot + 1) {
-      if (table[i] === 0) return;
-      i = (i + 1) & mask;
-    }
-    table[i] = 0;
-    for (let j = (i + 1) & mask; table[j] !== 0; j = (j + 1) & mask) {
-      const home = this.hashes[table[j] - 1] & mask;
-      // The entry at j stays when its home lies cyclically in (i, j].
-      const stays = i <= j ? i < home && home <= j : i < home || home <= j;
-      if (stays) continue;
-      table[i] = table[j];
-      table[j] = 0;
-      i = j;
-    }
-  }
 
   private newSlot(key: string, hash: number): number {
     let slot = this.free.pop();
@@ -261,9 +235,9 @@ export class ViewerBytes {
     this.used += 1;
     if (this.used * 2 > this.table.length) {
       this.table = new Int32Array(this.table.length * 2);
-      for (let s = this.head; s >= 0; s = this.next[s]) this.placeInTable(s);
+      for (let s = this.head; s >= 0; s = this.next[s]) placeSlot(this.table, this.hashes, s);
     }
-    this.placeInTable(slot);
+    placeSlot(this.table, this.hashes, slot);
     const index = indexOfKey(key);
     this.index[slot] = index < 0 ? NO_INDEX : index;
     if (index < 0) {

@@ -1,5 +1,6 @@
 import type { LiveEntry, ViewerRecord } from './types.js';
 import { NO_PIC as NO_PIC_LAYOUT, PIC as PIC_LAYOUT, PIC_LAST as PIC_LAST_LAYOUT, TEXT as TEXT_LAYOUT, packedRecord } from './viewer-changes.js';
+import { placeSlot, unplaceSlot } from './slot-table.js';
 
 /**
  * The viewer records and the live entries of a million viewers, packed so that the collector has
@@ -172,13 +173,13 @@ export class ViewerColumns {
     this.seq[slot] = this.nextSeq++;
     this.used += 1;
     if (this.used * 2 > this.table.length) this.rehash(this.table.length * 2);
-    else this.place(slot);
+    else placeSlot(this.table, this.hashes, slot);
     return slot;
   }
 
   /** The slot back to the free list: no key, record or live entry any more. */
   release(slot: number): void {
-    this.unplace(slot);
+    unplaceSlot(this.table, this.hashes, slot);
     this.dropTexts(slot);
     this.texts.dead += this.idLen[slot];
     this.idLen[slot] = 0;
@@ -222,37 +223,10 @@ export class ViewerColumns {
     return slots;
   }
 
-  private place(slot: number): void {
-    const mask = this.table.length - 1;
-    let i = this.hashes[slot] & mask;
-    while (this.table[i] !== 0) i = (i + 1) & mask;
-    this.table[i] = slot + 1;
-  }
-
-  /** Takes the slot out of the table, moving back the entries after it that can go nearer their place. */
-  private unplace(slot: number): void {
-    const table = this.table;
-    const mask = table.length - 1;
-    let i = this.hashes[slot] & mask;
-    while (table[i] !== slot + 1) {
-      if (table[i] === 0) return;
-      i = (i + 1) & mask;
-    }
-    table[i] = 0;
-    for (let j = (i + 1) & mask; table[j] !== 0; j = (j + 1) & mask) {
-      const home = this.hashes[table[j] - 1] & mask;
-      // The entry at j stays when its home lies cyclically in (i, j].
-      const stays = i <= j ? i < home && home <= j : i < home || home <= j;
-      if (stays) continue;
-      table[i] = table[j];
-      table[j] = 0;
-      i = j;
-    }
-  }
 
   private rehash(size: number): void {
     this.table = new Int32Array(size);
-    for (let slot = 0; slot < this.top; slot++) if (this.flags[slot] & USED) this.place(slot);
+    for (let slot = 0; slot < this.top; slot++) if (this.flags[slot] & USED) placeSlot(this.table, this.hashes, slot);
   }
 
   hasRecord(slot: number): boolean {

@@ -192,8 +192,11 @@ export function createViewerStore(options: ViewerStoreOptions) {
     return true;
   }
 
-  /** A record given whole (the file, a caller's object): into its slot, keeping its place when it has one. */
-  function storeRecord(key: string, record: ViewerRecord): void {
+  /**
+   * The slot a record read or given goes into, counted as a record: its own when it has one, a
+   * live-only slot made a record at the end of the order, else a new one.
+   */
+  function slotToStore(key: string): number {
     let slot = cols.find(key);
     if (slot < 0) {
       slot = cols.allocate(key);
@@ -202,6 +205,12 @@ export function createViewerStore(options: ViewerStoreOptions) {
       cols.moveLast(slot);
     }
     if (!cols.hasRecord(slot)) recordCount += 1;
+    return slot;
+  }
+
+  /** A record given whole (the file, a caller's object): into its slot, keeping its place when it has one. */
+  function storeRecord(key: string, record: ViewerRecord): void {
+    const slot = slotToStore(key);
     cols.store(slot, key, record, layoutOf(record));
     if (cols.isOdd(slot)) handedOut.set(record, { slot, birth: cols.births[slot] });
   }
@@ -210,15 +219,7 @@ export function createViewerStore(options: ViewerStoreOptions) {
   function storeEntries({ keys, codes, nums, strs }: Extract<ReadBatch, { t: 'records' }>): void {
     let s = 0;
     for (let i = 0; i < keys.length; i++) {
-      const key = keys[i];
-      let slot = cols.find(key);
-      if (slot < 0) {
-        slot = cols.allocate(key);
-      } else if (!cols.hasRecord(slot)) {
-        liveOnly.delete(slot);
-        cols.moveLast(slot);
-      }
-      if (!cols.hasRecord(slot)) recordCount += 1;
+      const slot = slotToStore(keys[i]);
       const layout = codes[i] & LAYOUT;
       const nickname = strs[s++];
       cols.storeValues(slot, layout, nums, i * NUMS, nickname, layout === NO_PIC ? '' : strs[s++], false);
